@@ -1,0 +1,91 @@
+// Bundles the main process, each bridge script (self-contained, for sandboxed
+// preloads) and the host pages into dist/.
+import * as esbuild from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const src = join(root, 'src');
+const out = join(root, 'dist');
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022', legalComments: 'none' };
+
+// Native or shell-provided modules stay outside the main bundle.
+const mainExternal = ['electron', 'uiohook-napi'];
+
+const BRIDGES = ['host-bridge', 'server-bridge', 'settings-bridge'];
+
+function pageEntries() {
+  const dir = join(src, 'pages');
+  if (!existsSync(dir)) return [];
+  const entries = [];
+  for (const name of readdirSync(dir).sort()) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) {
+      for (const index of ['index.tsx', 'index.ts']) {
+        if (existsSync(join(p, index))) { entries.push({ in: join(p, index), out: `${name}/index` }); break; }
+      }
+    } else if (/\.tsx?$/.test(name) && !name.endsWith('.d.ts')) {
+      entries.push({ in: p, out: name.replace(/\.tsx?$/, '') });
+    }
+  }
+  return entries;
+}
+
+function copyStatic(from, to) {
+  if (!existsSync(from)) return;
+  for (const name of readdirSync(from)) {
+    const p = join(from, name);
+    if (statSync(p).isDirectory()) copyStatic(p, join(to, name));
+    else if (/\.(html|css|svg|png|ico|json)$/.test(name)) {
+      mkdirSync(to, { recursive: true });
+      cpSync(p, join(to, name));
+    }
+  }
+}
+
+const builds = [
+  esbuild.build({
+    ...common,
+    entryPoints: [join(src, 'main.ts')],
+    outfile: join(out, 'main.js'),
+    platform: 'node',
+    format: 'esm',
+    external: mainExternal,
+    banner: { js: "import { createRequire as __qCreateRequire } from 'node:module'; const require = __qCreateRequire(import.meta.url);" },
+  }),
+];
+
+for (const name of BRIDGES) {
+  const entry = join(src, 'servers', `${name}.ts`);
+  if (!existsSync(entry)) continue;
+  builds.push(esbuild.build({
+    ...common,
+    entryPoints: [entry],
+    outfile: join(out, 'bridges', `${name}.js`),
+    platform: 'browser',
+    format: 'cjs',
+    // A sandboxed preload may require only the shell module itself.
+    external: ['electron'],
+  }));
+}
+
+const pages = pageEntries();
+if (pages.length) {
+  builds.push(esbuild.build({
+    ...common,
+    entryPoints: pages,
+    outdir: join(out, 'pages'),
+    platform: 'browser',
+    format: 'iife',
+    jsx: 'automatic',
+    jsxImportSource: 'preact',
+  }));
+}
+
+await Promise.all(builds);
+copyStatic(join(src, 'pages'), join(out, 'pages'));
+for (const dir of ['assets', 'icons']) copyStatic(join(root, dir), join(out, dir));

@@ -1,0 +1,53 @@
+// The page-messaging seam between the main process and the pages. The Electron
+// implementation lives beside this file; tests use the in-memory fake.
+
+/** A live web page as the main process sees it. */
+export interface PageRef {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** One-way push to the page. */
+  send(channel: string, ...args: unknown[]): void;
+  getURL(): string;
+}
+
+/** The frame a request came from (token requests check it). */
+export interface FrameRef {
+  readonly url: string;
+  /** The frame's top-level origin, e.g. "https://host:8443". */
+  readonly origin: string;
+  /** Whether this is the page's main frame. */
+  readonly isMainFrame: boolean;
+}
+
+export interface IpcRequestEvent {
+  /** The sending page, or null when the platform lost it. */
+  readonly sender: PageRef | null;
+  readonly senderFrame: FrameRef | null;
+}
+
+export type IpcHandler = (event: IpcRequestEvent, ...args: unknown[]) => unknown;
+
+/** Main-process side: one handler per request name. */
+export interface IpcMainLike {
+  /** Asynchronous request: the handler's answer (or thrown error) settles the page's promise. */
+  handle(name: string, handler: IpcHandler): void;
+  /** Synchronous request: the handler's return value is the page's answer. */
+  handleSync(name: string, handler: IpcHandler): void;
+  /** One-way request: no answer. */
+  on(name: string, listener: IpcHandler): void;
+  /** Removes whatever was registered under the name. */
+  removeHandler(name: string): void;
+}
+
+/** Page side, used by the bridge scripts. */
+export interface IpcRendererLike {
+  invoke(name: string, ...args: unknown[]): Promise<unknown>;
+  sendSync(name: string, ...args: unknown[]): unknown;
+  send(name: string, ...args: unknown[]): void;
+  on(channel: string, listener: (...args: unknown[]) => void): void;
+}
+
+/** Exposes objects to the page's own world as copies it cannot change. */
+export interface BridgeExposer {
+  exposeInMainWorld(name: string, value: unknown): void;
+}

@@ -1,0 +1,82 @@
+import * as nodeFs from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+/** The file operations the crash-safe write needs; tests swap in failing ones. */
+export interface AtomicWriteFs {
+  mkdirSync(path: string, opts: { recursive: true }): unknown;
+  openSync(path: string, flags: string): number;
+  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+}
+
+export const RENAME_ATTEMPTS = 6;
+export const RENAME_RETRY_MS = 40;
+const RETRYABLE = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+/** Blocks the thread; the rename retry must stay synchronous for its callers. */
+export function sleepSync(ms: number): void {
+  const cell = new Int32Array(new SharedArrayBuffer(4));
+  Atomics.wait(cell, 0, 0, ms);
+}
+
+export interface AtomicWriteOptions {
+  fs?: AtomicWriteFs;
+  sleep?: (ms: number) => void;
+  pid?: number;
+}
+
+function errCode(err: unknown): string | undefined {
+  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code as string | undefined : undefined;
+}
+
+/**
+ * Moves `from` over `to`, retrying briefly when another program (a virus
+ * scanner, an indexer) holds the target open for a moment.
+ */
+export function renameSyncWithRetry(from: string, to: string, opts: AtomicWriteOptions = {}): void {
+  const fs = opts.fs ?? nodeFs;
+  const sleep = opts.sleep ?? sleepSync;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      fs.renameSync(from, to);
+      return;
+    } catch (err) {
+      const code = errCode(err);
+      if (attempt >= RENAME_ATTEMPTS || code === undefined || !RETRYABLE.has(code)) throw err;
+      sleep(RENAME_RETRY_MS);
+    }
+  }
+}
+
+/** The temporary file beside `target`: ".<name>.<pid>.tmp". */
+export function tempPathFor(target: string, pid: number = process.pid): string {
+  return join(dirname(target), `.${basename(target)}.${pid}.tmp`);
+}
+
+/**
+ * Crash-safe replacement of a file: the text goes to a flushed temporary file
+ * beside the target, which is then renamed over it in one step, so a crash
+ * leaves either the old or the new content.
+ */
+export function atomicWriteFileSync(target: string, text: string, opts: AtomicWriteOptions = {}): void {
+  const fs = opts.fs ?? nodeFs;
+  fs.mkdirSync(dirname(target), { recursive: true });
+  const tmp = tempPathFor(target, opts.pid ?? process.pid);
+  const fd = fs.openSync(tmp, 'w');
+  try {
+    const bytes = Buffer.from(text, 'utf8');
+    for (let off = 0; off < bytes.length; ) off += fs.writeSync(fd, bytes, off, bytes.length - off);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  try {
+    renameSyncWithRetry(tmp, target, opts);
+  } catch (err) {
+    try { fs.unlinkSync(tmp); } catch { /* the move's error is the one that matters */ }
+    throw err;
+  }
+}
