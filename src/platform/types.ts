@@ -1,0 +1,82 @@
+// Narrow views of the desktop shell, each as small as its callers need. The
+// Electron implementation (electron.ts) is the only code importing `electron`;
+// tests use the in-memory fakes in fake.ts.
+
+export interface ChildProcessGoneDetails {
+  type: string;
+  reason: string;
+  name?: string;
+  exitCode?: number;
+}
+
+export interface SchemePrivileges {
+  standard: boolean;
+  secure: boolean;
+}
+
+/** Application lifecycle, before and after ready. */
+export interface AppLifecycle {
+  appendSwitch(name: string, value?: string): void;
+  setAppUserModelId(id: string): void;
+  registerPrivilegedScheme(scheme: string, privileges: SchemePrivileges): void;
+  setName(name: string): void;
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(cb: () => void): void;
+  onChildProcessGone(cb: (details: ChildProcessGoneDetails) => void): void;
+  /** Runs `cb` once the platform is ready; its rejection goes to `onError`. */
+  onReady(cb: () => Promise<void>, onError: (err: unknown) => void): void;
+  onBeforeQuit(cb: () => void): void;
+  onWindowAllClosed(cb: () => void): void;
+  onActivate(cb: () => void): void;
+  /** A certificate the engine rejected; `accept` takes it instead of failing. */
+  onCertificateError(cb: (url: string, error: string, accept: () => void) => void): void;
+  /** Orderly quit: before-quit, windows close. */
+  quit(): void;
+  /** Immediate exit, no quit handling. */
+  exit(code: number): void;
+  removeApplicationMenu(): void;
+}
+
+export interface AppInfo {
+  readonly platform: NodeJS.Platform;
+  readonly pid: number;
+  readonly argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly isPackaged: boolean;
+  /** The application version as the platform reports it (the package version). */
+  version(): string;
+  userDataDir(): string;
+  /** Folder of the main program (the bundled main.js). */
+  appDir(): string;
+  /** The application folder as the platform reports it. */
+  appPath(): string;
+  resourcesPath(): string;
+  execPath(): string;
+  uptimeMs(): number;
+  /** The web engine's version text. */
+  engineVersion(): string;
+}
+
+/** Process-wide last-resort handlers. */
+export interface ProcessEvents {
+  onUnhandledRejection(cb: (reason: unknown) => void): void;
+  onUncaughtException(cb: (err: unknown) => void): void;
+}
+
+export interface ErrorBox {
+  /** Works before any window exists. */
+  showErrorBox(title: string, body: string): void;
+}
+
+export interface GpuInfoSource {
+  /** Feature name → status text; throws when it cannot be read. */
+  featureStatus(): Record<string, string>;
+  /** The engine's complete GPU information; may take a while. */
+  completeInfo(): Promise<unknown>;
+}
+
+export interface Console {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}

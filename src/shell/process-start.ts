@@ -1,0 +1,128 @@
+import type { AppInfo, AppLifecycle, ChildProcessGoneDetails, Console, ProcessEvents } from '../platform/types';
+import { errorStackText, type DiagLog } from './diag';
+import { urlFallsUnderCertException, type CertExceptionSources } from './cert-exception';
+
+export const APP_DISPLAY_NAME = 'Quorvane';
+/** Must equal the installer package's application id: notifications arrive only under it. */
+export const APP_USER_MODEL_ID = 'org.quorvane.desktop';
+export const LOCAL_SCHEME = 'quor-local';
+
+/** Engine switches, in the order they are given. */
+export const ENGINE_SWITCHES: ReadonlyArray<readonly [string, string?]> = [
+  ['enable-features', 'MediaFoundationVP9Encoding,MediaFoundationH264Encoding,VaapiVideoEncoder,VaapiVideoDecodeLinuxGL,VaapiVideoEncodeLinuxGL'],
+  ['disable-features', 'CalculateNativeWinOcclusion'],
+  ['disable-renderer-backgrounding'],
+  ['disable-backgrounding-occluded-windows'],
+  ['disable-background-timer-throttling'],
+  ['disable-gpu-shader-disk-cache'],
+];
+
+/** What the top level calls in the rest of the client, in the order it calls it. */
+export interface ProcessStartSteps {
+  /** Preferences defaults and the empty last-good copy; other module state. */
+  initModuleState(): void;
+  /** First read of the preferences file: the UI language seed. */
+  seedLocale(): void;
+  /** The one request registered before ready (context-menu sizing). */
+  registerEarlyHandlers(): void;
+  /** Creates the token vault object; reads nothing. */
+  createTokenVault(): void;
+  diagEnvSnapshot(role: string): void;
+  /** The hidden-start flag of this launch, for the second-launch line. */
+  startHidden(): boolean;
+  revealMainWindow(reason: string, opts: { force: boolean; automatic: boolean }): void;
+  hasMainWindow(): boolean;
+  /** Focuses the launch gate's splash when it exists; may throw. */
+  focusSplash(): void;
+  onChildProcessGone(details: ChildProcessGoneDetails): void;
+  onAppReady(): Promise<void>;
+  onStartupFailed(err: unknown): void;
+  onGuestContentsCreated?(): void;
+  onBeforeQuit(): void;
+  onWindowAllClosed(): void;
+}
+
+export interface ProcessStartDeps {
+  lifecycle: AppLifecycle;
+  app: AppInfo;
+  processEvents: ProcessEvents;
+  console: Console;
+  diagLog: DiagLog;
+  now: () => number;
+  certSources: CertExceptionSources;
+  steps: ProcessStartSteps;
+  /** Registers the guest-content hook (embedded browser hardening). */
+  registerGuestContentsHook(): void;
+}
+
+export interface ProcessStartResult {
+  gotTheLock: boolean;
+  PROCESS_START_MS: number;
+}
+
+export function lastResortText(value: unknown): string {
+  return errorStackText(value);
+}
+
+/** The main module's top level, run once before the platform is ready. */
+export function runProcessStart(deps: ProcessStartDeps): ProcessStartResult {
+  const { lifecycle, app, steps, diagLog } = deps;
+
+  for (const [name, value] of ENGINE_SWITCHES) lifecycle.appendSwitch(name, value);
+
+  const PROCESS_START_MS = deps.now();
+  if (app.platform === 'win32') lifecycle.setAppUserModelId(APP_USER_MODEL_ID);
+
+  lifecycle.registerPrivilegedScheme(LOCAL_SCHEME, { standard: true, secure: true });
+
+  steps.initModuleState();
+  lifecycle.setName(APP_DISPLAY_NAME);
+  steps.seedLocale();
+  steps.registerEarlyHandlers();
+  steps.createTokenVault();
+
+  const gotTheLock = lifecycle.requestSingleInstanceLock();
+
+  if (!gotTheLock) {
+    diagLog(`[launch] pid=${app.pid} SECOND INSTANCE — hard-exiting (gotTheLock=false)`);
+    steps.diagEnvSnapshot('loser');
+    // Immediate exit: no before-quit, no window, nothing that touches the
+    // shared user-data folder. The primary already got the notice.
+    lifecycle.exit(0);
+  } else {
+    lifecycle.onSecondInstance(() => {
+      diagLog(
+        `[second-instance] primary pid=${app.pid} received focus request from a 2nd launch` +
+          ` +${deps.now() - PROCESS_START_MS}ms startHidden=${steps.startHidden()}`,
+      );
+      steps.revealMainWindow('second-instance', { force: false, automatic: false });
+      if (!steps.hasMainWindow()) {
+        try {
+          steps.focusSplash();
+        } catch {
+          // the splash may be closing
+        }
+      }
+    });
+    lifecycle.onChildProcessGone((details) => steps.onChildProcessGone(details));
+  }
+
+  lifecycle.onReady(() => steps.onAppReady(), (err) => steps.onStartupFailed(err));
+  deps.processEvents.onUnhandledRejection((reason) => {
+    diagLog(`[unhandledRejection] ${lastResortText(reason)}`);
+    deps.console.error('[Lifecycle] unhandled rejection:', reason);
+  });
+  deps.processEvents.onUncaughtException((err) => {
+    diagLog(`[uncaughtException] ${lastResortText(err)}`);
+    deps.console.error('[Lifecycle] uncaught exception:', err);
+  });
+  deps.registerGuestContentsHook();
+  lifecycle.onCertificateError((url, error, accept) => {
+    deps.console.log(`[TLS] Certificate error for ${url}: ${error}`);
+    if (urlFallsUnderCertException(url, deps.certSources)) accept();
+  });
+  lifecycle.onBeforeQuit(() => steps.onBeforeQuit());
+  lifecycle.onWindowAllClosed(() => steps.onWindowAllClosed());
+
+  return { gotTheLock, PROCESS_START_MS };
+}
