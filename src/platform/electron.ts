@@ -3,10 +3,10 @@
 import electron from 'electron';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppInfo, AppLifecycle, ErrorBox, GpuInfoSource, ProcessEvents } from './types';
+import type { AppInfo, AppLifecycle, ErrorBox, GpuInfoSource, NetworkSession, ProcessEvents } from './types';
 import type { FrameRef, IpcMainLike, IpcRequestEvent, PageRef } from './ipc';
 
-const { app, protocol, Menu, dialog, ipcMain } = electron;
+const { app, protocol, Menu, dialog, ipcMain, session } = electron;
 
 export function electronLifecycle(): AppLifecycle {
   return {
@@ -112,5 +112,34 @@ export function electronIpcMain(): IpcMainLike {
       ipcMain.removeHandler(name);
       ipcMain.removeAllListeners(name);
     },
+  };
+}
+
+/** The default network context; only valid once the app is ready. */
+export function electronNetworkSession(): NetworkSession {
+  const ses = () => session.defaultSession;
+  return {
+    clearCodeCaches: () => ses().clearCodeCaches({}),
+    clearCache: () => ses().clearCache(),
+    setCertificateVerifier: (proc) =>
+      ses().setCertificateVerifyProc((request, callback) => {
+        // 0 accepts; -3 keeps the engine's own verdict
+        callback(proc(request.hostname, request.errorCode === 0) ? 0 : -3);
+      }),
+    onBeforeSendHeaders: (fn) =>
+      ses().webRequest.onBeforeSendHeaders((details, callback) => {
+        const headers = fn({ url: details.url, pageId: details.webContentsId ?? null, headers: { ...details.requestHeaders } });
+        callback({ requestHeaders: headers });
+      }),
+    setPermissionRule: (fn) => {
+      ses().setPermissionRequestHandler((wc, permission, callback, details) =>
+        callback(fn({ pageId: wc ? wc.id : null, permission, requestingUrl: details.requestingUrl ?? '' })),
+      );
+      ses().setPermissionCheckHandler((wc, permission, requestingOrigin) =>
+        fn({ pageId: wc ? wc.id : null, permission, requestingUrl: requestingOrigin ?? '' }),
+      );
+    },
+    setDisplayMediaRequestHandler: (fn) =>
+      ses().setDisplayMediaRequestHandler((request, callback) => fn(request, callback as (streams: unknown) => void)),
   };
 }

@@ -80,3 +80,30 @@ export interface Console {
   warn(...args: unknown[]): void;
   error(...args: unknown[]): void;
 }
+
+export interface HeadersRequest {
+  url: string;
+  /** The page that made the request, when the engine names one. */
+  pageId: number | null;
+  headers: Record<string, string>;
+}
+
+export interface PermissionRequest {
+  pageId: number | null;
+  permission: string;
+  /** The requesting frame's URL or origin, as the engine reports it. */
+  requestingUrl: string;
+}
+
+/** The default network context of the web engine. */
+export interface NetworkSession {
+  clearCodeCaches(): Promise<void>;
+  clearCache(): Promise<void>;
+  /** `proc` answers true to accept, false to keep the engine's own verdict. */
+  setCertificateVerifier(proc: (hostname: string, engineAccepted: boolean) => boolean): void;
+  /** Answers the headers to send. */
+  onBeforeSendHeaders(fn: (req: HeadersRequest) => Record<string, string>): void;
+  /** One rule for permission requests and permission checks. */
+  setPermissionRule(fn: (req: PermissionRequest) => boolean): void;
+  setDisplayMediaRequestHandler(fn: (request: unknown, callback: (streams: unknown) => void) => void): void;
+}

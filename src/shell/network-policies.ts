@@ -1,0 +1,76 @@
+// Policies of the default network context, installed once in the ready chain.
+import type { HeadersRequest, NetworkSession, PermissionRequest } from '../platform/types';
+
+/** What the window side knows about a page making a request. */
+export interface PageContext {
+  /** A server tab, or a window opened from one (pop-outs, child windows). */
+  kind: 'server-tab' | 'tab-window' | 'other';
+  /** The origin of the tab's server, for 'server-tab' and 'tab-window'. */
+  serverOrigin: string | null;
+  /** A live share pop-out window. */
+  isLivePopout: boolean;
+}
+
+function originOfUrl(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+const BLANK = new Set(['', 'null', 'about:blank', 'about:srcdoc']);
+
+/**
+ * Media and screen capture only for the user's own server pages asking from
+ * their own server's origin; a blank pop-out speaks for its opener. Fullscreen
+ * only for live share pop-outs.
+ */
+export function decidePermission(permission: string, requestingUrl: string, page: PageContext | null): boolean {
+  if (!page) return false;
+  if (permission === 'fullscreen') return page.isLivePopout;
+  if (permission !== 'media' && permission !== 'display-capture') return false;
+  if (page.kind === 'other' || !page.serverOrigin) return false;
+  const origin = BLANK.has(requestingUrl) ? (page.kind === 'tab-window' ? page.serverOrigin : null) : originOfUrl(requestingUrl);
+  return origin === page.serverOrigin;
+}
+
+/**
+ * A WebSocket opened by a page without an origin ("file://" or "null") gets
+ * the Origin of the server it connects to, but only for the client's own
+ * server pages talking to their own server.
+ */
+export function rewriteWebSocketOrigin(req: HeadersRequest, page: PageContext | null): Record<string, string> {
+  const headers = req.headers;
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === 'origin');
+  if (key === undefined) return headers;
+  if (headers[key] !== 'file://' && headers[key] !== 'null') return headers;
+  let target: URL;
+  try {
+    target = new URL(req.url);
+  } catch {
+    return headers;
+  }
+  const scheme = target.protocol === 'wss:' ? 'https:' : target.protocol === 'ws:' ? 'http:' : null;
+  if (!scheme) return headers;
+  if (!page || page.kind === 'other' || !page.serverOrigin) return headers;
+  const equivalent = originOfUrl(`${scheme}//${target.host}`);
+  if (equivalent !== page.serverOrigin) return headers;
+  return { ...headers, [key]: equivalent };
+}
+
+export interface NetworkPolicyDeps {
+  session: NetworkSession;
+  pageContext(pageId: number | null): PageContext | null;
+  hostFallsUnderCertException(hostname: string): boolean;
+  onDisplayMediaRequest(request: unknown, callback: (streams: unknown) => void): void;
+}
+
+export function installNetworkPolicies(deps: NetworkPolicyDeps): void {
+  const { session } = deps;
+  session.setCertificateVerifier((hostname, engineAccepted) => !engineAccepted && deps.hostFallsUnderCertException(hostname));
+  session.onBeforeSendHeaders((req) => rewriteWebSocketOrigin(req, deps.pageContext(req.pageId)));
+  session.setPermissionRule((req: PermissionRequest) => decidePermission(req.permission, req.requestingUrl, deps.pageContext(req.pageId)));
+  session.setDisplayMediaRequestHandler((request, callback) => deps.onDisplayMediaRequest(request, callback));
+}

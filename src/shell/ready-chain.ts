@@ -1,0 +1,342 @@
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import type { AppInfo, ChildProcessGoneDetails, Console } from '../platform/types';
+import { errorStackText, errorText, type DiagLog } from './diag';
+
+export const RUN_SENTINEL_NAME = '.quor-session-running';
+export const REGENERABLE_CACHE_DIRS = ['GPUCache', 'ShaderCache', 'DawnCache', 'DawnGraphiteCache', 'GrShaderCache'] as const;
+export const CACHE_CLEAR_LIMIT_MS = 4000;
+
+export type LaunchGateAnswer = 'proceed' | 'quitting';
+
+export interface SentinelFs {
+  existsSync(path: string): boolean;
+  mkdirSync(path: string, opts: { recursive: true }): unknown;
+  writeFileSync(path: string, text: string, encoding: 'utf8'): void;
+  rmSync(path: string, opts: { recursive?: boolean; force: boolean }): void;
+}
+
+export interface RevealOptions {
+  force: boolean;
+  automatic: boolean;
+}
+
+/** Everything the chain and the quit handlers call, one member per step. */
+export interface ReadyChainDeps {
+  app: AppInfo;
+  console: Console;
+  diagLog: DiagLog;
+  fs?: SentinelFs;
+  now?: () => Date;
+  setTimer?: (cb: () => void, ms: number) => { unref?(): void };
+  clearTimer?: (t: unknown) => void;
+  gotTheLock(): boolean;
+
+  // step 1: the web engine's caches
+  clearCodeCaches(): Promise<unknown>;
+  clearWebCache(): Promise<unknown>;
+  // step 3
+  purgeLegacySavedTokens(): boolean;
+  // step 4
+  onOsShutdown(cb: () => void): void;
+  flushWindowStateNow(): void;
+  // step 5
+  diagEnvSnapshot(role: string): void;
+  diagGpuStatus(label: string): void;
+  primeGpuIdentity(): void;
+  // step 6
+  registerLocalPageProtocol(): void;
+  removeApplicationMenu(): void;
+  registerIpcHandlers(): void;
+  setupMediaRedirect(): void;
+  // step 7
+  createTray(): boolean;
+  setTrayConstructed(value: boolean): void;
+  // step 8
+  getDesktopSettings(): { closeAction: string; shortcuts: unknown };
+  setCloseAction(action: 'quit' | 'tray'): void;
+  armShortcutRails(shortcuts: unknown): void;
+  // step 9
+  initLaunchAtLogin(): void;
+  reconcileAtBoot(): void;
+  // step 10
+  initHudMedia(): void;
+  clearHudMediaCache(): void;
+  refreshHudPipMirrors(): void;
+  initHudHost(): void;
+  registerHudListeners(): void;
+  // step 11
+  createAudioCapture(): void;
+  probeQuorCap(): Promise<unknown>;
+  preflightCameraAccess(): Promise<void>;
+  // step 12
+  installNetworkPolicies(): void;
+  // step 13-16
+  runLaunchGate(): Promise<LaunchGateAnswer>;
+  startPeriodicUpdateCheck(): void;
+  createWindow(): void;
+  onActivate(cb: () => void): void;
+  hasMainWindow(): boolean;
+  hasAnyWindow(): boolean;
+
+  // failure path
+  revealMainWindow(reason: string, opts: RevealOptions): void;
+  closeSplash(): void;
+  showErrorBox(title: string, body: string): void;
+  ct(key: string, vars?: Record<string, string>): string;
+  getDiagLogPath(): string;
+
+  // quit
+  setQuitting(): void;
+  launchGateActive(): boolean;
+  quit(): void;
+  stopHookRail(reason: string): void;
+  stopAudioCapture(): void;
+  killQuorCapDaemon(): void;
+  shutdownHudHost(): void;
+
+  // child processes
+  resetViewerBoostAfterGpuLoss(): void;
+}
+
+export function createReadyChain(deps: ReadyChainDeps) {
+  const fs = deps.fs ?? nodeFs;
+  const now = deps.now ?? (() => new Date());
+  const setTimer = deps.setTimer ?? ((cb, ms) => setTimeout(cb, ms));
+  const clearTimer = deps.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>));
+  const { app, console } = deps;
+  const sentinelPath = () => join(app.userDataDir(), RUN_SENTINEL_NAME);
+
+  function wasPreviousShutdownUnclean(): boolean {
+    try {
+      return fs.existsSync(sentinelPath());
+    } catch {
+      return false;
+    }
+  }
+
+  function markSessionRunning(): void {
+    try {
+      fs.mkdirSync(app.userDataDir(), { recursive: true });
+      fs.writeFileSync(sentinelPath(), now().toISOString(), 'utf8');
+    } catch {
+      // worst case: one needless self-heal next time
+    }
+  }
+
+  function clearSessionRunningMark(): void {
+    fs.rmSync(sentinelPath(), { force: true });
+  }
+
+  function purgeRegenerableCachesSync(): void {
+    for (const name of REGENERABLE_CACHE_DIRS) {
+      try {
+        fs.rmSync(join(app.userDataDir(), name), { recursive: true, force: true });
+      } catch {
+        // held open by the GPU process, or gone: the engine rebuilds it anyway
+      }
+    }
+  }
+
+  /** Both clears start together; the chain waits for both or the limit. */
+  function clearEngineCaches(): Promise<void> {
+    const guarded = (start: () => Promise<unknown>) => {
+      let p: Promise<unknown>;
+      try {
+        p = Promise.resolve(start());
+      } catch (err) {
+        p = Promise.reject(err);
+      }
+      return p.then(() => undefined, (err) => void console.warn('[Lifecycle] cache clear failed:', err));
+    };
+    const both = Promise.all([guarded(deps.clearCodeCaches), guarded(deps.clearWebCache)]);
+    return new Promise<void>((resolve) => {
+      const timer = setTimer(resolve, CACHE_CLEAR_LIMIT_MS);
+      timer.unref?.();
+      void both.then(() => {
+        clearTimer(timer);
+        resolve();
+      });
+    });
+  }
+
+  async function selfHeal(): Promise<void> {
+    if (!wasPreviousShutdownUnclean()) return;
+    console.log('[Lifecycle] Previous session did not exit cleanly — purging regenerable caches');
+    purgeRegenerableCachesSync();
+    await clearEngineCaches();
+  }
+
+  function purgeLegacyTokens(): void {
+    try {
+      if (deps.purgeLegacySavedTokens()) deps.diagLog('[auth-vault] purged legacy saved-token fields from quor-servers.json');
+    } catch (err) {
+      console.log('[auth-vault] legacy purge failed:', err instanceof Error ? err.message : 'error');
+    }
+  }
+
+  function startLines(): void {
+    try {
+      deps.diagLog(`[ready] primary session start pid=${app.pid} version=${app.version()}`);
+      deps.diagEnvSnapshot('primary');
+      deps.diagGpuStatus('startup');
+      deps.primeGpuIdentity();
+    } catch {
+      // diagnostics never stop the start
+    }
+  }
+
+  async function onAppReady(): Promise<void> {
+    if (!deps.gotTheLock()) return;
+    // 1-3 contain their own failures
+    try {
+      await selfHeal();
+    } catch {
+      // never fails the start
+    }
+    markSessionRunning();
+    purgeLegacyTokens();
+    // 4
+    deps.onOsShutdown(() => {
+      if (deps.gotTheLock()) deps.flushWindowStateNow();
+    });
+    // 5
+    startLines();
+    // 6
+    deps.registerLocalPageProtocol();
+    deps.removeApplicationMenu();
+    deps.registerIpcHandlers();
+    deps.setupMediaRedirect();
+    // 7
+    let tray = false;
+    try {
+      tray = deps.createTray();
+    } catch {
+      tray = false;
+    }
+    deps.setTrayConstructed(tray);
+    // 8
+    const settings = deps.getDesktopSettings();
+    deps.setCloseAction(settings.closeAction === 'quit' ? 'quit' : 'tray');
+    deps.armShortcutRails(settings.shortcuts);
+    // 9
+    deps.initLaunchAtLogin();
+    deps.reconcileAtBoot();
+    // 10: the cache is ready before the host, which may start the overlay at once
+    deps.initHudMedia();
+    deps.clearHudMediaCache();
+    deps.refreshHudPipMirrors();
+    deps.initHudHost();
+    deps.registerHudListeners();
+    // 11
+    deps.createAudioCapture();
+    void deps.probeQuorCap().catch(() => undefined);
+    void deps.preflightCameraAccess().catch(() => undefined);
+    // 12
+    deps.installNetworkPolicies();
+    // 13
+    if ((await deps.runLaunchGate()) === 'quitting') return;
+    // 14
+    deps.startPeriodicUpdateCheck();
+    // 15: nothing that can throw follows it
+    deps.createWindow();
+    // 16
+    deps.onActivate(() => {
+      if (!deps.hasAnyWindow()) deps.createWindow();
+    });
+  }
+
+  function onStartupFailed(error: unknown): void {
+    if (!deps.gotTheLock()) return;
+    deps.diagLog(`[ready] STARTUP THREW: ${errorStackText(error)}`);
+    console.error('[Lifecycle] startup failed:', error);
+    if (!deps.hasMainWindow()) {
+      try {
+        deps.createWindow();
+      } catch (err) {
+        deps.diagLog(`[ready] recovery createWindow ALSO threw: ${errorText(err)}`);
+      }
+    }
+    try {
+      deps.revealMainWindow('startup-error', { force: true, automatic: true });
+    } catch (err) {
+      deps.diagLog(`[ready] recovery reveal threw: ${errorText(err)}`);
+    }
+    // Only with a window on screen: the splash is otherwise the last sign of life.
+    if (deps.hasMainWindow()) deps.closeSplash();
+    try {
+      deps.showErrorBox(deps.ct('error.startupTitle'), deps.ct('error.startupBody', { path: deps.getDiagLogPath() }));
+    } catch {
+      // nothing more can be shown
+    }
+  }
+
+  const QUIT_STEPS: ReadonlyArray<readonly [string, () => void]> = [
+    ['flushWindowState', () => deps.flushWindowStateNow()],
+    ['clearSessionRunningMark', clearSessionRunningMark],
+    ['stopHookRail', () => deps.stopHookRail('quit')],
+    ['stopAudioCapture', () => deps.stopAudioCapture()],
+    ['killQuorCapDaemon', () => deps.killQuorCapDaemon()],
+    ['shutdownHudHost', () => deps.shutdownHudHost()],
+    ['clearHudMediaCache', () => deps.clearHudMediaCache()],
+  ];
+
+  function onBeforeQuit(): void {
+    if (!deps.gotTheLock()) return;
+    deps.setQuitting();
+    for (const [name, step] of QUIT_STEPS) {
+      try {
+        step();
+      } catch (err) {
+        deps.diagLog(`[before-quit] ${name} threw: ${errorText(err)}`);
+        console.error(`[Lifecycle] before-quit ${name} failed:`, err);
+      }
+    }
+  }
+
+  function onWindowAllClosed(): void {
+    // The gate can hold no window for a moment; quitting then would abort an install.
+    if (deps.launchGateActive()) return;
+    deps.quit();
+  }
+
+  function onChildProcessGone(details: ChildProcessGoneDetails): void {
+    let line = `[child-process-gone] type=${details.type} reason=${details.reason}`;
+    if (details.name) line += ` name=${details.name}`;
+    if (typeof details.exitCode === 'number') line += ` exit=${details.exitCode}`;
+    deps.diagLog(line);
+    if (details.type === 'GPU') {
+      deps.diagGpuStatus('after-gpu-process-loss');
+      if (app.platform === 'win32') deps.resetViewerBoostAfterGpuLoss();
+    }
+  }
+
+  return {
+    onAppReady,
+    onStartupFailed,
+    onBeforeQuit,
+    onWindowAllClosed,
+    onChildProcessGone,
+    wasPreviousShutdownUnclean,
+    markSessionRunning,
+    clearSessionRunningMark,
+    purgeRegenerableCachesSync,
+  };
+}
+
+export interface CameraAccess {
+  getStatus(): string;
+  ask(): Promise<boolean>;
+}
+
+/** macOS only: asks for camera access once so a call's first camera use does not stall. */
+export async function preflightCameraAccess(platform: NodeJS.Platform, camera: CameraAccess, console: Console): Promise<void> {
+  if (platform !== 'darwin') return;
+  try {
+    const status = camera.getStatus();
+    if (status === 'not-determined') console.log('[TCC] Camera access granted:', await camera.ask());
+    else console.log('[TCC] Camera access status:', status);
+  } catch (err) {
+    console.log('[TCC] preflightCameraAccess failed:', err);
+  }
+}

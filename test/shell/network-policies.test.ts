@@ -1,0 +1,70 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { decidePermission, installNetworkPolicies, rewriteWebSocketOrigin, type PageContext } from '../../src/shell/network-policies';
+import type { HeadersRequest, NetworkSession, PermissionRequest } from '../../src/platform/types';
+
+const tab: PageContext = { kind: 'server-tab', serverOrigin: 'https://chat.example:8443', isLivePopout: false };
+const popout: PageContext = { kind: 'tab-window', serverOrigin: 'https://chat.example:8443', isLivePopout: true };
+const child: PageContext = { kind: 'tab-window', serverOrigin: 'https://chat.example:8443', isLivePopout: false };
+const other: PageContext = { kind: 'other', serverOrigin: null, isLivePopout: false };
+
+test('permission rule', () => {
+  const cases: Array<[string, string, PageContext | null, boolean]> = [
+    ['media', 'https://chat.example:8443/app', tab, true],
+    ['display-capture', 'https://chat.example:8443', tab, true],
+    ['media', 'https://evil.example/', tab, false],
+    ['media', 'https://chat.example/', tab, false],
+    ['media', '', tab, false],
+    ['media', 'about:blank', popout, true],
+    ['media', '', child, true],
+    ['media', 'https://elsewhere.example/', child, false],
+    ['media', 'quor-local://pages/sidebar.html', other, false],
+    ['media', 'https://chat.example:8443', null, false],
+    ['fullscreen', 'https://chat.example:8443', tab, false],
+    ['fullscreen', 'about:blank', popout, true],
+    ['fullscreen', 'about:blank', child, false],
+    ['notifications', 'https://chat.example:8443', tab, false],
+    ['geolocation', 'https://chat.example:8443', tab, false],
+  ];
+  for (const [perm, url, page, want] of cases) assert.equal(decidePermission(perm, url, page), want, `${perm} ${url} ${page?.kind}`);
+});
+
+test('WebSocket Origin rewrite', () => {
+  const req = (url: string, origin: string | undefined): HeadersRequest => ({ url, pageId: 1, headers: origin === undefined ? { Accept: '*/*' } : { Origin: origin } });
+  const cases: Array<[string, string | undefined, PageContext | null, string | undefined]> = [
+    ['wss://chat.example:8443/ws', 'null', tab, 'https://chat.example:8443'],
+    ['wss://chat.example:8443/ws', 'file://', child, 'https://chat.example:8443'],
+    ['wss://chat.example:8443/ws', 'https://chat.example:8443', tab, 'https://chat.example:8443'],
+    ['wss://other.example/ws', 'null', tab, 'null'],
+    ['wss://chat.example:8443/ws', 'null', other, 'null'],
+    ['wss://chat.example:8443/ws', 'null', null, 'null'],
+    ['https://chat.example:8443/api', 'null', tab, 'null'],
+    ['not a url', 'null', tab, 'null'],
+    ['wss://chat.example:8443/ws', undefined, tab, undefined],
+  ];
+  for (const [url, origin, page, want] of cases) assert.equal(rewriteWebSocketOrigin(req(url, origin), page).Origin, want, `${url} ${origin}`);
+  const plain: PageContext = { kind: 'server-tab', serverOrigin: 'http://lan.example', isLivePopout: false };
+  assert.equal(rewriteWebSocketOrigin(req('ws://lan.example:80/ws', 'null'), plain).Origin, 'http://lan.example');
+});
+
+test('installNetworkPolicies wires each hook to its rule', () => {
+  const hooks: Partial<{ verify: (h: string, ok: boolean) => boolean; headers: (r: HeadersRequest) => Record<string, string>; perm: (r: PermissionRequest) => boolean; media: unknown }> = {};
+  const session: NetworkSession = {
+    clearCodeCaches: async () => {}, clearCache: async () => {},
+    setCertificateVerifier: (p) => void (hooks.verify = p),
+    onBeforeSendHeaders: (f) => void (hooks.headers = f),
+    setPermissionRule: (f) => void (hooks.perm = f),
+    setDisplayMediaRequestHandler: (f) => void (hooks.media = f),
+  };
+  installNetworkPolicies({
+    session, pageContext: (id) => (id === 1 ? tab : null),
+    hostFallsUnderCertException: (h) => h === 'chat.example', onDisplayMediaRequest: () => {},
+  });
+  assert.equal(hooks.verify!('chat.example', false), true);
+  assert.equal(hooks.verify!('other.example', false), false);
+  assert.equal(hooks.verify!('chat.example', true), false, 'an accepted certificate keeps the engine verdict');
+  assert.equal(hooks.perm!({ pageId: 1, permission: 'media', requestingUrl: 'https://chat.example:8443/' }), true);
+  assert.equal(hooks.perm!({ pageId: 2, permission: 'media', requestingUrl: 'https://chat.example:8443/' }), false);
+  assert.equal(hooks.headers!({ url: 'wss://chat.example:8443/', pageId: 1, headers: { Origin: 'null' } }).Origin, 'https://chat.example:8443');
+  assert.equal(typeof hooks.media, 'function');
+});
