@@ -143,3 +143,153 @@ export function electronNetworkSession(): NetworkSession {
       ses().setDisplayMediaRequestHandler((request, callback) => fn(request, callback as (streams: unknown) => void)),
   };
 }
+
+// ---- windows and views ----
+
+const { BaseWindow, BrowserWindow, WebContentsView, shell, Notification } = electron;
+
+type AnyListener = (...args: never[]) => void;
+
+/** Adapts a page; `prevent` arguments map to the event's preventDefault. */
+export function webPage(wc: electron.WebContents): import('./windows').WebPage {
+  const on = (event: string, cb: AnyListener) => {
+    const f = cb as unknown as (...a: unknown[]) => void;
+    switch (event) {
+      case 'did-fail-load':
+        wc.on('did-fail-load', (_e, code, desc, url, isMainFrame) => f(code, desc, url, isMainFrame));
+        break;
+      case 'render-process-gone':
+        wc.on('render-process-gone', (_e, details) => f(details.reason));
+        break;
+      case 'before-input-event':
+        wc.on('before-input-event', (e, input) =>
+          f({ type: input.type, key: input.key, code: input.code, control: input.control, shift: input.shift, alt: input.alt, meta: input.meta, isAutoRepeat: input.isAutoRepeat }, () => e.preventDefault()));
+        break;
+      case 'will-navigate':
+        wc.on('will-navigate', (e) => f(e.url, () => e.preventDefault()));
+        break;
+      case 'will-redirect':
+        wc.on('will-redirect', (e) => f(e.url, e.isMainFrame, () => e.preventDefault()));
+        break;
+      case 'did-attach-webview':
+        wc.on('did-attach-webview', (_e, guest) => f(webPage(guest)));
+        break;
+      case 'zoom-changed':
+        wc.on('zoom-changed', (_e, direction) => f(direction));
+        break;
+      default:
+        wc.on(event as 'did-finish-load', () => f());
+    }
+  };
+  return {
+    id: wc.id,
+    isDestroyed: () => wc.isDestroyed(),
+    send: (channel, ...args) => wc.send(channel, ...args),
+    getURL: () => wc.getURL(),
+    on: on as import('./windows').WebPage['on'],
+    loadFile: (p) => wc.loadFile(p),
+    loadURL: (u) => wc.loadURL(u),
+    reload: () => wc.reload(),
+    stop: () => wc.stop(),
+    executeJavaScript: (code, userGesture) => wc.executeJavaScript(code, userGesture),
+    focus: () => wc.focus(),
+    setZoomFactor: (f) => wc.setZoomFactor(f),
+    getZoomFactor: () => wc.getZoomFactor(),
+    isLoading: () => wc.isLoading(),
+    setWindowOpenHandler: (fn) =>
+      wc.setWindowOpenHandler((d) => {
+        const answer = fn({ url: d.url, frameName: d.frameName, features: d.features });
+        return answer.action === 'deny'
+          ? { action: 'deny' }
+          : { action: 'allow', overrideBrowserWindowOptions: answer.options as electron.BrowserWindowConstructorOptions | undefined };
+      }),
+    closeDevTools: () => wc.closeDevTools(),
+  };
+}
+
+function hostView(view: electron.WebContentsView): import('./windows').HostView {
+  const page = webPage(view.webContents);
+  return {
+    page,
+    setBounds: (r) => view.setBounds(r),
+    getBounds: () => view.getBounds(),
+    setVisible: (v) => view.setVisible(v),
+    getVisible: () => view.getVisible(),
+  };
+}
+
+const nativeViews = new WeakMap<object, electron.WebContentsView>();
+
+function appWindow(win: electron.BaseWindow): import('./windows').AppWindow {
+  return {
+    id: win.id,
+    on: ((event: string, cb: AnyListener) => {
+      const f = cb as unknown as (...a: unknown[]) => void;
+      if (event === 'close') win.on('close', (e) => f(() => e.preventDefault()));
+      else win.on(event as 'blur', () => f());
+    }) as import('./windows').AppWindow['on'],
+    addChildView: (v) => { const n = nativeViews.get(v); if (n) win.contentView.addChildView(n); },
+    removeChildView: (v) => { const n = nativeViews.get(v); if (n) win.contentView.removeChildView(n); },
+    getContentSize: () => win.getContentSize() as [number, number],
+    getNormalBounds: () => win.getNormalBounds(),
+    setTitle: (t) => win.setTitle(t),
+    show: () => win.show(),
+    hide: () => win.hide(),
+    focus: () => win.focus(),
+    close: () => win.close(),
+    maximize: () => win.maximize(),
+    unmaximize: () => win.unmaximize(),
+    minimize: () => win.minimize(),
+    restore: () => win.restore(),
+    isMaximized: () => win.isMaximized(),
+    isMinimized: () => win.isMinimized(),
+    isVisible: () => win.isVisible(),
+    isFocused: () => win.isFocused(),
+    isDestroyed: () => win.isDestroyed(),
+    isFullScreen: () => win.isFullScreen(),
+    setFullScreen: (on) => win.setFullScreen(on),
+  };
+}
+
+export function electronWindowShell(): import('./windows').WindowShell {
+  return {
+    createMainWindow: (o) =>
+      appWindow(new BaseWindow({
+        width: o.width, height: o.height, x: o.x, y: o.y, minWidth: o.minWidth, minHeight: o.minHeight,
+        title: o.title, backgroundColor: o.backgroundColor, show: false, frame: false,
+      })),
+    createView: (o) => {
+      const view = new WebContentsView({
+        webPreferences: {
+          preload: o.preload,
+          partition: o.partition,
+          contextIsolation: true,
+          nodeIntegration: false,
+          sandbox: true,
+          devTools: false,
+          webviewTag: o.webviewTag ?? false,
+        },
+      });
+      if (o.backgroundColor) view.setBackgroundColor(o.backgroundColor);
+      const handle = hostView(view);
+      nativeViews.set(handle, view);
+      return handle;
+    },
+    anyWindowFocused: () => BrowserWindow.getFocusedWindow() !== null || BaseWindow.getFocusedWindow() !== null,
+    anyWindowExists: () => BaseWindow.getAllWindows().length > 0,
+    onAnyWindowFocus: (cb) => void app.on('browser-window-focus', () => cb(null)),
+    onAnyWindowBlur: (cb) => void app.on('browser-window-blur', () => cb(null)),
+    openExternal: (url) => shell.openExternal(url),
+  };
+}
+
+export function electronNotifier(): import('./windows').Notifier {
+  return {
+    isSupported: () => Notification.isSupported(),
+    show: (opts, onClick) => {
+      const n = new Notification({ title: opts.title, body: opts.body });
+      n.on('click', () => onClick());
+      n.show();
+    },
+  };
+}

@@ -1,0 +1,202 @@
+// In-memory windows, views and pages for tests. Each records what it was
+// asked and lets a test raise the notices the shell would raise.
+import type {
+  AppWindow, HostView, KeyInput, MainWindowOptions, Notifier, PageEvents, Rect, ViewOptions, WebPage, WindowEvents,
+  WindowOpenAnswer, WindowShell,
+} from './windows';
+
+type Listeners<E> = { [K in keyof E]?: Array<(...args: never[]) => void> };
+
+class Emitter<E extends object> {
+  private listeners: Listeners<E> = {};
+  on<K extends keyof E>(event: K, cb: (...args: E[K] & unknown[]) => void): void {
+    ((this.listeners[event] ??= []) as Array<typeof cb>).push(cb);
+  }
+  emit<K extends keyof E>(event: K, ...args: E[K] & unknown[]): void {
+    for (const cb of [...((this.listeners[event] ?? []) as Array<(...a: unknown[]) => void>)]) cb(...args);
+  }
+  count(event: keyof E): number {
+    return this.listeners[event]?.length ?? 0;
+  }
+}
+
+let nextPageId = 100;
+let nextWindowId = 1;
+
+export class FakeWebPage implements WebPage {
+  readonly id = nextPageId++;
+  destroyed = false;
+  url = '';
+  loading = false;
+  zoom = 1;
+  sent: Array<{ channel: string; args: unknown[] }> = [];
+  loads: string[] = [];
+  scripts: string[] = [];
+  focused = 0;
+  reloads = 0;
+  stops = 0;
+  /** What the next load answers: undefined resolves, an Error rejects. */
+  nextLoadResult: Error | undefined;
+  /** What executeJavaScript answers. */
+  scriptResult: (code: string) => unknown = () => undefined;
+  windowOpenHandler: ((d: { url: string; frameName: string; features: string }) => WindowOpenAnswer) | null = null;
+  private events = new Emitter<PageEvents>();
+
+  on<K extends keyof PageEvents>(event: K, cb: (...args: PageEvents[K]) => void): void {
+    this.events.on(event, cb as never);
+  }
+  emit<K extends keyof PageEvents>(event: K, ...args: PageEvents[K]): void {
+    this.events.emit(event, ...(args as never));
+  }
+  listenerCount(event: keyof PageEvents): number {
+    return this.events.count(event);
+  }
+  isDestroyed() { return this.destroyed; }
+  send(channel: string, ...args: unknown[]) {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push({ channel, args });
+  }
+  getURL() { return this.url; }
+  private load(target: string): Promise<void> {
+    this.loads.push(target);
+    this.url = target;
+    const result = this.nextLoadResult;
+    this.nextLoadResult = undefined;
+    return result ? Promise.reject(result) : Promise.resolve();
+  }
+  loadFile(path: string) { return this.load(`file://${path}`); }
+  loadURL(url: string) { return this.load(url); }
+  reload() { this.reloads++; }
+  stop() { this.stops++; }
+  async executeJavaScript(code: string) {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.scripts.push(code);
+    return this.scriptResult(code);
+  }
+  focus() { this.focused++; }
+  setZoomFactor(f: number) { this.zoom = f; }
+  getZoomFactor() { return this.zoom; }
+  isLoading() { return this.loading; }
+  setWindowOpenHandler(fn: (d: { url: string; frameName: string; features: string }) => WindowOpenAnswer) { this.windowOpenHandler = fn; }
+  closeDevTools() {}
+  /** Pages pushed on a channel, newest last. */
+  pushes(channel: string): unknown[][] {
+    return this.sent.filter((s) => s.channel === channel).map((s) => s.args);
+  }
+  destroy() {
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
+  key(input: Partial<KeyInput>): boolean {
+    let prevented = false;
+    const full: KeyInput = { type: 'keyDown', key: '', code: '', control: false, shift: false, alt: false, meta: false, isAutoRepeat: false, ...input };
+    this.emit('before-input-event', full, () => { prevented = true; });
+    return prevented;
+  }
+}
+
+export class FakeView implements HostView {
+  readonly page = new FakeWebPage();
+  bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  visible = true;
+  constructor(readonly options: ViewOptions) {}
+  setBounds(r: Rect) { this.bounds = { ...r }; }
+  getBounds() { return { ...this.bounds }; }
+  setVisible(v: boolean) { this.visible = v; }
+  getVisible() { return this.visible; }
+}
+
+export class FakeAppWindow implements AppWindow {
+  readonly id = nextWindowId++;
+  children: FakeView[] = [];
+  title = '';
+  visible = false;
+  focused = false;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  destroyed = false;
+  contentSize: [number, number];
+  calls: string[] = [];
+  private events = new Emitter<WindowEvents>();
+
+  constructor(readonly options: MainWindowOptions) {
+    this.contentSize = [options.width, options.height];
+  }
+  on<K extends keyof WindowEvents>(event: K, cb: (...args: WindowEvents[K]) => void): void {
+    this.events.on(event, cb as never);
+  }
+  emit<K extends keyof WindowEvents>(event: K, ...args: WindowEvents[K]): void {
+    this.events.emit(event, ...(args as never));
+  }
+  addChildView(view: HostView) {
+    const v = view as FakeView;
+    this.children = this.children.filter((c) => c !== v);
+    this.children.push(v);
+  }
+  removeChildView(view: HostView) { this.children = this.children.filter((c) => c !== view); }
+  getContentSize(): [number, number] { return [...this.contentSize] as [number, number]; }
+  getNormalBounds(): Rect { return { x: this.options.x ?? 0, y: this.options.y ?? 0, width: this.contentSize[0], height: this.contentSize[1] }; }
+  setTitle(t: string) { this.title = t; }
+  show() { this.calls.push('show'); this.visible = true; }
+  hide() { this.calls.push('hide'); this.visible = false; }
+  focus() { this.calls.push('focus'); this.focused = true; }
+  close() {
+    this.calls.push('close');
+    let prevented = false;
+    this.emit('close', () => { prevented = true; });
+    if (!prevented) this.destroy();
+  }
+  maximize() { this.calls.push('maximize'); this.maximized = true; }
+  unmaximize() { this.calls.push('unmaximize'); this.maximized = false; }
+  minimize() { this.calls.push('minimize'); this.minimized = true; }
+  restore() { this.calls.push('restore'); this.minimized = false; }
+  isMaximized() { return this.maximized; }
+  isMinimized() { return this.minimized; }
+  isVisible() { return this.visible; }
+  isFocused() { return this.focused; }
+  isDestroyed() { return this.destroyed; }
+  isFullScreen() { return this.fullScreen; }
+  setFullScreen(on: boolean) { this.fullScreen = on; }
+  destroy() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    for (const c of this.children) c.page.destroy();
+    this.emit('closed');
+  }
+}
+
+export class FakeWindowShell implements WindowShell {
+  windows: FakeAppWindow[] = [];
+  views: FakeView[] = [];
+  opened: string[] = [];
+  focusedElsewhere = false;
+  private focusCbs: Array<(w: AppWindow | null) => void> = [];
+  private blurCbs: Array<(w: AppWindow | null) => void> = [];
+
+  createMainWindow(opts: MainWindowOptions) {
+    const w = new FakeAppWindow(opts);
+    this.windows.push(w);
+    return w;
+  }
+  createView(opts: ViewOptions) {
+    const v = new FakeView(opts);
+    this.views.push(v);
+    return v;
+  }
+  anyWindowFocused() { return this.focusedElsewhere || this.windows.some((w) => !w.destroyed && w.focused); }
+  anyWindowExists() { return this.windows.some((w) => !w.destroyed); }
+  onAnyWindowFocus(cb: (w: AppWindow | null) => void) { this.focusCbs.push(cb); }
+  onAnyWindowBlur(cb: (w: AppWindow | null) => void) { this.blurCbs.push(cb); }
+  fireFocus(w: AppWindow | null) { for (const cb of this.focusCbs) cb(w); }
+  fireBlur(w: AppWindow | null) { for (const cb of this.blurCbs) cb(w); }
+  async openExternal(url: string) { this.opened.push(url); }
+}
+
+export class FakeNotifier implements Notifier {
+  supported = true;
+  shown: Array<{ title: string; body: string; click: () => void }> = [];
+  isSupported() { return this.supported; }
+  show(opts: { title: string; body: string }, onClick: () => void) { this.shown.push({ ...opts, click: onClick }); }
+}

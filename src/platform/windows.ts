@@ -1,0 +1,148 @@
+// Windows, child views and their pages, as the window side of the client
+// needs them. Geometry is in logical pixels.
+import type { PageRef } from './ipc';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A key event seen before the page gets it. */
+export interface KeyInput {
+  type: string; // "keyDown" | "keyUp" | ...
+  key: string;
+  code: string;
+  control: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
+}
+
+/** Per-page notices. A `prevent` argument cancels the default action. */
+export interface PageEvents {
+  'did-start-loading': [];
+  'did-finish-load': [];
+  'did-fail-load': [errorCode: number, errorDescription: string, url: string, isMainFrame: boolean];
+  'render-process-gone': [reason: string];
+  'before-input-event': [input: KeyInput, prevent: () => void];
+  'will-navigate': [url: string, prevent: () => void];
+  'will-redirect': [url: string, isMainFrame: boolean, prevent: () => void];
+  'did-attach-webview': [guest: WebPage];
+  'zoom-changed': [direction: 'in' | 'out'];
+  'enter-html-full-screen': [];
+  'leave-html-full-screen': [];
+  'devtools-opened': [];
+  destroyed: [];
+}
+
+export interface WebPage extends PageRef {
+  on<K extends keyof PageEvents>(event: K, cb: (...args: PageEvents[K]) => void): void;
+  loadFile(path: string): Promise<void>;
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  stop(): void;
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  focus(): void;
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
+  isLoading(): boolean;
+  /** The page's own window-open policy: answers deny or allow-with-options per request. */
+  setWindowOpenHandler(fn: (details: { url: string; frameName: string; features: string }) => WindowOpenAnswer): void;
+  closeDevTools(): void;
+}
+
+export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow'; options?: Record<string, unknown> };
+
+export interface ViewOptions {
+  /** Absolute path of the bridge script, or none for a page without one. */
+  preload?: string;
+  /** Keeps the page's session (storage, cookies) across restarts. */
+  partition?: string;
+  backgroundColor?: string;
+  /** Embedded browser guests are allowed inside the page. */
+  webviewTag?: boolean;
+}
+
+export interface HostView {
+  readonly page: WebPage;
+  setBounds(rect: Rect): void;
+  getBounds(): Rect;
+  setVisible(visible: boolean): void;
+  getVisible(): boolean;
+}
+
+export interface WindowEvents {
+  blur: [];
+  focus: [];
+  show: [];
+  hide: [];
+  minimize: [];
+  restore: [];
+  close: [prevent: () => void];
+  closed: [];
+  resize: [];
+  move: [];
+  maximize: [];
+  unmaximize: [];
+  'enter-full-screen': [];
+  'leave-full-screen': [];
+  'session-end': [];
+}
+
+export interface MainWindowOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  backgroundColor: string;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  on<K extends keyof WindowEvents>(event: K, cb: (...args: WindowEvents[K]) => void): void;
+  addChildView(view: HostView): void;
+  removeChildView(view: HostView): void;
+  getContentSize(): [number, number];
+  getNormalBounds(): Rect;
+  setTitle(title: string): void;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  maximize(): void;
+  unmaximize(): void;
+  minimize(): void;
+  restore(): void;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
+}
+
+export interface WindowShell {
+  createMainWindow(opts: MainWindowOptions): AppWindow;
+  createView(opts: ViewOptions): HostView;
+  /** Whether any window of the application holds the system focus. */
+  anyWindowFocused(): boolean;
+  /** Whether any top-level window of the application exists. */
+  anyWindowExists(): boolean;
+  /** Application-wide focus notices of every window. */
+  onAnyWindowFocus(cb: (win: AppWindow | null) => void): void;
+  onAnyWindowBlur(cb: (win: AppWindow | null) => void): void;
+  /** Opens an address in the system browser. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface Notifier {
+  isSupported(): boolean;
+  show(opts: { title: string; body: string }, onClick: () => void): void;
+}
