@@ -70,9 +70,12 @@ export function atomicWriteFileSync(target: string, text: string, opts: AtomicWr
     const bytes = Buffer.from(text, 'utf8');
     for (let off = 0; off < bytes.length; ) off += fs.writeSync(fd, bytes, off, bytes.length - off);
     fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+  } catch (err) {
+    // Close anyway, but the write or flush error is the one the caller needs.
+    try { fs.closeSync(fd); } catch { /* already failing */ }
+    throw err;
   }
+  fs.closeSync(fd);
   try {
     renameSyncWithRetry(tmp, target, opts);
   } catch (err) {

@@ -1,0 +1,123 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  atomicWriteFileSync,
+  renameSyncWithRetry,
+  tempPathFor,
+  type AtomicWriteFs,
+} from '../../src/servers/atomic-write';
+
+function fsError(code: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: fake failure`), { code });
+}
+
+/** Real fs whose first `failures` renames throw the given codes. */
+function flakyRename(codes: string[]): { fs: AtomicWriteFs; renames: () => number } {
+  let calls = 0;
+  return {
+    fs: {
+      ...fs,
+      renameSync(from: string, to: string) {
+        const code = codes[calls++];
+        if (code) throw fsError(code);
+        fs.renameSync(from, to);
+      },
+    } as AtomicWriteFs,
+    renames: () => calls,
+  };
+}
+
+function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'atomic-write-'));
+}
+
+describe('atomicWriteFileSync', () => {
+  test('writes UTF-8 text over an existing file, creating missing folders, and leaves no temporary file', () => {
+    const dir = tempDir();
+    const target = join(dir, 'a', 'b', 'prefs.json');
+    atomicWriteFileSync(target, 'first');
+    atomicWriteFileSync(target, 'zweite – 第二');
+    assert.equal(readFileSync(target, 'utf8'), 'zweite – 第二');
+    assert.deepEqual(readdirSync(join(dir, 'a', 'b')), ['prefs.json']);
+  });
+
+  test('the temporary file is ".<name>.<pid>.tmp" beside the target', () => {
+    assert.equal(tempPathFor(join('/x', 'y', 'quor-servers.json'), 4242), join('/x', 'y', '.quor-servers.json.4242.tmp'));
+  });
+
+  test('five busy renames are retried 40 ms apart and the sixth attempt writes the file', () => {
+    for (const code of ['EPERM', 'EACCES', 'EBUSY']) {
+      const dir = tempDir();
+      const target = join(dir, 'f.json');
+      writeFileSync(target, 'old');
+      const flaky = flakyRename(Array(5).fill(code));
+      const waits: number[] = [];
+      atomicWriteFileSync(target, 'new', { fs: flaky.fs, sleep: (ms) => waits.push(ms) });
+      assert.equal(readFileSync(target, 'utf8'), 'new', code);
+      assert.deepEqual(waits, [40, 40, 40, 40, 40], code);
+      assert.equal(flaky.renames(), 6, code);
+      assert.deepEqual(readdirSync(dir), ['f.json'], code);
+    }
+  });
+
+  test('six busy renames throw, remove the temporary file and keep the old target', () => {
+    const dir = tempDir();
+    const target = join(dir, 'f.json');
+    writeFileSync(target, 'old');
+    const flaky = flakyRename(Array(6).fill('EPERM'));
+    const waits: number[] = [];
+    assert.throws(
+      () => atomicWriteFileSync(target, 'new', { fs: flaky.fs, sleep: (ms) => waits.push(ms) }),
+      { code: 'EPERM' },
+    );
+    assert.equal(flaky.renames(), 6);
+    assert.equal(waits.length, 5);
+    assert.equal(readFileSync(target, 'utf8'), 'old');
+    assert.deepEqual(readdirSync(dir), ['f.json']);
+  });
+
+  test('another rename error is not retried', () => {
+    const dir = tempDir();
+    const target = join(dir, 'f.json');
+    const flaky = flakyRename(['EXDEV']);
+    const waits: number[] = [];
+    assert.throws(() => atomicWriteFileSync(target, 'new', { fs: flaky.fs, sleep: (ms) => waits.push(ms) }), {
+      code: 'EXDEV',
+    });
+    assert.equal(flaky.renames(), 1);
+    assert.deepEqual(waits, []);
+    assert.deepEqual(readdirSync(dir), []);
+  });
+
+  test('a failed flush closes the file, reaches the caller and leaves the target alone', () => {
+    const dir = tempDir();
+    const target = join(dir, 'f.json');
+    writeFileSync(target, 'old');
+    const closed: number[] = [];
+    const failing = {
+      ...fs,
+      fsyncSync() { throw fsError('EIO'); },
+      closeSync(fd: number) { closed.push(fd); fs.closeSync(fd); throw fsError('EBADF'); },
+    } as AtomicWriteFs;
+    // The close error must not hide the flush error.
+    assert.throws(() => atomicWriteFileSync(target, 'new', { fs: failing, pid: 7 }), { code: 'EIO' });
+    assert.equal(closed.length, 1);
+    assert.equal(readFileSync(target, 'utf8'), 'old');
+    assert.deepEqual(readdirSync(dir).sort(), ['.f.json.7.tmp', 'f.json']);
+  });
+});
+
+describe('renameSyncWithRetry', () => {
+  test('a missing source fails at once', () => {
+    const dir = tempDir();
+    const waits: number[] = [];
+    assert.throws(() => renameSyncWithRetry(join(dir, 'none'), join(dir, 'x'), { sleep: (ms) => waits.push(ms) }), {
+      code: 'ENOENT',
+    });
+    assert.deepEqual(waits, []);
+  });
+});
