@@ -1,0 +1,126 @@
+// In-memory page messaging, for tests: a main-process side that records what
+// was registered and lets a test send requests from a chosen page.
+import type { FrameRef, IpcHandler, IpcMainLike, IpcRequestEvent, PageRef } from './ipc';
+
+export type FakeRequestKind = 'sync' | 'async' | 'oneway';
+
+export interface FakeRegistration {
+  readonly name: string;
+  readonly kind: FakeRequestKind;
+}
+
+/** A page the main process can see: records pushes, can be destroyed. */
+export class FakePage implements PageRef {
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  private destroyed = false;
+  private readonly destroyedListeners: Array<() => void> = [];
+
+  constructor(
+    readonly id: number,
+    private url = 'about:blank',
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error(`page ${this.id} is destroyed`);
+    this.sent.push({ channel, args });
+  }
+  getURL(): string {
+    return this.url;
+  }
+  navigate(url: string): void {
+    this.url = url;
+  }
+  onDestroyed(cb: () => void): void {
+    this.destroyedListeners.push(cb);
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const cb of this.destroyedListeners.splice(0)) cb();
+  }
+}
+
+/** A request's origin: a page (main frame at its URL), no page, or a full event. */
+export type FakeFrom = PageRef | null | IpcRequestEvent;
+
+function eventOf(from: FakeFrom): IpcRequestEvent {
+  if (from !== null && 'senderFrame' in from) return from;
+  if (from === null) return { sender: null, senderFrame: null };
+  const url = from.getURL();
+  let origin = 'null';
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    // keeps "null" like a page without an origin
+  }
+  const frame: FrameRef = { url, origin, isMainFrame: true };
+  return { sender: from, senderFrame: frame };
+}
+
+export class FakeIpcMain implements IpcMainLike {
+  /** Every registration in order, including ones later removed. */
+  readonly registrations: FakeRegistration[] = [];
+  private readonly handlers = new Map<string, { kind: FakeRequestKind; handler: IpcHandler }>();
+
+  private add(name: string, kind: FakeRequestKind, handler: IpcHandler): void {
+    if (this.handlers.has(name)) throw new Error(`Attempted to register a second handler for '${name}'`);
+    this.handlers.set(name, { kind, handler });
+    this.registrations.push({ name, kind });
+  }
+
+  handle(name: string, handler: IpcHandler): void {
+    this.add(name, 'async', handler);
+  }
+  handleSync(name: string, handler: IpcHandler): void {
+    this.add(name, 'sync', handler);
+  }
+  on(name: string, listener: IpcHandler): void {
+    this.add(name, 'oneway', listener);
+  }
+  removeHandler(name: string): void {
+    this.handlers.delete(name);
+  }
+
+  /** Names registered now, in registration order. */
+  names(): string[] {
+    return [...this.handlers.keys()];
+  }
+  kindOf(name: string): FakeRequestKind | undefined {
+    return this.handlers.get(name)?.kind;
+  }
+
+  private take(name: string, kind: FakeRequestKind): IpcHandler {
+    const entry = this.handlers.get(name);
+    if (!entry) throw new Error(`No handler registered for '${name}'`);
+    if (entry.kind !== kind) throw new Error(`'${name}' is registered as ${entry.kind}, not ${kind}`);
+    return entry.handler;
+  }
+
+  /** Asynchronous request: the handler's answer, or its error as a rejection. */
+  invoke(name: string, from: FakeFrom, ...args: unknown[]): Promise<unknown> {
+    let handler: IpcHandler;
+    try {
+      handler = this.take(name, 'async');
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    const event = eventOf(from);
+    return new Promise((resolve) => resolve(handler(event, ...args)));
+  }
+
+  /** Synchronous request: the handler's return value. */
+  sendSync(name: string, from: FakeFrom, ...args: unknown[]): unknown {
+    return this.take(name, 'sync')(eventOf(from), ...args);
+  }
+
+  /** One-way request; silently dropped when nothing listens, as on the platform. */
+  send(name: string, from: FakeFrom, ...args: unknown[]): void {
+    const entry = this.handlers.get(name);
+    if (!entry) return;
+    if (entry.kind !== 'oneway') throw new Error(`'${name}' is registered as ${entry.kind}, not oneway`);
+    entry.handler(eventOf(from), ...args);
+  }
+}

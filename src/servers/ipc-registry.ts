@@ -1,0 +1,262 @@
+// The main process's registry of request handlers: one handler per request
+// name, registered once, each behind the sender gate of its table row. Also
+// the configuration answer every bridge script fetches before the page's own
+// scripts run, and the record of which pages are host pages.
+//
+// A sender is classified afresh at every request; nothing here caches a class.
+// The registry writes nothing to the diagnostics log, refusals included.
+import type { IpcHandler, IpcMainLike, IpcRequestEvent, PageRef } from '../platform/ipc';
+import {
+  REQ,
+  REQUEST_SPECS,
+  requestSpec,
+  type RequestKind,
+  type RequestName,
+  type RequestSpec,
+} from './ipc-requests';
+import { createLeastAnswerHandlers } from './ipc-stubs';
+import { openExternalAddress, type ExternalOpener } from './open-external';
+import type { TabConfig } from './tab-config';
+
+/** The part of an open tab the registry reads. */
+export interface ServerViewLike {
+  readonly config: TabConfig;
+}
+
+export interface IpcRegistryDeps<S = unknown> {
+  ipc: IpcMainLike;
+  /** The live tab whose page is the sender, or none. */
+  serverViewBySender(sender: PageRef): ServerViewLike | null | undefined;
+  /** Page id → the configuration bound to that window when it opened (the terminal). */
+  auxWindowConfigs: ReadonlyMap<number, TabConfig>;
+  /** The desktop-settings view's page while the main window has one. */
+  settingsView(): PageRef | null | undefined;
+  /** The stored desktop settings, read when an answer is built. */
+  getDesktopSettings(): S;
+  /** The current UI language tag, exactly as stored. */
+  lastKnownLocale(): string;
+  /** Calls `cb` once when the page is destroyed. */
+  onPageDestroyed(page: PageRef, cb: () => void): void;
+  /** Hands an address to the system browser. */
+  openExternal: ExternalOpener;
+  /** Registers the four token requests on the given messaging object. */
+  registerAuthVaultIpc(ipc: IpcMainLike): void;
+  /** For the stand-in answers of modules not wired in. */
+  platform: string;
+  displayVersion(): string;
+}
+
+/** Handlers by internal request name; any left out get their stand-in. */
+export type IpcHandlers = Partial<Record<RequestName, IpcHandler>>;
+
+export interface SettingsViewConfig<S = unknown> {
+  isDesktop: true;
+  desktopSettings: S;
+  locale: string;
+}
+
+export interface BoundPageConfig<S = unknown> extends TabConfig {
+  desktopSettings: S;
+}
+
+export type ConfigAnswer<S = unknown> = SettingsViewConfig<S> | BoundPageConfig<S>;
+
+export interface IpcRegistry<S = unknown> {
+  /** Registers the token requests, then every other request the registry owns. Once per process. */
+  registerIpcHandlers(handlers?: IpcHandlers): void;
+  /** Registers an asynchronous request that only host pages may use. */
+  handleChromeOnly(name: RequestName, handler: IpcHandler): void;
+  /** Marks a page the main process created with the full or the settings bridge, until it is destroyed. */
+  recordHostPage(page: PageRef): void;
+  isHostPageSender(sender: PageRef | null | undefined): boolean;
+  isRemoteContentSender(sender: PageRef | null | undefined): boolean;
+  isSettingsViewSender(request: IpcRequestEvent): boolean;
+  handleConfigRequest(request: IpcRequestEvent): ConfigAnswer<S> | null;
+}
+
+/** The refusal every non-host sender gets for a host-only request. */
+export function forbiddenError(name: string): Error {
+  return new Error(`forbidden: ${name} is not available to remote server content`);
+}
+
+function registerByKind(ipc: IpcMainLike, kind: RequestKind, name: string, handler: IpcHandler): void {
+  if (kind === 'sync') ipc.handleSync(name, handler);
+  else if (kind === 'async') ipc.handle(name, handler);
+  else ipc.on(name, handler);
+}
+
+export function createIpcRegistry<S = unknown>(deps: IpcRegistryDeps<S>): IpcRegistry<S> {
+  const { ipc } = deps;
+  const hostPages = new Map<number, PageRef>();
+  let registered = false;
+
+  function isHostPageSender(sender: PageRef | null | undefined): boolean {
+    if (!sender || sender.isDestroyed()) return false;
+    return hostPages.has(sender.id);
+  }
+
+  function tabOf(sender: PageRef | null | undefined): ServerViewLike | null {
+    if (!sender) return null;
+    return deps.serverViewBySender(sender) ?? null;
+  }
+
+  function isRemoteContentSender(sender: PageRef | null | undefined): boolean {
+    if (!sender) return false;
+    return tabOf(sender) !== null || deps.auxWindowConfigs.has(sender.id);
+  }
+
+  function isSettingsViewSender(request: IpcRequestEvent): boolean {
+    const sender = request.sender;
+    if (!sender) return false;
+    const view = deps.settingsView();
+    return !!view && !view.isDestroyed() && view.id === sender.id;
+  }
+
+  function handleConfigRequest(request: IpcRequestEvent): ConfigAnswer<S> | null {
+    if (isSettingsViewSender(request)) {
+      return { isDesktop: true, desktopSettings: deps.getDesktopSettings(), locale: deps.lastKnownLocale() };
+    }
+    const sender = request.sender;
+    if (!sender) return null;
+    const base = tabOf(sender)?.config ?? deps.auxWindowConfigs.get(sender.id);
+    if (!base) return null;
+    // Built field by field so nothing else a config record may carry reaches the page.
+    return {
+      isDesktop: base.isDesktop,
+      apiBase: base.apiBase,
+      wsBase: base.wsBase,
+      serverUrl: base.serverUrl,
+      serverId: base.serverId,
+      desktopSettings: deps.getDesktopSettings(),
+    };
+  }
+
+  function handleChromeOnly(name: RequestName, handler: IpcHandler): void {
+    ipc.handle(name, (event, ...args) => {
+      if (!isHostPageSender(event.sender)) throw forbiddenError(name);
+      return handler(event, ...args);
+    });
+  }
+
+  function recordHostPage(page: PageRef): void {
+    if (page.isDestroyed()) return;
+    const id = page.id;
+    hostPages.set(id, page);
+    deps.onPageDestroyed(page, () => {
+      hostPages.delete(id);
+    });
+  }
+
+  function registerGated(spec: RequestSpec, handler: IpcHandler): void {
+    switch (spec.gate) {
+      case 'host':
+        handleChromeOnly(spec.name as RequestName, handler);
+        return;
+      case 'settings-view': {
+        const otherHostAnswer = spec.otherHostAnswer;
+        handleChromeOnly(spec.name as RequestName, (event, ...args) =>
+          isSettingsViewSender(event) ? handler(event, ...args) : otherHostAnswer,
+        );
+        return;
+      }
+      case 'own-tab':
+        registerByKind(ipc, spec.kind, spec.name, (event, ...args) =>
+          tabOf(event.sender) ? handler(event, ...args) : undefined,
+        );
+        return;
+      case 'not-remote':
+        registerByKind(ipc, spec.kind, spec.name, (event, ...args) =>
+          isRemoteContentSender(event.sender) ? null : handler(event, ...args),
+        );
+        return;
+      case 'any':
+        registerByKind(ipc, spec.kind, spec.name, handler);
+        return;
+      case 'own-server':
+        throw new Error(`${spec.name}: token requests are registered by the token-vault module`);
+    }
+  }
+
+  function checkHandlers(handlers: IpcHandlers): void {
+    for (const [name, handler] of Object.entries(handlers)) {
+      const spec = requestSpec(name);
+      if (!spec) throw new Error(`registerIpcHandlers: unknown request "${name}"`);
+      if (spec.registration !== 'registry') {
+        throw new Error(`registerIpcHandlers: "${name}" is registered by its owner, not by the registry`);
+      }
+      if (spec.owner === 'registry') throw new Error(`registerIpcHandlers: "${name}" is answered by the registry itself`);
+      if (typeof handler !== 'function') throw new Error(`registerIpcHandlers: the handler for "${name}" is not a function`);
+    }
+  }
+
+  function registerTokenRequests(): void {
+    const expected = REQUEST_SPECS.filter((spec) => spec.registration === 'auth-vault').map((spec) => spec.name);
+    const seen: string[] = [];
+    const recording: IpcMainLike = {
+      handle(name, handler) {
+        seen.push(`async:${name}`);
+        ipc.handle(name, handler);
+      },
+      handleSync(name, handler) {
+        seen.push(name);
+        ipc.handleSync(name, handler);
+      },
+      on(name, handler) {
+        seen.push(`oneway:${name}`);
+        ipc.on(name, handler);
+      },
+      removeHandler(name) {
+        ipc.removeHandler(name);
+      },
+    };
+    deps.registerAuthVaultIpc(recording);
+    const got = [...seen].sort().join(', ');
+    const want = [...expected].sort().join(', ');
+    if (got !== want) {
+      throw new Error(`registerIpcHandlers: the token-vault module registered [${got}], expected synchronous [${want}]`);
+    }
+  }
+
+  function registerIpcHandlers(handlers: IpcHandlers = {}): void {
+    if (registered) throw new Error('registerIpcHandlers: request handlers are already registered');
+    checkHandlers(handlers);
+    registered = true;
+
+    registerTokenRequests();
+
+    const own: ReadonlyMap<string, IpcHandler> = new Map<string, IpcHandler>([
+      [REQ.config, (event) => handleConfigRequest(event)],
+      [
+        REQ.openExternal,
+        (_event, url) => {
+          openExternalAddress(deps.openExternal, url);
+          return undefined;
+        },
+      ],
+    ]);
+    const standIns = createLeastAnswerHandlers({
+      platform: deps.platform,
+      displayVersion: deps.displayVersion,
+      lastKnownLocale: deps.lastKnownLocale,
+      getDesktopSettings: deps.getDesktopSettings,
+    });
+    const supplied = handlers as Readonly<Record<string, IpcHandler | undefined>>;
+
+    for (const spec of REQUEST_SPECS) {
+      if (spec.registration !== 'registry') continue;
+      const handler = spec.owner === 'registry' ? own.get(spec.name) : (supplied[spec.name] ?? standIns.get(spec.name));
+      if (!handler) throw new Error(`registerIpcHandlers: no handler for "${spec.name}"`);
+      registerGated(spec, handler);
+    }
+  }
+
+  return {
+    registerIpcHandlers,
+    handleChromeOnly,
+    recordHostPage,
+    isHostPageSender,
+    isRemoteContentSender,
+    isSettingsViewSender,
+    handleConfigRequest,
+  };
+}

@@ -1,0 +1,27 @@
+// The request that opens an address in the system browser. Any page may send
+// it; only plain web addresses are handed on.
+
+/** Hands an address to the operating system's default handler. */
+export type ExternalOpener = (url: string) => unknown;
+
+/** True for a text that begins exactly with "https://" or "http://" (letter case included). */
+export function isOpenableExternalUrl(value: unknown): value is string {
+  return typeof value === 'string' && (value.startsWith('https://') || value.startsWith('http://'));
+}
+
+/**
+ * Opens `value` when it is an openable address; anything else is ignored. The
+ * hand-over is not awaited and its failure is swallowed: the page is answered
+ * nothing in every case.
+ */
+export function openExternalAddress(opener: ExternalOpener, value: unknown): void {
+  if (!isOpenableExternalUrl(value)) return;
+  try {
+    const pending = opener(value);
+    if (pending && typeof (pending as PromiseLike<unknown>).then === 'function') {
+      (pending as PromiseLike<unknown>).then(undefined, () => {});
+    }
+  } catch {
+    // the page is told nothing either way
+  }
+}

@@ -1,0 +1,84 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { FakeIpcMain, FakePage } from '../../src/platform/fake-ipc';
+import { REQ, REQUEST_SPECS } from '../../src/servers/ipc-requests';
+import { createIpcRegistry } from '../../src/servers/ipc-registry';
+import { openExternalAddress, type ExternalOpener } from '../../src/servers/open-external';
+
+function wired(opener: ExternalOpener) {
+  const ipc = new FakeIpcMain();
+  const registry = createIpcRegistry({
+    ipc,
+    serverViewBySender: () => null,
+    auxWindowConfigs: new Map(),
+    settingsView: () => null,
+    getDesktopSettings: () => ({}),
+    lastKnownLocale: () => 'en',
+    onPageDestroyed: () => {},
+    openExternal: opener,
+    registerAuthVaultIpc: (i) => {
+      for (const s of REQUEST_SPECS.filter((x) => x.registration === 'auth-vault')) i.handleSync(s.name, () => null);
+    },
+    platform: 'linux',
+    displayVersion: () => 'V1.0.0',
+  });
+  registry.registerIpcHandlers();
+  return ipc;
+}
+
+describe('openExternal', () => {
+  test('only texts beginning exactly "https://" or "http://" are opened; every call answers nothing', async () => {
+    const opened: string[] = [];
+    const ipc = wired((url) => void opened.push(url));
+    const popout = new FakePage(30);
+    const cases: Array<[unknown, boolean]> = [
+      ['https://example.com/a?b=1', true],
+      ['http://example.com', true],
+      ['HTTPS://example.com', false],
+      ['Http://example.com', false],
+      [' https://example.com', false],
+      ['mailto:someone@example.com', false],
+      ['file:///etc/passwd', false],
+      ['javascript:alert(1)', false],
+      ['https:/example.com', false],
+      [42, false],
+      [null, false],
+      [undefined, false],
+      [{ toString: () => 'https://x' }, false],
+      [['https://x'], false],
+    ];
+    for (const [value, opens] of cases) {
+      const before = opened.length;
+      assert.equal(await ipc.invoke(REQ.openExternal, popout, value), undefined, String(value));
+      assert.equal(opened.length - before, opens ? 1 : 0, String(value));
+      if (opens) assert.equal(opened.at(-1), value);
+    }
+  });
+
+  test('the hand-over is not awaited and its failure is never reported', async () => {
+    let unhandled = 0;
+    const onUnhandled = () => void unhandled++;
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const never = wired(() => new Promise(() => {}));
+      assert.equal(await never.invoke(REQ.openExternal, null, 'https://a.example'), undefined);
+      const rejects = wired(() => Promise.reject(new Error('no browser')));
+      assert.equal(await rejects.invoke(REQ.openExternal, null, 'https://a.example'), undefined);
+      const throws = wired(() => {
+        throw new Error('no browser');
+      });
+      assert.equal(await throws.invoke(REQ.openExternal, null, 'http://a.example'), undefined);
+      await new Promise((r) => setImmediate(r));
+      assert.equal(unhandled, 0);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
+  test('the rule on its own', () => {
+    const opened: string[] = [];
+    openExternalAddress((u) => void opened.push(u), 'http://x');
+    openExternalAddress((u) => void opened.push(u), 'ftp://x');
+    assert.deepEqual(opened, ['http://x']);
+  });
+});

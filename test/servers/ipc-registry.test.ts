@@ -1,0 +1,401 @@
+import { describe, test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { FakeIpcMain, FakePage } from '../../src/platform/fake-ipc';
+import type { IpcHandler, IpcMainLike, IpcRequestEvent, PageRef } from '../../src/platform/ipc';
+import { REQ, REQUEST_SPECS, isHostOnly, type RequestName } from '../../src/servers/ipc-requests';
+import { createIpcRegistry, type IpcHandlers } from '../../src/servers/ipc-registry';
+import type { TabConfig } from '../../src/servers/tab-config';
+import { HOST_ONLY_REQUEST_METHODS } from './ipc-fixtures';
+
+function tabConfig(id: string, url: string): TabConfig {
+  return { isDesktop: true, apiBase: `${url}/api`, wsBase: url.replace(/^https:/i, 'wss:'), serverUrl: url, serverId: id };
+}
+
+const A = tabConfig('srv-a', 'https://a.example:8443');
+const B = tabConfig('srv-b', 'https://b.example');
+const TOKEN_NAMES = REQUEST_SPECS.filter((s) => s.registration === 'auth-vault').map((s) => s.name);
+
+interface Harness {
+  ipc: FakeIpcMain;
+  registry: ReturnType<typeof createIpcRegistry<{ closeAction: string; rev: number }>>;
+  pages: Record<
+    'titleBar' | 'sidebar' | 'settings' | 'splash' | 'contextMenu' | 'tabA' | 'tabB' | 'terminal' | 'popout' | 'stranger',
+    FakePage
+  >;
+  tabs: Map<number, { config: TabConfig }>;
+  aux: Map<number, TabConfig>;
+  state: { desktopSettings: { closeAction: string; rev: number }; locale: string; settingsView: FakePage | null; active: number };
+  opened: string[];
+}
+
+function harness(over: { registerAuthVaultIpc?: (ipc: IpcMainLike) => void } = {}): Harness {
+  const ipc = new FakeIpcMain();
+  const pages = {
+    titleBar: new FakePage(1),
+    sidebar: new FakePage(2),
+    settings: new FakePage(3),
+    splash: new FakePage(4),
+    contextMenu: new FakePage(5),
+    tabA: new FakePage(10, 'https://a.example:8443/'),
+    tabB: new FakePage(11, 'https://b.example/'),
+    terminal: new FakePage(20, 'https://a.example:8443/#/terminal'),
+    popout: new FakePage(30),
+    stranger: new FakePage(99),
+  };
+  const tabs = new Map<number, { config: TabConfig }>([
+    [pages.tabA.id, { config: A }],
+    [pages.tabB.id, { config: B }],
+  ]);
+  const aux = new Map<number, TabConfig>();
+  const state = {
+    desktopSettings: { closeAction: 'tray', rev: 1 },
+    locale: 'zh-TW',
+    settingsView: pages.settings as FakePage | null,
+    active: pages.tabA.id,
+  };
+  const opened: string[] = [];
+  const registry = createIpcRegistry({
+    ipc,
+    serverViewBySender: (sender: PageRef) => {
+      const view = tabs.get(sender.id);
+      return view && !sender.isDestroyed() ? view : null;
+    },
+    auxWindowConfigs: aux,
+    settingsView: () => state.settingsView,
+    getDesktopSettings: () => state.desktopSettings,
+    lastKnownLocale: () => state.locale,
+    onPageDestroyed: (page, cb) => (page as FakePage).onDestroyed(cb),
+    openExternal: (url) => void opened.push(url),
+    registerAuthVaultIpc:
+      over.registerAuthVaultIpc ??
+      ((i) => {
+        for (const name of TOKEN_NAMES) i.handleSync(name, () => `vault:${name}`);
+      }),
+    platform: 'linux',
+    displayVersion: () => 'V1.4.0',
+  });
+  for (const host of [pages.titleBar, pages.sidebar, pages.settings, pages.splash, pages.contextMenu]) {
+    registry.recordHostPage(host);
+  }
+  return { ipc, registry, pages, tabs, aux, state, opened };
+}
+
+interface Spy {
+  calls: Array<{ event: IpcRequestEvent; args: unknown[] }>;
+  handler: IpcHandler;
+}
+function spy(answer: (name: string) => unknown, name: string): Spy {
+  const calls: Spy['calls'] = [];
+  return {
+    calls,
+    handler: (event, ...args) => {
+      calls.push({ event, args });
+      return answer(name);
+    },
+  };
+}
+
+function silenceConsole(t: TestContext): () => number {
+  const mocks = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) => t.mock.method(console, m, () => {}));
+  return () => mocks.reduce((n, m) => n + m.mock.callCount(), 0);
+}
+
+const refusal = (name: string) => `forbidden: ${name} is not available to remote server content`;
+
+describe('host-only requests', () => {
+  const hostOnly = REQUEST_SPECS.filter(isHostOnly);
+
+  function wired() {
+    const h = harness();
+    const spies = new Map<string, Spy>();
+    const handlers: IpcHandlers = {};
+    for (const spec of hostOnly) {
+      const s = spy((n) => `answer:${n}`, spec.name);
+      spies.set(spec.name, s);
+      // The resize request is registered by its owner when the main module starts, before the registry is filled.
+      if (spec.registration === 'module-start') h.registry.handleChromeOnly(spec.name as RequestName, s.handler);
+      else (handlers as Record<string, IpcHandler>)[spec.name] = s.handler;
+    }
+    h.registry.registerIpcHandlers(handlers);
+    h.aux.set(h.pages.terminal.id, A);
+    return { ...h, spies };
+  }
+
+  test('the table holds the 32 host-only requests', () => {
+    assert.equal(hostOnly.length, 32);
+    assert.deepEqual(
+      hostOnly.map((s) => Object.values(s.bridges)[0]).sort(),
+      [...HOST_ONLY_REQUEST_METHODS].sort(),
+    );
+  });
+
+  test('every non-host sender is refused with the exact text; nothing runs, nothing is logged', async (t) => {
+    const { ipc, pages, spies } = wired();
+    const logged = silenceConsole(t);
+    const closedHost = new FakePage(6);
+    const senders: Array<[string, PageRef | null]> = [
+      ['server tab', pages.tabA],
+      ['terminal', pages.terminal],
+      ['window a tab opened', pages.popout],
+      ['unknown page', pages.stranger],
+      ['no sender', null],
+      ['destroyed host page', closedHost],
+    ];
+    for (const spec of hostOnly) {
+      for (const [label, sender] of senders) {
+        await assert.rejects(ipc.invoke(spec.name, sender, { arg: 1 }), (err: unknown) => {
+          assert.ok(err instanceof Error, `${spec.name} from ${label}`);
+          assert.equal(err.message, refusal(spec.name), `${spec.name} from ${label}`);
+          return true;
+        });
+      }
+      assert.equal(spies.get(spec.name)!.calls.length, 0, spec.name);
+    }
+    assert.equal(logged(), 0);
+  });
+
+  test('the same requests from a host page run with the arguments unchanged', async () => {
+    const { ipc, pages, spies } = wired();
+    for (const spec of hostOnly) {
+      const from = spec.gate === 'settings-view' ? pages.settings : pages.sidebar;
+      const arg = { id: 'srv-a', nested: [1, 2] };
+      assert.equal(await ipc.invoke(spec.name, from, arg, 7), `answer:${spec.name}`, spec.name);
+      const calls = spies.get(spec.name)!.calls;
+      assert.equal(calls.length, 1, spec.name);
+      assert.equal(calls[0]!.event.sender, from);
+      assert.equal(calls[0]!.args[0], arg);
+      assert.equal(calls[0]!.args[1], 7);
+    }
+  });
+
+  test('a host page that is destroyed loses its standing; one recorded after it was destroyed never had it', async () => {
+    const { ipc, registry, pages } = wired();
+    assert.equal(await ipc.invoke(REQ.getServers, pages.sidebar), `answer:${REQ.getServers}`);
+    pages.sidebar.destroy();
+    assert.equal(registry.isHostPageSender(pages.sidebar), false);
+    await assert.rejects(ipc.invoke(REQ.getServers, pages.sidebar), { message: refusal(REQ.getServers) });
+    const late = new FakePage(7);
+    late.destroy();
+    registry.recordHostPage(late);
+    assert.equal(registry.isHostPageSender(late), false);
+    assert.equal(registry.isHostPageSender(null), false);
+  });
+
+  test("a host handler's failure becomes the request's failure", async () => {
+    const h = harness();
+    h.registry.registerIpcHandlers({
+      [REQ.addServer]: () => {
+        throw new Error('disk full');
+      },
+    });
+    await assert.rejects(h.ipc.invoke(REQ.addServer, h.pages.sidebar, 'n', 'https://x'), { message: 'disk full' });
+  });
+
+  test('the intent requests answer another host page null or nothing, without running', async () => {
+    const { ipc, pages, spies } = wired();
+    assert.equal(await ipc.invoke(REQ.settingsIntent, pages.sidebar), null);
+    assert.equal(await ipc.invoke(REQ.settingsIntentAck, pages.titleBar, 1), undefined);
+    assert.equal(await ipc.invoke(REQ.settingsIntentDone, pages.splash), undefined);
+    for (const name of [REQ.settingsIntent, REQ.settingsIntentAck, REQ.settingsIntentDone]) {
+      assert.equal(spies.get(name)!.calls.length, 0, name);
+    }
+  });
+
+  test('the intent requests refuse a settings view whose page was destroyed', async () => {
+    const { ipc, pages, spies } = wired();
+    pages.settings.destroy();
+    await assert.rejects(ipc.invoke(REQ.settingsIntent, pages.settings), { message: refusal(REQ.settingsIntent) });
+    assert.equal(spies.get(REQ.settingsIntent)!.calls.length, 0);
+  });
+});
+
+describe('sender gates', () => {
+  test('reports and retrySelf act only for a live server tab', async () => {
+    const h = harness();
+    const spies = new Map<string, Spy>();
+    const ownTab = REQUEST_SPECS.filter((s) => s.gate === 'own-tab');
+    const handlers: Record<string, IpcHandler> = {};
+    for (const spec of ownTab) {
+      const s = spy(() => 'ran', spec.name);
+      spies.set(spec.name, s);
+      handlers[spec.name] = s.handler;
+    }
+    h.registry.registerIpcHandlers(handlers as IpcHandlers);
+    h.aux.set(h.pages.terminal.id, A);
+    const closedTab = new FakePage(12);
+    h.tabs.set(closedTab.id, { config: B });
+    closedTab.destroy();
+
+    for (const spec of ownTab) {
+      for (const sender of [h.pages.sidebar, h.pages.settings, h.pages.terminal, h.pages.popout, closedTab, null]) {
+        if (spec.kind === 'oneway') h.ipc.send(spec.name, sender, 'online');
+        else assert.equal(await h.ipc.invoke(spec.name, sender), undefined);
+      }
+      assert.equal(spies.get(spec.name)!.calls.length, 0, spec.name);
+      if (spec.kind === 'oneway') h.ipc.send(spec.name, h.pages.tabB, 'online');
+      else assert.equal(await h.ipc.invoke(spec.name, h.pages.tabB), 'ran');
+      const calls = spies.get(spec.name)!.calls;
+      assert.equal(calls.length, 1, spec.name);
+      assert.equal(calls[0]!.event.sender, h.pages.tabB);
+    }
+  });
+
+  test('the string table is refused (null) to remote content and served to everyone else', () => {
+    const h = harness();
+    const s = spy(() => ({ locale: 'en', strings: {} }), REQ.chromeI18n);
+    h.registry.registerIpcHandlers({ [REQ.chromeI18n]: s.handler });
+    h.aux.set(h.pages.terminal.id, A);
+    assert.equal(h.ipc.sendSync(REQ.chromeI18n, h.pages.tabA), null);
+    assert.equal(h.ipc.sendSync(REQ.chromeI18n, h.pages.terminal), null);
+    assert.equal(s.calls.length, 0);
+    assert.deepEqual(h.ipc.sendSync(REQ.chromeI18n, h.pages.titleBar), { locale: 'en', strings: {} });
+    assert.deepEqual(h.ipc.sendSync(REQ.chromeI18n, h.pages.popout), { locale: 'en', strings: {} });
+    assert.equal(s.calls.length, 2);
+  });
+
+  test('sender classes', () => {
+    const h = harness();
+    h.aux.set(h.pages.terminal.id, A);
+    const { registry, pages } = h;
+    assert.equal(registry.isRemoteContentSender(pages.tabA), true);
+    assert.equal(registry.isRemoteContentSender(pages.terminal), true);
+    assert.equal(registry.isRemoteContentSender(pages.popout), false);
+    assert.equal(registry.isRemoteContentSender(pages.sidebar), false);
+    assert.equal(registry.isRemoteContentSender(null), false);
+    for (const p of [pages.titleBar, pages.sidebar, pages.settings, pages.splash, pages.contextMenu]) {
+      assert.equal(registry.isHostPageSender(p), true);
+    }
+    for (const p of [pages.tabA, pages.terminal, pages.popout, pages.stranger]) assert.equal(registry.isHostPageSender(p), false);
+    assert.equal(registry.isSettingsViewSender({ sender: pages.settings, senderFrame: null }), true);
+    assert.equal(registry.isSettingsViewSender({ sender: pages.sidebar, senderFrame: null }), false);
+    assert.equal(registry.isSettingsViewSender({ sender: null, senderFrame: null }), false);
+    h.state.settingsView = null;
+    assert.equal(registry.isSettingsViewSender({ sender: pages.settings, senderFrame: null }), false);
+  });
+});
+
+describe('configuration answer', () => {
+  function configured() {
+    const h = harness();
+    h.registry.registerIpcHandlers();
+    return h;
+  }
+
+  test('the settings view gets exactly isDesktop, desktopSettings and locale, read afresh', () => {
+    const h = configured();
+    const first = h.ipc.sendSync(REQ.config, h.pages.settings);
+    assert.deepEqual(first, { isDesktop: true, desktopSettings: { closeAction: 'tray', rev: 1 }, locale: 'zh-TW' });
+    h.state.desktopSettings = { closeAction: 'quit', rev: 2 };
+    h.state.locale = 'zh-Hant';
+    assert.deepEqual(h.ipc.sendSync(REQ.config, h.pages.settings), {
+      isDesktop: true,
+      desktopSettings: { closeAction: 'quit', rev: 2 },
+      locale: 'zh-Hant',
+    });
+  });
+
+  test("a tab gets its five fields plus desktopSettings, and nothing else its record carries", () => {
+    const h = configured();
+    h.tabs.set(h.pages.tabA.id, { config: { ...A, token: 'secret' } as TabConfig });
+    const answer = h.ipc.sendSync(REQ.config, h.pages.tabA) as Record<string, unknown>;
+    assert.deepEqual(answer, { ...A, desktopSettings: { closeAction: 'tray', rev: 1 } });
+    assert.deepEqual(Object.keys(answer), ['isDesktop', 'apiBase', 'wsBase', 'serverUrl', 'serverId', 'desktopSettings']);
+  });
+
+  test('host pages, pop-outs, unknown pages and no sender get null', () => {
+    const h = configured();
+    for (const p of [h.pages.titleBar, h.pages.sidebar, h.pages.splash, h.pages.contextMenu, h.pages.popout, h.pages.stranger, null]) {
+      assert.equal(h.ipc.sendSync(REQ.config, p), null);
+    }
+  });
+
+  test('a settings view whose page is destroyed is answered like any other page', () => {
+    const h = configured();
+    h.pages.settings.destroy();
+    assert.equal(h.ipc.sendSync(REQ.config, h.pages.settings), null);
+  });
+
+  test('a terminal opened on A keeps A after the user switches to B', () => {
+    const h = configured();
+    h.aux.set(h.pages.terminal.id, h.tabs.get(h.state.active)!.config);
+    h.state.active = h.pages.tabB.id;
+    h.state.desktopSettings = { closeAction: 'tray', rev: 3 };
+    assert.deepEqual(h.ipc.sendSync(REQ.config, h.pages.terminal), { ...A, desktopSettings: { closeAction: 'tray', rev: 3 } });
+    h.aux.delete(h.pages.terminal.id);
+    assert.equal(h.ipc.sendSync(REQ.config, h.pages.terminal), null);
+  });
+
+  test('a tab closed and opened again gets the configuration of its new tab', () => {
+    const h = configured();
+    const moved = tabConfig('srv-a', 'https://a2.example');
+    h.tabs.delete(h.pages.tabA.id);
+    assert.equal(h.ipc.sendSync(REQ.config, h.pages.tabA), null);
+    const reopened = new FakePage(13, 'https://a2.example/');
+    h.tabs.set(reopened.id, { config: moved });
+    assert.equal((h.ipc.sendSync(REQ.config, reopened) as TabConfig).serverUrl, 'https://a2.example');
+  });
+});
+
+describe('registration', () => {
+  test('each request is registered once under its own name and kind, token requests first', () => {
+    const h = harness();
+    h.registry.handleChromeOnly(REQ.resizeContextMenu, () => undefined);
+    h.registry.registerIpcHandlers();
+    const names = h.ipc.registrations.map((r) => r.name);
+    assert.equal(new Set(names).size, names.length);
+    // the resize request came first, at module start; the registry then begins with the token requests
+    assert.equal(names[0], REQ.resizeContextMenu);
+    assert.deepEqual(names.slice(1, 5), TOKEN_NAMES);
+    const expected = REQUEST_SPECS.filter((s) => s.registration !== 'while-open');
+    assert.deepEqual([...names].sort(), expected.map((s) => s.name).sort());
+    for (const spec of expected) assert.equal(h.ipc.kindOf(spec.name), spec.kind, spec.name);
+  });
+
+  test('a second call is refused and registers nothing more', () => {
+    const h = harness();
+    h.registry.registerIpcHandlers();
+    const count = h.ipc.registrations.length;
+    assert.throws(() => h.registry.registerIpcHandlers(), /already registered/);
+    assert.equal(h.ipc.registrations.length, count);
+  });
+
+  test('the fake refuses a second registration of one name', () => {
+    const ipc = new FakeIpcMain();
+    ipc.handle('x', () => 1);
+    assert.throws(() => ipc.on('x', () => 1), /second handler for 'x'/);
+  });
+
+  test('a handlers record naming an unknown request, or one the registry does not register, is refused', () => {
+    for (const name of ['servers:nope', REQ.resizeContextMenu, REQ.selectSource, REQ.config, REQ.openExternal, REQ.authVaultGet]) {
+      const h = harness();
+      assert.throws(() => h.registry.registerIpcHandlers({ [name]: () => 1 } as IpcHandlers), /registerIpcHandlers/, name);
+      assert.equal(h.ipc.registrations.length, 0, name);
+    }
+    const h = harness();
+    assert.throws(() => h.registry.registerIpcHandlers({ [REQ.getServers]: 'nope' } as unknown as IpcHandlers), /not a function/);
+  });
+
+  test('the token module must register exactly the four synchronous token requests', () => {
+    const wrongName = harness({ registerAuthVaultIpc: (i) => i.handleSync('vault:other', () => null) });
+    assert.throws(() => wrongName.registry.registerIpcHandlers(), /token-vault module registered/);
+    const wrongKind = harness({
+      registerAuthVaultIpc: (i) => {
+        for (const name of TOKEN_NAMES) i.handle(name, () => null);
+      },
+    });
+    assert.throws(() => wrongKind.registry.registerIpcHandlers(), /token-vault module registered/);
+  });
+
+  test('token requests reach the token module unwrapped', () => {
+    const h = harness();
+    h.registry.registerIpcHandlers();
+    assert.equal(h.ipc.sendSync(REQ.authVaultGet, h.pages.tabA, 'auth_token'), `vault:${REQ.authVaultGet}`);
+  });
+
+  test('supplied handlers replace the stand-ins', async () => {
+    const h = harness();
+    h.registry.registerIpcHandlers({ [REQ.getDesktopVersion]: () => 'B9.9.9', [REQ.captureAvailable]: () => true });
+    assert.equal(await h.ipc.invoke(REQ.getDesktopVersion, h.pages.tabA), 'B9.9.9');
+    assert.equal(await h.ipc.invoke(REQ.captureAvailable, h.pages.tabA), true);
+  });
+});
