@@ -4,7 +4,7 @@ import electron from 'electron';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppInfo, AppLifecycle, ErrorBox, GpuInfoSource, NetworkSession, ProcessEvents } from './types';
-import type { FrameRef, IpcMainLike, IpcRequestEvent, PageRef } from './ipc';
+import { toEnvelope, type FrameRef, type IpcMainLike, type IpcRequestEvent, type PageRef } from './ipc';
 
 const { app, protocol, Menu, dialog, ipcMain, session } = electron;
 
@@ -98,7 +98,7 @@ function requestEvent(e: electron.IpcMainEvent | electron.IpcMainInvokeEvent): I
 
 export function electronIpcMain(): IpcMainLike {
   return {
-    handle: (name, handler) => ipcMain.handle(name, (e, ...args) => handler(requestEvent(e), ...args)),
+    handle: (name, handler) => ipcMain.handle(name, (e, ...args) => toEnvelope(() => handler(requestEvent(e), ...args))),
     handleSync: (name, handler) =>
       void ipcMain.on(name, (e, ...args) => {
         try {
@@ -171,6 +171,10 @@ export function webPage(wc: electron.WebContents): import('./windows').WebPage {
       case 'will-redirect':
         wc.on('will-redirect', (e) => f(e.url, e.isMainFrame, () => e.preventDefault()));
         break;
+      case 'will-attach-webview':
+        wc.on('will-attach-webview', (_e, webPreferences, params) =>
+          f(webPreferences as unknown as Record<string, unknown>, params as unknown as Record<string, unknown>));
+        break;
       case 'did-attach-webview':
         wc.on('did-attach-webview', (_e, guest) => f(webPage(guest)));
         break;
@@ -204,6 +208,7 @@ export function webPage(wc: electron.WebContents): import('./windows').WebPage {
           : { action: 'allow', overrideBrowserWindowOptions: answer.options as electron.BrowserWindowConstructorOptions | undefined };
       }),
     closeDevTools: () => wc.closeDevTools(),
+    close: () => wc.close(),
   };
 }
 
@@ -268,6 +273,8 @@ export function electronWindowShell(): import('./windows').WindowShell {
           sandbox: true,
           devTools: false,
           webviewTag: o.webviewTag ?? false,
+          backgroundThrottling: o.backgroundThrottling ?? true,
+          zoomFactor: o.zoomFactor ?? 1,
         },
       });
       if (o.backgroundColor) view.setBackgroundColor(o.backgroundColor);

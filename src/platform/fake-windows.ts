@@ -79,6 +79,11 @@ export class FakeWebPage implements WebPage {
   isLoading() { return this.loading; }
   setWindowOpenHandler(fn: (d: { url: string; frameName: string; features: string }) => WindowOpenAnswer) { this.windowOpenHandler = fn; }
   closeDevTools() {}
+  closes = 0;
+  close() {
+    this.closes++;
+    if (!this.destroyed) this.destroy();
+  }
   /** Pages pushed on a channel, newest last. */
   pushes(channel: string): unknown[][] {
     return this.sent.filter((s) => s.channel === channel).map((s) => s.args);

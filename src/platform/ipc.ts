@@ -51,3 +51,27 @@ export interface IpcRendererLike {
 export interface BridgeExposer {
   exposeInMainWorld(name: string, value: unknown): void;
 }
+
+/**
+ * How an asynchronous answer crosses to the page. The shell's own error
+ * channel rewrites messages and logs every throw, so failures travel as data
+ * and the page side rethrows them with the exact message.
+ */
+export type InvokeEnvelope = { ok: true; value: unknown } | { ok: false; error: string };
+
+export async function toEnvelope(run: () => unknown): Promise<InvokeEnvelope> {
+  try {
+    return { ok: true, value: await run() };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+export function fromEnvelope(envelope: unknown): unknown {
+  if (envelope && typeof envelope === 'object' && 'ok' in envelope) {
+    const e = envelope as InvokeEnvelope;
+    if (e.ok) return e.value;
+    throw new Error(e.error);
+  }
+  throw new Error('malformed answer from the main process');
+}

@@ -30,6 +30,8 @@ export interface PageEvents {
   'before-input-event': [input: KeyInput, prevent: () => void];
   'will-navigate': [url: string, prevent: () => void];
   'will-redirect': [url: string, isMainFrame: boolean, prevent: () => void];
+  /** Before an embedded browser view attaches; both records may be rewritten in place. */
+  'will-attach-webview': [webPreferences: Record<string, unknown>, params: Record<string, unknown>];
   'did-attach-webview': [guest: WebPage];
   'zoom-changed': [direction: 'in' | 'out'];
   'enter-html-full-screen': [];
@@ -52,6 +54,8 @@ export interface WebPage extends PageRef {
   /** The page's own window-open policy: answers deny or allow-with-options per request. */
   setWindowOpenHandler(fn: (details: { url: string; frameName: string; features: string }) => WindowOpenAnswer): void;
   closeDevTools(): void;
+  /** Closes the page for good, ending its connections. */
+  close(): void;
 }
 
 export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow'; options?: Record<string, unknown> };
@@ -64,6 +68,10 @@ export interface ViewOptions {
   backgroundColor?: string;
   /** Embedded browser guests are allowed inside the page. */
   webviewTag?: boolean;
+  /** False keeps timers and sockets at full pace while the view is hidden. */
+  backgroundThrottling?: boolean;
+  /** Zoom factor of the first paint. */
+  zoomFactor?: number;
 }
 
 export interface HostView {
