@@ -300,3 +300,29 @@ export function electronNotifier(): import('./windows').Notifier {
     },
   };
 }
+
+export function electronPlatform(): import('./platform').Platform {
+  const { powerMonitor, systemPreferences, webContents } = electron;
+  return {
+    lifecycle: electronLifecycle(),
+    app: electronAppInfo(),
+    processEvents: electronProcessEvents(),
+    errorBox: electronErrorBox(),
+    gpu: electronGpu(),
+    console,
+    ipc: electronIpcMain(),
+    windows: electronWindowShell(),
+    notifier: electronNotifier(),
+    network: electronNetworkSession,
+    onOsShutdown: (cb) => void powerMonitor.on('shutdown', () => cb()),
+    camera: {
+      getStatus: () => systemPreferences.getMediaAccessStatus('camera'),
+      ask: () => systemPreferences.askForMediaAccess('camera'),
+    },
+    onPageDestroyed: (pageId, cb) => {
+      const wc = webContents.fromId(pageId);
+      if (!wc || wc.isDestroyed()) cb();
+      else wc.once('destroyed', () => cb());
+    },
+  };
+}

@@ -357,6 +357,12 @@ export const IPC_PUSHES = {
 export type PushId = keyof typeof IPC_PUSHES;
 export const PUSH_SPECS: readonly PushSpec[] = Object.freeze(Object.values(IPC_PUSHES));
 
+/**
+ * Pushes whose listener method answers a function that removes exactly the
+ * listener that call added (so several parts of a page can drop out one by one).
+ */
+export const PUSHES_ANSWERING_OWN_REMOVAL: readonly PushId[] = Object.freeze(['fullscreenChanged'] as const);
+
 /** Methods a form answers inside the page, without a request or a push. */
 export const PAGE_LOCAL_METHODS: Readonly<Record<BridgeForm, readonly string[]>> = Object.freeze({
   host: Object.freeze(['t']),

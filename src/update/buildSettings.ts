@@ -30,3 +30,8 @@ export const RELEASE_PAGE_URL = `${RELEASE_REPO_WEB}/releases`;
 
 /** Asset key of the Windows installer in a manifest channel entry. */
 export const DESKTOP_SETUP_ASSET = 'desktop-windows-setup';
+
+/** Hosts of the release channel: a rejected certificate there is never accepted. */
+export const RELEASE_CHANNEL_HOSTS: readonly string[] = Object.freeze(
+  [...new Set([MANIFEST_URL, GITHUB_DOWNLOAD_BASE, RELEASES_API_URL].map((u) => new URL(u).hostname.toLowerCase()))],
+);

@@ -1,0 +1,52 @@
+// A whole platform record of in-memory fakes, for tests of the wired client.
+import type { CameraAccess, Platform } from './platform';
+import type { HeadersRequest, NetworkSession, PermissionRequest } from './types';
+import { FakeConsole, FakeErrorBox, FakeGpu, FakeLifecycle, FakeProcessEvents, fakeAppInfo } from './fake';
+import { FakeIpcMain } from './fake-ipc';
+import { FakeNotifier, FakeWindowShell } from './fake-windows';
+
+export class FakeNetworkSession implements NetworkSession {
+  cleared: string[] = [];
+  verifier: ((host: string, engineAccepted: boolean) => boolean) | null = null;
+  headers: ((req: HeadersRequest) => Record<string, string>) | null = null;
+  permission: ((req: PermissionRequest) => boolean) | null = null;
+  displayMedia: ((request: unknown, callback: (streams: unknown) => void) => void) | null = null;
+  async clearCodeCaches() { this.cleared.push('code'); }
+  async clearCache() { this.cleared.push('web'); }
+  setCertificateVerifier(p: (host: string, engineAccepted: boolean) => boolean) { this.verifier = p; }
+  onBeforeSendHeaders(f: (req: HeadersRequest) => Record<string, string>) { this.headers = f; }
+  setPermissionRule(f: (req: PermissionRequest) => boolean) { this.permission = f; }
+  setDisplayMediaRequestHandler(f: (request: unknown, callback: (streams: unknown) => void) => void) { this.displayMedia = f; }
+}
+
+export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Record<string, string>; platform?: NodeJS.Platform }) {
+  const lifecycle = new FakeLifecycle();
+  lifecycle.lockResult = opts.lock ?? true;
+  const windows = new FakeWindowShell();
+  const network = new FakeNetworkSession();
+  const ipc = new FakeIpcMain();
+  const cons = new FakeConsole();
+  const errorBox = new FakeErrorBox();
+  const shutdown: Array<() => void> = [];
+  const camera: CameraAccess = { getStatus: () => 'granted', ask: async () => true };
+  const platform: Platform = {
+    lifecycle,
+    app: fakeAppInfo({ userData: opts.userData, env: opts.env ?? {}, platform: opts.platform ?? 'linux', appDirPath: '/opt/quor/dist' }),
+    processEvents: new FakeProcessEvents(),
+    errorBox,
+    gpu: new FakeGpu(),
+    console: cons,
+    ipc,
+    windows,
+    notifier: new FakeNotifier(),
+    network: () => network,
+    onOsShutdown: (cb) => void shutdown.push(cb),
+    camera,
+    onPageDestroyed: (pageId, cb) => {
+      const view = windows.views.find((v) => v.page.id === pageId);
+      if (!view || view.page.isDestroyed()) cb();
+      else view.page.on('destroyed', cb);
+    },
+  };
+  return { platform, lifecycle, windows, network, ipc, console: cons, errorBox, shutdown };
+}

@@ -1,0 +1,28 @@
+// Everything the client takes from its desktop shell, in one record.
+import type { IpcMainLike } from './ipc';
+import type { AppInfo, AppLifecycle, Console, ErrorBox, GpuInfoSource, NetworkSession, ProcessEvents } from './types';
+import type { Notifier, WindowShell } from './windows';
+
+export interface CameraAccess {
+  getStatus(): string;
+  ask(): Promise<boolean>;
+}
+
+export interface Platform {
+  lifecycle: AppLifecycle;
+  app: AppInfo;
+  processEvents: ProcessEvents;
+  errorBox: ErrorBox;
+  gpu: GpuInfoSource;
+  console: Console;
+  ipc: IpcMainLike;
+  windows: WindowShell;
+  notifier: Notifier;
+  /** The default network context; valid once the platform is ready. */
+  network(): NetworkSession;
+  /** OS shutdown or restart (Linux, macOS); subscribe once ready. */
+  onOsShutdown(cb: () => void): void;
+  camera: CameraAccess;
+  /** Runs `cb` once when the page with this id is destroyed (at once when it is gone). */
+  onPageDestroyed(pageId: number, cb: () => void): void;
+}
