@@ -264,10 +264,7 @@ export function createApp(platform: Platform) {
       globalPttMatcher: () => rails.globalPttMatcher(),
       pttUp: (reason) => rails.pttUp(reason),
       shortcutsPaused: () => rails.shortcutsPaused(),
-      resumeShortcuts: () => {
-        rails.resumeShortcuts();
-        rails.armShortcutRails(rails.savedShortcutConfig());
-      },
+      resumeShortcuts: () => rails.resumeShortcuts(),
     },
     overlay: { settingsIntentsPageGone: () => hud.settingsIntents.pageGone(), leftSettingsSurface: () => hud.leftSettingsSurface() },
     capture: { updateBoostBadgeView: () => capture.updateBoostBadgeView(), forgetBoostBadge: () => {} },
@@ -324,10 +321,7 @@ export function createApp(platform: Platform) {
       [REQ.getViewerBoostStatus]: () => capture.getViewerBoostStatus(),
       [REQ.registerShortcuts]: () => rails.handleDesktopRegisterShortcuts(),
       [REQ.pauseShortcuts]: () => rails.handleDesktopPauseShortcuts(),
-      [REQ.resumeShortcuts]: () => {
-        rails.resumeShortcuts();
-        rails.armShortcutRails(rails.savedShortcutConfig());
-      },
+      [REQ.resumeShortcuts]: () => rails.resumeShortcuts(),
       [REQ.getHookRailStatus]: () => rails.hookRailStatus(),
       [REQ.getUpdateState]: () => updates.updateState(),
     });

@@ -28,10 +28,12 @@ export function createShortcutRails(deps: ShortcutRailsDeps = {}) {
     deps.publishStatus?.(hookRailStatus);
   }
 
+  function armShortcutRails(shortcuts: unknown): void {
+    savedShortcutConfig = shortcuts && typeof shortcuts === 'object' ? { ...(shortcuts as ShortcutConfig) } : {};
+  }
+
   return {
-    armShortcutRails(shortcuts: unknown): void {
-      savedShortcutConfig = shortcuts && typeof shortcuts === 'object' ? { ...(shortcuts as ShortcutConfig) } : {};
-    },
+    armShortcutRails,
     stopHookRail(_reason: string): void {
       pttHold = null;
     },
@@ -53,8 +55,10 @@ export function createShortcutRails(deps: ShortcutRailsDeps = {}) {
       shortcutsPaused = true;
       publishAll('inactive');
     },
+    /** Clears the recording pause and re-arms from the saved configuration. */
     resumeShortcuts(): void {
       shortcutsPaused = false;
+      armShortcutRails(savedShortcutConfig);
     },
   };
 }

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { createApp } from '../../src/app';
 import { fakePlatform } from '../../src/platform/fake-platform';
 import { REQ } from '../../src/servers/ipc-requests';
+import { PUSH_DESKTOP_SETTINGS_CHANGED } from '../../src/shell/push-channels';
+import type { FakeView, FakeWebPage } from '../../src/platform/fake-windows';
 
 async function started(opts: { servers?: unknown; lock?: boolean } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'app-'));
@@ -43,7 +45,7 @@ test('the auto-connect server opens as the first tab, whose config is its own', 
   const { fake, app } = await started({ servers });
   const tab = app.tabs.serverViews().get('s1');
   assert.ok(tab);
-  assert.equal(tab.view.options.preload, '/opt/quor/dist/bridges/server-bridge.js');
+  assert.equal((tab.view as FakeView).options.preload, '/opt/quor/dist/bridges/server-bridge.js');
   const config = fake.ipc.sendSync(REQ.config, tab.view.page) as Record<string, unknown>;
   assert.equal(config.serverUrl, 'https://home.example:8443');
   assert.equal(config.wsBase, 'wss://home.example:8443');
@@ -77,6 +79,5 @@ test('a settings write from a tab is stored and pushed to every tab', async () =
   const stored = JSON.parse(readFileSync(join(dir, 'quor-desktop-prefs.json'), 'utf8'));
   assert.equal(stored.settings.uiZoom, 125);
   assert.equal(app.tray.closeAction(), 'quit');
-  const fanned = (tab.view.page as unknown as { sent: Array<{ channel: string; args: unknown[] }> }).sent.filter((s) => s.channel.includes('desktop-settings'));
-  assert.equal(fanned.length, 1);
+  assert.equal((tab.view.page as FakeWebPage).pushes(PUSH_DESKTOP_SETTINGS_CHANGED).length, 1);
 });
