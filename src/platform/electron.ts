@@ -25,13 +25,11 @@ export function electronLifecycle(): AppLifecycle {
     onActivate: (cb) => void app.on('activate', () => cb()),
     onCertificateError: (cb) =>
       void app.on('certificate-error', (event, _wc, url, error, _cert, callback) => {
-        let accepted = false;
+        // Left alone, the engine's default handling refuses the certificate.
         cb(url, error, () => {
-          accepted = true;
           event.preventDefault();
           callback(true);
         });
-        if (!accepted) callback(false);
       }),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
