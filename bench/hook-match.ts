@@ -1,6 +1,9 @@
 // Cost of matching one system-wide key press against the armed shortcuts: one
 // million synthetic hook events against six armed combos (push-to-talk plus
-// five actions). Prints nanoseconds per event.
+// five actions). Prints nanoseconds per event, and the garbage collections and
+// heap growth seen while matching, which stay at zero as long as the matcher
+// allocates nothing.
+import { PerformanceObserver } from 'node:perf_hooks';
 import { hookKeydownAction, noteHookKeydown, noteHookKeyup, planHookRails, type HeldKeys } from '../src/shortcuts/hookRails';
 import { keydownMatchesHookCombo, type HookKeyEvent } from '../src/shortcuts/pttHookMatch';
 
@@ -85,5 +88,23 @@ function measure(name: string, run: () => number): void {
   console.log(`${name}: ${best.toFixed(1)} ns/event (best of ${ROUNDS} x ${EVENTS} events, ${hits} matches)`);
 }
 
+// Garbage collections and heap growth over one run of the matcher alone.
+async function allocation(name: string, run: () => number): Promise<void> {
+  run(); // warm-up, so compilation does not count
+  let collections = 0;
+  const observer = new PerformanceObserver((list) => {
+    collections += list.getEntries().length;
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  const before = process.memoryUsage().heapUsed;
+  run();
+  const grown = process.memoryUsage().heapUsed - before;
+  // GC entries are delivered asynchronously, some time after the collection.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  observer.disconnect();
+  console.log(`${name}: ${collections} garbage collections, heap grew ${grown} bytes over ${EVENTS} events`);
+}
+
 measure('match against six armed combos', matchOnly);
 measure('full keydown path (guard + ptt + actions + keyup)', keydownPath);
+await allocation('allocation while matching against six armed combos', matchOnly);

@@ -60,7 +60,8 @@ export interface RemoteReleaseInfo {
   releaseDate: string;
   releaseNotes: string;
   tag: string;
-  source?: 'r2' | 'github';
+  /** "r2" from the manifest, "github" from the release listing. */
+  source: 'r2' | 'github';
   assetUrl?: string;
   assetUrlFallback?: string;
   assetSize?: number;

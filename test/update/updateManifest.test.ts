@@ -205,6 +205,12 @@ describe('parseChannel: case table', () => {
     });
   });
 
+  test('a null releaseDate reads as the empty text', () => {
+    const got = parseChannel({ ...channelRaw('B2.6.45'), releaseDate: null }, 'stable');
+    assert.ok(got && got !== INVALID);
+    assert.equal(got.entry?.releaseDate, '');
+  });
+
   test('inherited members never pass for the document own', () => {
     const raw = Object.create(channelRaw('B2.6.45'));
     assert.equal(parseChannel(raw, 'stable'), INVALID);
