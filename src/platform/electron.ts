@@ -85,9 +85,12 @@ function pageRef(wc: electron.WebContents): PageRef {
 
 function frameRef(frame: electron.WebFrameMain | null | undefined): FrameRef | null {
   if (!frame) return null;
-  let origin = '';
-  try { origin = frame.top?.origin ?? frame.origin; } catch { /* frame gone */ }
-  return { url: frame.url, origin, isMainFrame: frame.parent === null };
+  // A frame disposed while its message was in flight throws on every read.
+  try {
+    return { url: frame.url, origin: frame.top?.origin ?? frame.origin, isMainFrame: frame.parent === null };
+  } catch {
+    return null;
+  }
 }
 
 function requestEvent(e: electron.IpcMainEvent | electron.IpcMainInvokeEvent): IpcRequestEvent {
@@ -256,11 +259,19 @@ function appWindow(win: electron.BaseWindow): import('./windows').AppWindow {
 
 export function electronWindowShell(): import('./windows').WindowShell {
   return {
-    createMainWindow: (o) =>
-      appWindow(new BaseWindow({
+    createMainWindow: (o) => {
+      const win = new BaseWindow({
         width: o.width, height: o.height, x: o.x, y: o.y, minWidth: o.minWidth, minHeight: o.minHeight,
         title: o.title, backgroundColor: o.backgroundColor, show: false, frame: false,
-      })),
+      });
+      // A window's child views outlive it unless their pages are closed.
+      win.on('closed', () => {
+        for (const child of win.contentView.children) {
+          if (child instanceof WebContentsView && !child.webContents.isDestroyed()) child.webContents.close();
+        }
+      });
+      return appWindow(win);
+    },
     createView: (o) => {
       const view = new WebContentsView({
         webPreferences: {
@@ -288,12 +299,22 @@ export function electronWindowShell(): import('./windows').WindowShell {
   };
 }
 
+const liveNotifications = new Set<electron.Notification>();
+
 export function electronNotifier(): import('./windows').Notifier {
   return {
     isSupported: () => Notification.isSupported(),
     show: (opts, onClick) => {
       const n = new Notification({ title: opts.title, body: opts.body });
-      n.on('click', () => onClick());
+      // Held until it is answered: a collected notification loses its click.
+      liveNotifications.add(n);
+      const release = () => void liveNotifications.delete(n);
+      n.on('click', () => {
+        release();
+        onClick();
+      });
+      n.on('close', release);
+      n.on('failed', release);
       n.show();
     },
   };

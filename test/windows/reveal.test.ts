@@ -41,13 +41,20 @@ describe('revealMainWindow ladder', () => {
     { name: 'built, before the boot decision, forced: shown', setup: 'built', force: true, shown: true, log: null, pending: false, held: false },
     { name: 'decided: shown', setup: 'decided', force: false, shown: true, log: null, pending: false, held: false },
     { name: 'window destroyed, not yet cleared: remembered', setup: 'destroyed', force: false, shown: false, log: '[reveal] deferred (tray-click) — mainWindow not ready', pending: true, held: false },
+    { name: 'quitting, no window yet: nothing', setup: 'none', quitting: true, force: false, shown: false, log: null, pending: false, held: false },
+    { name: 'quitting, before the boot decision, forced: nothing', setup: 'built', quitting: true, force: true, shown: false, log: null, pending: false, held: false },
+    { name: 'quitting, decided: nothing', setup: 'decided', quitting: true, force: false, shown: false, log: null, pending: false, held: false },
   ] as const;
   for (const c of cases) {
     test(c.name, () => {
       const h = makeHarness();
       if (c.setup !== 'none') h.host.createWindow();
-      if (c.setup === 'decided') h.reveal.ensureWindowShown();
+      if (c.setup === 'decided') {
+        h.reveal.ensureWindowShown();
+        h.win()!.hide();
+      }
       if (c.setup === 'destroyed') h.win()!.destroyed = true;
+      if ('quitting' in c) h.state.quitting = c.quitting;
       h.diag.lines.length = 0;
       h.calls.length = 0;
       h.reveal.revealMainWindow('tray-click', { force: c.force });

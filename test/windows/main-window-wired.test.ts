@@ -1,0 +1,80 @@
+// The main window and the reveal as the composition root wires them, driven
+// through the shell's own notices and the title bar's requests.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createApp } from '../../src/app';
+import { fakePlatform } from '../../src/platform/fake-platform';
+import { REQ } from '../../src/servers/ipc-requests';
+
+function booted(opts: { env?: Record<string, string>; isPackaged?: boolean } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'mw-wired-'));
+  const fake = fakePlatform({ userData: dir, env: opts.env });
+  if (opts.isPackaged !== undefined) fake.platform.app = { ...fake.platform.app, isPackaged: opts.isPackaged };
+  const app = createApp(fake.platform);
+  app.start();
+  return { dir, fake, app };
+}
+
+const diagLines = (dir: string) => readFileSync(join(dir, 'quor-diag.log'), 'utf8').trim().split('\n');
+
+test('close from the title bar: "tray" hides the window, "quit" closes it and the application quits', async () => {
+  const { fake, app } = booted();
+  await fake.lifecycle.fireReady();
+  const win = fake.windows.windows[0];
+  const [bar, sidebar, , settings] = fake.windows.views;
+  // the sidebar's healthy render is the boot decision
+  sidebar.page.emit('did-finish-load');
+  assert.equal(win.visible, true);
+
+  await fake.ipc.invoke(REQ.windowClose, bar.page);
+  assert.equal(win.destroyed, false);
+  assert.equal(win.visible, false);
+  assert.equal(fake.lifecycle.quitCount, 0);
+
+  await fake.ipc.invoke(REQ.setDesktopSettings, settings.page, { closeAction: 'quit' });
+  app.reveal.revealMainWindow('tray-click');
+  assert.equal(win.visible, true);
+  await fake.ipc.invoke(REQ.windowClose, bar.page);
+  assert.equal(win.destroyed, true);
+  assert.equal(app.mainWindow.mainWindow(), null);
+  // the shell's notice once no window remains
+  for (const cb of fake.lifecycle.allClosed) cb();
+  assert.equal(fake.lifecycle.quitCount, 1);
+});
+
+test('a second launch during the launch gate makes the window visible once it exists', async () => {
+  const { dir, fake, app } = booted();
+  // the ready chain has not built the window yet
+  for (const cb of fake.lifecycle.secondInstance) cb();
+  assert.equal(fake.windows.windows.length, 0);
+  assert.ok(diagLines(dir).some((l) => l.endsWith(' [reveal] deferred (second-instance) — mainWindow not ready')));
+
+  await fake.lifecycle.fireReady();
+  const win = fake.windows.windows[0];
+  assert.equal(win.visible, false);
+  assert.deepEqual(app.reveal.deferredRevealReason(), { reason: 'second-instance', automatic: false });
+  fake.windows.views[1].page.emit('did-finish-load');
+  assert.equal(win.visible, true);
+  assert.equal(win.focused, true);
+  assert.equal(app.reveal.hasOutstandingReveal(), false);
+  win.destroy();
+});
+
+test('DEV_FRONTEND_URL loads the settings page only in an unpackaged build', async () => {
+  const env = { DEV_FRONTEND_URL: 'http://localhost:5173' };
+  const cases: Array<[boolean, string]> = [
+    [false, 'http://localhost:5173/desktop-settings'],
+    [true, 'file:///opt/quor/dist/pages/desktop-settings/desktop-settings.html'],
+  ];
+  for (const [isPackaged, expected] of cases) {
+    const { fake, app } = booted({ env, isPackaged });
+    await fake.lifecycle.fireReady();
+    const settings = fake.windows.views[3];
+    assert.deepEqual(settings.page.loads, [expected], `packaged=${isPackaged}`);
+    assert.equal(app.mainWindow.IS_DEV, !isPackaged);
+    fake.windows.windows[0].destroy();
+  }
+});
