@@ -359,7 +359,9 @@ export function createApp(platform: Platform) {
       hud.onHudStatus(() => {});
       hud.onHudFeed(() => {});
     },
-    createAudioCapture: () => void capture.createAudioCapture(),
+    createAudioCapture: () => {
+      capture.audioCapture = capture.createAudioCapture();
+    },
     probeQuorCap: () => capture.probeQuorCap(),
     preflightCameraAccess: () => preflightCameraAccess(app.platform, platform.camera, con),
     installNetworkPolicies: () =>

@@ -4,7 +4,7 @@ import { runProcessStart, type ProcessStartSteps } from '../../src/shell/process
 import { urlFallsUnderCertException, hostFallsUnderCertException, type CertExceptionSources } from '../../src/shell/cert-exception';
 import { FakeConsole, FakeLifecycle, FakeProcessEvents, fakeAppInfo, memoryDiagLog } from '../../src/platform/fake';
 
-function start(opts: { lock?: boolean; platform?: NodeJS.Platform; hasWindow?: boolean; focusSplashThrows?: boolean } = {}) {
+function start(opts: { lock?: boolean; platform?: NodeJS.Platform; hasWindow?: boolean; focusSplashThrows?: boolean; certSources?: CertExceptionSources } = {}) {
   const lifecycle = new FakeLifecycle();
   lifecycle.lockResult = opts.lock ?? true;
   const log = memoryDiagLog();
@@ -32,7 +32,7 @@ function start(opts: { lock?: boolean; platform?: NodeJS.Platform; hasWindow?: b
     onBeforeQuit: rec('onBeforeQuit'),
     onWindowAllClosed: rec('onWindowAllClosed'),
   };
-  const certSources: CertExceptionSources = { savedServerUrls: () => [], probingUrl: () => null, releaseChannelHosts: () => [] };
+  const certSources: CertExceptionSources = opts.certSources ?? { savedServerUrls: () => [], probingUrl: () => null, releaseChannelHosts: () => [] };
   const result = runProcessStart({
     lifecycle, app: fakeAppInfo({ platform: opts.platform ?? 'linux', pid: 777 }), processEvents: events, console: cons,
     diagLog: log.diagLog, now: () => clock, certSources, steps,
@@ -128,4 +128,11 @@ test('the certificate-error handler accepts only under the rule and logs to the 
   const s = start();
   assert.equal(s.lifecycle.offerCertificate('https://nowhere.example/'), false);
   assert.equal(s.cons.lines[0], '[TLS] Certificate error for https://nowhere.example/: net::ERR_CERT_AUTHORITY_INVALID');
+  // the rule is read at the moment of the error: a server saved after start counts
+  const saved: string[] = [];
+  const t = start({ certSources: { savedServerUrls: () => saved, probingUrl: () => null, releaseChannelHosts: () => ['dl.quor.example'] } });
+  assert.equal(t.lifecycle.offerCertificate('wss://lan.example:8443/ws'), false);
+  saved.push('https://lan.example:8443', 'https://dl.quor.example');
+  assert.equal(t.lifecycle.offerCertificate('wss://lan.example:8443/ws'), true);
+  assert.equal(t.lifecycle.offerCertificate('https://dl.quor.example/channels/index.json'), false);
 });
