@@ -31,18 +31,20 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 /**
  * Cuts one connection's inbound bytes into frames. Only the bytes of each new
- * chunk are scanned for line feeds, and the unterminated tail is kept as a list
- * of pieces joined once when its line ends, so a long line fed in many chunks
- * costs linear time. The first refused line kills the decoder for good.
+ * chunk are scanned for line feeds, and the unterminated tail is copied into
+ * one buffer that grows by doubling (never past the line cap), so a long line
+ * costs linear time however it is chunked, and what is held stays near the
+ * bytes themselves even when a peer trickles them in one byte at a time. The
+ * first refused line kills the decoder for good.
  */
 export class HudLineDecoder {
-  #parts: Buffer[] = [];
-  #pendingBytes = 0;
+  #held: Buffer = NOTHING_HELD;
+  #heldLen = 0;
   #dead = false;
 
   /** Bytes held after the last line feed. */
   get pendingBytes(): number {
-    return this.#pendingBytes;
+    return this.#heldLen;
   }
 
   get dead(): boolean {
@@ -57,13 +59,11 @@ export class HudLineDecoder {
     let lf = buf.indexOf(LF, 0);
     while (lf !== -1) {
       let line: Buffer;
-      const len = this.#pendingBytes + (lf - start);
+      const len = this.#heldLen + (lf - start);
       if (len > HUD_MAX_LINE_BYTES) return this.#fail(frames, 'oversize');
-      if (this.#parts.length > 0) {
-        this.#parts.push(buf.subarray(start, lf));
-        line = Buffer.concat(this.#parts, len);
-        this.#parts = [];
-        this.#pendingBytes = 0;
+      if (this.#heldLen > 0) {
+        line = Buffer.concat([this.#held.subarray(0, this.#heldLen), buf.subarray(start, lf)], len);
+        this.#release();
       } else {
         line = buf.subarray(start, lf);
       }
@@ -74,21 +74,39 @@ export class HudLineDecoder {
     }
     const rest = buf.length - start;
     if (rest > 0) {
-      if (this.#pendingBytes + rest > HUD_MAX_LINE_BYTES) return this.#fail(frames, 'oversize');
+      if (this.#heldLen + rest > HUD_MAX_LINE_BYTES) return this.#fail(frames, 'oversize');
       // Copied: the caller may reuse its buffer once push returns.
-      this.#parts.push(Buffer.from(buf.subarray(start)));
-      this.#pendingBytes += rest;
+      this.#hold(buf, start);
     }
     return { ok: true, frames };
   }
 
+  #hold(src: Buffer, from: number): void {
+    const need = this.#heldLen + (src.length - from);
+    if (need > this.#held.length) {
+      const cap = Math.min(HUD_MAX_LINE_BYTES, Math.max(need, this.#held.length * 2, MIN_HELD_BYTES));
+      const grown = Buffer.allocUnsafeSlow(cap);
+      this.#held.copy(grown, 0, 0, this.#heldLen);
+      this.#held = grown;
+    }
+    src.copy(this.#held, this.#heldLen, from);
+    this.#heldLen = need;
+  }
+
+  #release(): void {
+    this.#held = NOTHING_HELD;
+    this.#heldLen = 0;
+  }
+
   #fail(frames: HudFrame[], reason: HudDecodeError): HudDecodeResult {
     this.#dead = true;
-    this.#parts = [];
-    this.#pendingBytes = 0;
+    this.#release();
     return { ok: false, frames, reason };
   }
 }
+
+const NOTHING_HELD = Buffer.alloc(0);
+const MIN_HELD_BYTES = 4096;
 
 function decodeLine(line: Buffer, frames: HudFrame[]): HudDecodeError | null {
   // Invalid UTF-8 becomes U+FFFD; trim drops a CRLF's CR and a leading BOM.

@@ -23,9 +23,9 @@ export function createLineSplitter(emit: (line: string) => void, maxLine: number
     let line = raw.trim();
     if (line.length > maxLine) line = line.slice(0, maxLine);
     // A cut at the cap may fall inside a surrogate pair; never end on its first
-    // half, so the log stays valid UTF-8.
+    // half, so the log stays valid UTF-8 (and the line stays trimmed).
     const last = line.charCodeAt(line.length - 1);
-    if (last >= 0xd800 && last <= 0xdbff) line = line.slice(0, -1);
+    if (last >= 0xd800 && last <= 0xdbff) line = line.slice(0, -1).trimEnd();
     if (line !== '') emit(line);
   }
 

@@ -1,5 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import {
   HUD_MAX_LINE_BYTES,
   HudFrameEncoder,
@@ -151,6 +153,32 @@ describe('HudLineDecoder', () => {
     assert.equal(frames, 2);
     assert.ok(scanned >= 2 * line.length - 2 && scanned <= 2 * line.length, `scanned ${scanned} bytes`);
     assert.ok(joined >= line.length && joined <= 2 * line.length, `joined ${joined} bytes`);
+  });
+
+  test('a line trickled in one byte per chunk holds about its own size, not a piece per chunk', () => {
+    // 256 KiB held one byte at a time: a decoder that keeps every chunk as its
+    // own piece holds tens of MB here, which a peer that has not even
+    // authenticated could multiply by the number of its connections.
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const held = () => {
+      gc();
+      const m = process.memoryUsage();
+      return m.heapUsed + m.arrayBuffers;
+    };
+    const d = new HudLineDecoder();
+    const head = b('{"t":"x","p":"');
+    const one = b('a');
+    const before = held();
+    d.push(head);
+    for (let i = 0; i < 262144; i++) d.push(one);
+    const grown = held() - before;
+    assert.equal(d.pendingBytes, head.length + 262144);
+    assert.ok(grown < 4 * 1024 * 1024, `held ${grown} bytes`);
+    const r = d.push(b('"}\n'));
+    assert.equal(r.ok, true);
+    assert.equal((r.frames[0].p as string).length, 262144);
+    assert.equal(d.pendingBytes, 0);
   });
 
   test('accepts a Uint8Array that is not a Buffer', () => {

@@ -99,6 +99,9 @@ describe('lineSplitter over-long lines', () => {
     assert.deepEqual(out, ['a'.repeat(9)]);
     const held = run(['a'.repeat(9) + '\u{1F600}', 'zz'], false, 10);
     assert.deepEqual(held, ['a'.repeat(9)]);
+    // Dropping the half pair never leaves the line ending in blanks.
+    assert.deepEqual(run(['a' + ' '.repeat(8) + '\u{1F600}' + 'zz\n'], false, 10), ['a']);
+    assert.deepEqual(run(['a' + ' '.repeat(8) + '\u{1F600}', 'zz'], false, 10), ['a']);
   });
 
   test('a multi-byte line over the cap arriving byte by byte is cut at the cap', () => {
