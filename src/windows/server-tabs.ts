@@ -203,6 +203,10 @@ export function hardenGuestPreferences(
   webPreferences.contextIsolation = true;
   webPreferences.sandbox = true;
   webPreferences.webviewTag = false;
+  // The guest shares the tabs' network context: it must not switch off the
+  // same-origin rules that keep it from reading the user's servers.
+  webPreferences.webSecurity = true;
+  webPreferences.allowRunningInsecureContent = false;
   if (!devtoolsEnabled) webPreferences.devTools = false;
 }
 

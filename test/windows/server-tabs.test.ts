@@ -497,18 +497,20 @@ describe('zoom keys and the wheel', () => {
 });
 
 describe('embedded browser views and page fullscreen', () => {
-  test('an embedded view attaches without a bridge, platform access or nested views', () => {
+  test('an embedded view attaches without a bridge, platform access, nested views or relaxed web security', () => {
     const h = makeHarness();
     h.tabs.connectToServer('a');
     const prefs: Record<string, unknown> = {
       preload: '/tmp/evil.js', preloadURL: 'file:///tmp/evil.js', nodeIntegration: true, nodeIntegrationInSubFrames: true,
       contextIsolation: false, sandbox: false, webviewTag: true, devTools: true, partition: 'persist:x',
+      webSecurity: false, allowRunningInsecureContent: true,
     };
     const params: Record<string, unknown> = { src: 'https://docs.example', preload: 'file:///tmp/evil.js', nodeintegration: 'on' };
     h.pageOf('a').emit('will-attach-webview', prefs, params);
     assert.deepEqual(prefs, {
       nodeIntegration: false, nodeIntegrationInSubFrames: false, nodeIntegrationInWorker: false,
       contextIsolation: true, sandbox: true, webviewTag: false, devTools: false, partition: 'persist:x',
+      webSecurity: true, allowRunningInsecureContent: false,
     });
     assert.deepEqual(params, { src: 'https://docs.example', nodeintegration: 'on' });
   });

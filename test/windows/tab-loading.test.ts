@@ -146,6 +146,83 @@ describe('a load attempt', () => {
     assert.ok(errorScripts(page.scripts)[0].includes('"detail":"Script failed to execute"'));
   });
 
+  test('a failed step: an abort is ignored at every step, any other failure paints the error page with its text', async () => {
+    type Step = 'blank' | 'placeholder' | 'server';
+    const cases: Array<[Step, () => Error, string | null]> = [
+      ['blank', ABORTED, null],
+      ['server', ABORTED, null],
+      ['blank', () => new Error('ERR_FAILED (-2) loading'), 'ERR_FAILED (-2) loading'],
+      ['placeholder', () => new Error('Script failed to execute'), 'Script failed to execute'],
+      ['server', NOT_RESOLVED, "ERR_NAME_NOT_RESOLVED (-105) loading 'https://alpha.example/'"],
+    ];
+    for (const [step, err, detail] of cases) {
+      const name = `${step}: ${err().message}`;
+      const h = makeHarness({ manualLoads: true });
+      h.tabs.connectToServer('a');
+      const page = h.manualPage('a');
+      const tab = h.tab('a');
+      if (step === 'placeholder') page.scriptResult = () => { throw err(); };
+      page.settle(step === 'blank' ? err() : undefined);
+      await flush();
+      if (step === 'server') {
+        page.settle(err());
+        await flush();
+      }
+      assert.equal(tab.isConnecting, false, name);
+      if (detail === null) {
+        assert.equal(page.pending.length, 0, name);
+        assert.equal(errorScripts(page.scripts).length, 0, name);
+        assert.equal(tab.status, 'connecting', name);
+        continue;
+      }
+      page.scriptResult = () => undefined;
+      page.settle(); // the error page's blank page
+      await flush();
+      const painted = errorScripts(page.scripts);
+      assert.equal(painted.length, 1, name);
+      assert.ok(painted[0].includes(`"detail":${JSON.stringify(detail)}`), name);
+      assert.equal(tab.status, 'error', name);
+      assert.equal(page.loads.includes('https://alpha.example'), step === 'server', name);
+    }
+  });
+
+  test('create, failed load, Retry, ready, close: the exact pushes', async () => {
+    const h = makeHarness({ manualLoads: true });
+    h.tabs.connectToServer('a');
+    const page = h.manualPage('a');
+    page.settle(); // blank page
+    await flush();
+    page.emit('did-fail-load', -102, 'ERR_CONNECTION_REFUSED', 'https://alpha.example/', true);
+    page.settle(loadError("ERR_CONNECTION_REFUSED (-102) loading 'https://alpha.example/'", -102, 'ERR_CONNECTION_REFUSED'));
+    await flush();
+    page.settle(); // the error page's blank page
+    page.emit('did-finish-load'); // about:blank: no push
+    await flush();
+    h.tabs.retrySelf(page);
+    h.tabs.retrySelf(page);
+    page.settle();
+    await flush();
+    page.settle();
+    page.emit('did-finish-load');
+    await flush();
+    h.tabs.closeServer('a');
+    await flush();
+    const connecting = { a: member({ active: true }) };
+    assert.deepEqual(h.log.filter((e) => e[0] !== 'dep'), [
+      ['title', 'Quorvane — Alpha'],
+      ['active', 'a'],
+      ['states', connecting], // focus
+      ['states', connecting], // first attempt
+      ['states', { a: member({ connecting: false, error: true, active: true }) }],
+      ['states', connecting], // Retry (the second press starts nothing)
+      ['states', { a: member({ connecting: false, loaded: true, active: true }) }],
+      ['title', 'Quorvane'],
+      ['active', null],
+      ['states', {}],
+    ]);
+    assert.ok(errorScripts(page.scripts)[0].includes('"detail":"ERR_CONNECTION_REFUSED (-102)"'));
+  });
+
   test('loads the development front-end when one is set', async () => {
     const h = makeHarness({ manualLoads: true });
     h.state.devFrontendUrl = 'http://localhost:5173';
