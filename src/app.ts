@@ -197,12 +197,7 @@ export function createApp(platform: Platform) {
     showingSettings: () => mw.showingSettings(),
     setShowingSettings: (on) => mw.setShowingSettings(on),
     appFocused: () => mw.appFocused(),
-    setTitle: (text) => {
-      const win = mw.mainWindow();
-      if (win && !win.isDestroyed()) win.setTitle(text);
-      const bar = mw.titlebarView();
-      if (bar && !bar.page.isDestroyed()) bar.page.send(IPC_PUSHES.titleChanged.channel, text);
-    },
+    setTitle: (text) => mw.setTitle(text),
     notifySidebar: (channel, ...args) => mw.notifySidebar(channel, ...args),
     attachFocusRail: (view) => rails.attachFocusRail(view.page),
     handleDebugShortcut: (input, prevent) => mw.handleDebugShortcut(input, prevent),

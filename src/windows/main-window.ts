@@ -674,6 +674,7 @@ export function createMainWindowHost(deps: MainWindowDeps) {
     activeView,
     activeContentView,
     notifySidebar,
+    setTitle,
     getPagePath: (file: string) => deps.paths.getPagePath(file),
     getHostBridgeScriptPath: () => deps.paths.getHostBridgeScriptPath(),
     getServerBridgeScriptPath: () => deps.paths.getServerBridgeScriptPath(),
