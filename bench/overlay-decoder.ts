@@ -4,19 +4,9 @@
 //
 //   npm run bench -- overlay-decoder
 import { HUD_MAX_LINE_BYTES, HudLineDecoder } from '../src/overlay/hudProtocol';
+import { mulberry32 } from '../test/helpers/prng';
 
 const CHUNK = 64 * 1024;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const rand = mulberry32(42);
 const WORDS = ['hello', 'gg', 'push B', 'rotate', '你好', '今晚', 'ready?', 'nice shot', '😀', 'wp', 'brb', 'one more'];

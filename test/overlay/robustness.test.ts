@@ -6,17 +6,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { HUD_MAX_LINE_BYTES, HudLineDecoder, type HudFrame } from '../../src/overlay/hudProtocol';
 import { HUD_ERROR_CODE_LIST, readHudAction, readRendererEvent } from '../../src/overlay/hudRendererFrames';
+import { mulberry32 } from '../helpers/prng';
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 class Gen {
   /** Nodes left for the current case, so that nested lists stay small. */

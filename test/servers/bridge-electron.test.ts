@@ -2,13 +2,13 @@
 // as the bridge scripts bundle it and run against a stand-in shell module.
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as esbuild from 'esbuild';
 import { FakeIpcMain, FakePage } from '../../src/platform/fake-ipc';
 import { toEnvelope, type BridgeExposer, type IpcRendererLike } from '../../src/platform/ipc';
 import { buildBridgeApi, type BridgeFn } from '../../src/servers/bridge-core';
 import { REQ } from '../../src/servers/ipc-requests';
 import { createIpcRegistry } from '../../src/servers/ipc-registry';
 import type { TabConfig } from '../../src/servers/tab-config';
+import { bundleWithoutElectron } from '../helpers/bundle';
 
 interface Seam {
   electronIpcRenderer(): IpcRendererLike;
@@ -17,16 +17,7 @@ interface Seam {
 
 let source = '';
 before(async () => {
-  const out = await esbuild.build({
-    entryPoints: ['src/platform/bridge-electron.ts'],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'cjs',
-    external: ['electron'],
-    logLevel: 'silent',
-  });
-  source = out.outputFiles[0]!.text;
+  source = await bundleWithoutElectron('src/platform/bridge-electron.ts', 'browser');
 });
 
 interface RawRenderer {

@@ -4,10 +4,10 @@
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
-import * as esbuild from 'esbuild';
 import { fromEnvelope, type IpcMainLike, type IpcRequestEvent } from '../../src/platform/ipc';
 import { REQ, REQUEST_SPECS } from '../../src/servers/ipc-requests';
 import { createIpcRegistry } from '../../src/servers/ipc-registry';
+import { bundleWithoutElectron } from '../helpers/bundle';
 
 type ShellListener = (event: Record<string, unknown>, ...args: unknown[]) => unknown;
 
@@ -78,16 +78,7 @@ function syncEvent(wc: WebContentsStub | null): { event: Record<string, unknown>
 
 let source = '';
 before(async () => {
-  const out = await esbuild.build({
-    entryPoints: ['src/platform/electron.ts'],
-    bundle: true,
-    write: false,
-    platform: 'node',
-    format: 'cjs',
-    external: ['electron'],
-    logLevel: 'silent',
-  });
-  source = out.outputFiles[0]!.text;
+  source = await bundleWithoutElectron('src/platform/electron.ts', 'node');
 });
 
 function loadAdapter(): { ipcMain: StandInIpcMain; main: IpcMainLike } {
