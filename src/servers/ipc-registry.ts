@@ -12,9 +12,9 @@ import {
   requestSpec,
   type RequestKind,
   type RequestName,
+  type RequestOwner,
   type RequestSpec,
 } from './ipc-requests';
-import { createLeastAnswerHandlers } from './ipc-stubs';
 import { openExternalAddress, type ExternalOpener } from './open-external';
 import type { TabConfig } from './tab-config';
 
@@ -41,13 +41,20 @@ export interface IpcRegistryDeps<S = unknown> {
   openExternal: ExternalOpener;
   /** Registers the four token requests on the given messaging object. */
   registerAuthVaultIpc(ipc: IpcMainLike): void;
-  /** For the stand-in answers of modules not wired in. */
-  platform: string;
-  displayVersion(): string;
 }
 
-/** Handlers by internal request name; any left out get their stand-in. */
+/** Handlers by internal request name. */
 export type IpcHandlers = Partial<Record<RequestName, IpcHandler>>;
+
+/**
+ * The handlers one module supplies: only for requests whose table row names
+ * that module as the owner. A module that is still a stand-in supplies its
+ * stand-in answers here like any other handler.
+ */
+export interface OwnedHandlers {
+  readonly owner: RequestOwner;
+  readonly handlers: IpcHandlers;
+}
 
 export interface SettingsViewConfig<S = unknown> {
   isDesktop: true;
@@ -62,8 +69,12 @@ export interface BoundPageConfig<S = unknown> extends TabConfig {
 export type ConfigAnswer<S = unknown> = SettingsViewConfig<S> | BoundPageConfig<S>;
 
 export interface IpcRegistry<S = unknown> {
-  /** Registers the token requests, then every other request the registry owns. Once per process. */
-  registerIpcHandlers(handlers?: IpcHandlers): void;
+  /**
+   * Registers the token requests, then every other request of the table from
+   * its owner's handlers. Refuses, registering nothing, when a request has no
+   * handler, has two, or gets one from a module other than its owner. Once per process.
+   */
+  registerIpcHandlers(supplied: readonly OwnedHandlers[]): void;
   /** Registers an asynchronous request that only host pages may use. */
   handleChromeOnly(name: RequestName, handler: IpcHandler): void;
   /** Marks a page the main process created with the full or the settings bridge, until it is destroyed. */
@@ -177,16 +188,30 @@ export function createIpcRegistry<S = unknown>(deps: IpcRegistryDeps<S>): IpcReg
     }
   }
 
-  function checkHandlers(handlers: IpcHandlers): void {
-    for (const [name, handler] of Object.entries(handlers)) {
-      const spec = requestSpec(name);
-      if (!spec) throw new Error(`registerIpcHandlers: unknown request "${name}"`);
-      if (spec.registration !== 'registry') {
-        throw new Error(`registerIpcHandlers: "${name}" is registered by its owner, not by the registry`);
+  /** Every request the registry fills from its owners' handlers, by name, with its handler. */
+  function collectHandlers(supplied: readonly OwnedHandlers[]): Map<string, IpcHandler> {
+    const byName = new Map<string, IpcHandler>();
+    for (const { owner, handlers } of supplied) {
+      for (const [name, handler] of Object.entries(handlers)) {
+        const spec = requestSpec(name);
+        if (!spec) throw new Error(`registerIpcHandlers: unknown request "${name}"`);
+        if (spec.registration !== 'registry') {
+          throw new Error(`registerIpcHandlers: "${name}" is registered by its owner, not by the registry`);
+        }
+        if (spec.owner === 'registry') throw new Error(`registerIpcHandlers: "${name}" is answered by the registry itself`);
+        if (spec.owner !== owner) {
+          throw new Error(`registerIpcHandlers: "${name}" belongs to ${spec.owner}; a handler from ${owner} is refused`);
+        }
+        if (typeof handler !== 'function') throw new Error(`registerIpcHandlers: the handler for "${name}" is not a function`);
+        if (byName.has(name)) throw new Error(`registerIpcHandlers: "${name}" was given two handlers by ${owner}`);
+        byName.set(name, handler);
       }
-      if (spec.owner === 'registry') throw new Error(`registerIpcHandlers: "${name}" is answered by the registry itself`);
-      if (typeof handler !== 'function') throw new Error(`registerIpcHandlers: the handler for "${name}" is not a function`);
     }
+    for (const spec of REQUEST_SPECS) {
+      if (spec.registration !== 'registry' || spec.owner === 'registry') continue;
+      if (!byName.has(spec.name)) throw new Error(`registerIpcHandlers: no handler for "${spec.name}" from its owner ${spec.owner}`);
+    }
+    return byName;
   }
 
   function registerTokenRequests(): void {
@@ -217,9 +242,9 @@ export function createIpcRegistry<S = unknown>(deps: IpcRegistryDeps<S>): IpcReg
     }
   }
 
-  function registerIpcHandlers(handlers: IpcHandlers = {}): void {
+  function registerIpcHandlers(supplied: readonly OwnedHandlers[]): void {
     if (registered) throw new Error('registerIpcHandlers: request handlers are already registered');
-    checkHandlers(handlers);
+    const handlers = collectHandlers(supplied);
     registered = true;
 
     registerTokenRequests();
@@ -234,17 +259,10 @@ export function createIpcRegistry<S = unknown>(deps: IpcRegistryDeps<S>): IpcReg
         },
       ],
     ]);
-    const standIns = createLeastAnswerHandlers({
-      platform: deps.platform,
-      displayVersion: deps.displayVersion,
-      lastKnownLocale: deps.lastKnownLocale,
-      getDesktopSettings: deps.getDesktopSettings,
-    });
-    const supplied = handlers as Readonly<Record<string, IpcHandler | undefined>>;
 
     for (const spec of REQUEST_SPECS) {
       if (spec.registration !== 'registry') continue;
-      const handler = spec.owner === 'registry' ? own.get(spec.name) : (supplied[spec.name] ?? standIns.get(spec.name));
+      const handler = spec.owner === 'registry' ? own.get(spec.name) : handlers.get(spec.name);
       if (!handler) throw new Error(`registerIpcHandlers: no handler for "${spec.name}"`);
       registerGated(spec, handler);
     }

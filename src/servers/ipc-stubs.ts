@@ -3,7 +3,8 @@
 // daemon, no update, no overlay intent); where no honest answer exists the
 // request fails with a clear error rather than pretending to succeed.
 import type { IpcHandler } from '../platform/ipc';
-import { IPC_REQUESTS, REQUEST_SPECS, type RequestId, type RequestSpec } from './ipc-requests';
+import type { IpcHandlers, OwnedHandlers } from './ipc-registry';
+import { IPC_REQUESTS, REQUEST_SPECS, type RequestId, type RequestOwner, type RequestSpec } from './ipc-requests';
 
 export interface LeastAnswerDeps {
   /** The operating system, as `process.platform` names it. */
@@ -105,4 +106,22 @@ export function createLeastAnswerHandlers(deps: LeastAnswerDeps): Map<string, Ip
     out.set(spec.name, leastAnswerHandler(spec, deps));
   }
   return out;
+}
+
+/**
+ * The stand-in handlers of every request `owner` answers through the
+ * registry, for a module that is not built yet; `over` replaces any of them
+ * with the module's real handler.
+ */
+export function standInHandlers(
+  owner: RequestOwner,
+  deps: LeastAnswerDeps,
+  over: IpcHandlers = {},
+): OwnedHandlers {
+  const handlers: Record<string, IpcHandler> = {};
+  for (const spec of REQUEST_SPECS) {
+    if (spec.registration !== 'registry' || spec.owner !== owner) continue;
+    handlers[spec.name] = leastAnswerHandler(spec, deps);
+  }
+  return { owner, handlers: { ...handlers, ...over } };
 }

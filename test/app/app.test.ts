@@ -28,7 +28,7 @@ test('a start builds the main window with its four host views and registers ever
   const [bar, sidebar, welcome, settings] = fake.windows.views;
   for (const v of [bar, sidebar, welcome]) assert.equal(v.options.preload, '/opt/quor/dist/bridges/host-bridge.js');
   assert.equal(settings.options.preload, '/opt/quor/dist/bridges/settings-bridge.js');
-  assert.ok(app.registry.isHostPageSender(bar.page) && app.registry.isHostPageSender(settings.page));
+  assert.ok(app.servers.isHostPageSender(bar.page) && app.servers.isHostPageSender(settings.page));
   assert.ok(existsSync(join(dir, '.quor-session-running')));
   assert.ok(fake.ipc.names().includes(REQ.windowMinimize));
   assert.equal(new Set(fake.ipc.names()).size, fake.ipc.names().length);
@@ -43,7 +43,7 @@ test('a start builds the main window with its four host views and registers ever
 test('the auto-connect server opens as the first tab, whose config is its own', async () => {
   const servers = { servers: [{ id: 's1', name: 'Home', url: 'https://home.example:8443', autoConnect: true, sortOrder: 0, pinned: false }] };
   const { fake, app } = await started({ servers });
-  const tab = app.tabs.serverViews().get('s1');
+  const tab = app.windows.serverViews().get('s1');
   assert.ok(tab);
   assert.equal((tab.view as FakeView).options.preload, '/opt/quor/dist/bridges/server-bridge.js');
   const config = fake.ipc.sendSync(REQ.config, tab.view.page) as Record<string, unknown>;
@@ -74,10 +74,10 @@ test('a second launch exits at once and touches nothing', async () => {
 test('a settings write from a tab is stored and pushed to every tab', async () => {
   const servers = { servers: [{ id: 's1', name: 'Home', url: 'https://home.example', autoConnect: true, sortOrder: 0, pinned: false }] };
   const { fake, app, dir } = await started({ servers });
-  const tab = app.tabs.serverViews().get('s1')!;
+  const tab = app.windows.serverViews().get('s1')!;
   await fake.ipc.invoke(REQ.setDesktopSettings, tab.view.page, { uiZoom: 133, closeAction: 'quit' });
   const stored = JSON.parse(readFileSync(join(dir, 'quor-desktop-prefs.json'), 'utf8'));
   assert.equal(stored.settings.uiZoom, 125);
-  assert.equal(app.tray.closeAction(), 'quit');
+  assert.equal(app.shell.closeAction(), 'quit');
   assert.equal((tab.view.page as FakeWebPage).pushes(PUSH_DESKTOP_SETTINGS_CHANGED).length, 1);
 });

@@ -90,8 +90,6 @@ describe('page-side seam', () => {
       onPageDestroyed: (page, cb) => (page as FakePage).onDestroyed(cb),
       openExternal: () => {},
       registerAuthVaultIpc: () => {},
-      platform: 'linux',
-      displayVersion: () => '1.0.0',
     });
     registry.recordHostPage(contextMenu);
     const resized: unknown[] = [];

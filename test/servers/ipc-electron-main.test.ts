@@ -8,6 +8,7 @@ import { fromEnvelope, type IpcMainLike, type IpcRequestEvent } from '../../src/
 import { REQ, REQUEST_SPECS } from '../../src/servers/ipc-requests';
 import { createIpcRegistry } from '../../src/servers/ipc-registry';
 import { bundleWithoutElectron } from '../helpers/bundle';
+import { withStandIns } from './ipc-fixtures';
 
 type ShellListener = (event: Record<string, unknown>, ...args: unknown[]) => unknown;
 
@@ -144,15 +145,15 @@ describe('main-process messaging over the shell', () => {
       registerAuthVaultIpc: (ipc) => {
         for (const s of REQUEST_SPECS.filter((x) => x.registration === 'auth-vault')) ipc.handleSync(s.name, () => null);
       },
-      platform: 'linux',
-      displayVersion: () => '1.0.0',
     });
-    registry.registerIpcHandlers({
-      [REQ.getServers]: (e) => {
-        ran.push(e.sender?.id);
-        return [];
-      },
-    });
+    registry.registerIpcHandlers(
+      withStandIns({
+        [REQ.getServers]: (e) => {
+          ran.push(e.sender?.id);
+          return [];
+        },
+      }),
+    );
     registry.recordHostPage({ id: sidebar.id, isDestroyed: () => false, send: () => {}, getURL: () => '' });
 
     const refused = await ipcMain.invoke(REQ.getServers, shellEvent(tab));

@@ -1,4 +1,8 @@
 // Shared by the request-table and registry tests.
+import type { IpcHandler } from '../../src/platform/ipc';
+import { REQUEST_SPECS, requestSpec, type RequestOwner } from '../../src/servers/ipc-requests';
+import type { IpcHandlers, OwnedHandlers } from '../../src/servers/ipc-registry';
+import { standInHandlers, type LeastAnswerDeps } from '../../src/servers/ipc-stubs';
 
 /** The requests the registry refuses to every sender that is not a host page. */
 export const HOST_ONLY_REQUEST_METHODS = [
@@ -9,3 +13,29 @@ export const HOST_ONLY_REQUEST_METHODS = [
   'checkForUpdate', 'startUpdate', 'restartToApplyUpdate', 'getUpdateHistory', 'setAllowPrerelease', 'setAutoUpdate',
   'getSplashInfo',
 ];
+
+export const STAND_IN_DEPS: LeastAnswerDeps = {
+  platform: 'linux',
+  displayVersion: () => 'V1.0.0',
+  lastKnownLocale: () => 'en',
+  getDesktopSettings: () => ({}),
+};
+
+/** Every owner whose requests the registry fills from handlers. */
+export const HANDLER_OWNERS: readonly RequestOwner[] = [
+  ...new Set(REQUEST_SPECS.filter((s) => s.registration === 'registry' && s.owner !== 'registry').map((s) => s.owner)),
+];
+
+/**
+ * A complete handler supply: each given handler under the owner its table row
+ * names (an unknown name under "tabs"), stand-in answers for everything else.
+ */
+export function withStandIns(given: IpcHandlers = {}, deps: LeastAnswerDeps = STAND_IN_DEPS): OwnedHandlers[] {
+  const byOwner = new Map<RequestOwner, Record<string, IpcHandler>>();
+  for (const [name, handler] of Object.entries(given)) {
+    const owner = requestSpec(name)?.owner ?? 'tabs';
+    byOwner.set(owner, { ...byOwner.get(owner), [name]: handler as IpcHandler });
+  }
+  const owners = [...new Set([...HANDLER_OWNERS, ...byOwner.keys()])];
+  return owners.map((owner) => standInHandlers(owner, deps, byOwner.get(owner) ?? {}));
+}

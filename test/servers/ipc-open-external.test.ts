@@ -4,6 +4,7 @@ import { FakeIpcMain, FakePage } from '../../src/platform/fake-ipc';
 import { REQ, REQUEST_SPECS } from '../../src/servers/ipc-requests';
 import { createIpcRegistry } from '../../src/servers/ipc-registry';
 import { openExternalAddress, type ExternalOpener } from '../../src/servers/open-external';
+import { withStandIns } from './ipc-fixtures';
 
 function wired(opener: ExternalOpener) {
   const ipc = new FakeIpcMain();
@@ -19,10 +20,8 @@ function wired(opener: ExternalOpener) {
     registerAuthVaultIpc: (i) => {
       for (const s of REQUEST_SPECS.filter((x) => x.registration === 'auth-vault')) i.handleSync(s.name, () => null);
     },
-    platform: 'linux',
-    displayVersion: () => 'V1.0.0',
   });
-  registry.registerIpcHandlers();
+  registry.registerIpcHandlers(withStandIns());
   return ipc;
 }
 

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { FakeIpcMain, FakePage } from '../../src/platform/fake-ipc';
 import type { IpcHandler, IpcMainLike, IpcRequestEvent, PageRef } from '../../src/platform/ipc';
 import { REQ, REQUEST_SPECS, isHostOnly, type RequestName } from '../../src/servers/ipc-requests';
-import { createIpcRegistry, type IpcHandlers } from '../../src/servers/ipc-registry';
+import { createIpcRegistry, type IpcHandlers, type OwnedHandlers } from '../../src/servers/ipc-registry';
 import type { TabConfig } from '../../src/servers/tab-config';
-import { HOST_ONLY_REQUEST_METHODS } from './ipc-fixtures';
+import { HOST_ONLY_REQUEST_METHODS, withStandIns } from './ipc-fixtures';
 
 function tabConfig(id: string, url: string): TabConfig {
   return { isDesktop: true, apiBase: `${url}/api`, wsBase: url.replace(/^https:/i, 'wss:'), serverUrl: url, serverId: id };
@@ -71,8 +71,6 @@ function harness(over: { registerAuthVaultIpc?: (ipc: IpcMainLike) => void } = {
       ((i) => {
         for (const name of TOKEN_NAMES) i.handleSync(name, () => `vault:${name}`);
       }),
-    platform: 'linux',
-    displayVersion: () => 'V1.4.0',
   });
   for (const host of [pages.titleBar, pages.sidebar, pages.settings, pages.splash, pages.contextMenu]) {
     registry.recordHostPage(host);
@@ -100,6 +98,12 @@ function silenceConsole(t: TestContext): () => number {
   return () => mocks.reduce((n, m) => n + m.mock.callCount(), 0);
 }
 
+function without(handlers: IpcHandlers, name: string): IpcHandlers {
+  const rest: Record<string, IpcHandler | undefined> = { ...handlers };
+  delete rest[name];
+  return rest as IpcHandlers;
+}
+
 const refusal = (name: string) => `forbidden: ${name} is not available to remote server content`;
 
 describe('host-only requests', () => {
@@ -116,7 +120,7 @@ describe('host-only requests', () => {
       if (spec.registration === 'module-start') h.registry.handleChromeOnly(spec.name as RequestName, s.handler);
       else (handlers as Record<string, IpcHandler>)[spec.name] = s.handler;
     }
-    h.registry.registerIpcHandlers(handlers);
+    h.registry.registerIpcHandlers(withStandIns(handlers));
     h.aux.set(h.pages.terminal.id, A);
     return { ...h, spies };
   }
@@ -183,11 +187,13 @@ describe('host-only requests', () => {
 
   test("a host handler's failure becomes the request's failure", async () => {
     const h = harness();
-    h.registry.registerIpcHandlers({
-      [REQ.addServer]: () => {
-        throw new Error('disk full');
-      },
-    });
+    h.registry.registerIpcHandlers(
+      withStandIns({
+        [REQ.addServer]: () => {
+          throw new Error('disk full');
+        },
+      }),
+    );
     await assert.rejects(h.ipc.invoke(REQ.addServer, h.pages.sidebar, 'n', 'https://x'), { message: 'disk full' });
   });
 
@@ -220,7 +226,7 @@ describe('sender gates', () => {
       spies.set(spec.name, s);
       handlers[spec.name] = s.handler;
     }
-    h.registry.registerIpcHandlers(handlers as IpcHandlers);
+    h.registry.registerIpcHandlers(withStandIns(handlers as IpcHandlers));
     h.aux.set(h.pages.terminal.id, A);
     const closedTab = new FakePage(12);
     h.tabs.set(closedTab.id, { config: B });
@@ -243,7 +249,7 @@ describe('sender gates', () => {
   test('the string table is refused (null) to remote content and served to everyone else', () => {
     const h = harness();
     const s = spy(() => ({ locale: 'en', strings: {} }), REQ.chromeI18n);
-    h.registry.registerIpcHandlers({ [REQ.chromeI18n]: s.handler });
+    h.registry.registerIpcHandlers(withStandIns({ [REQ.chromeI18n]: s.handler }));
     h.aux.set(h.pages.terminal.id, A);
     assert.equal(h.ipc.sendSync(REQ.chromeI18n, h.pages.tabA), null);
     assert.equal(h.ipc.sendSync(REQ.chromeI18n, h.pages.terminal), null);
@@ -277,7 +283,7 @@ describe('sender gates', () => {
 describe('configuration answer', () => {
   function configured() {
     const h = harness();
-    h.registry.registerIpcHandlers();
+    h.registry.registerIpcHandlers(withStandIns());
     return h;
   }
 
@@ -340,7 +346,7 @@ describe('registration', () => {
   test('each request is registered once under its own name and kind, token requests first', () => {
     const h = harness();
     h.registry.handleChromeOnly(REQ.resizeContextMenu, () => undefined);
-    h.registry.registerIpcHandlers();
+    h.registry.registerIpcHandlers(withStandIns());
     const names = h.ipc.registrations.map((r) => r.name);
     assert.equal(new Set(names).size, names.length);
     // the resize request came first, at module start; the registry then begins with the token requests
@@ -353,9 +359,9 @@ describe('registration', () => {
 
   test('a second call is refused and registers nothing more', () => {
     const h = harness();
-    h.registry.registerIpcHandlers();
+    h.registry.registerIpcHandlers(withStandIns());
     const count = h.ipc.registrations.length;
-    assert.throws(() => h.registry.registerIpcHandlers(), /already registered/);
+    assert.throws(() => h.registry.registerIpcHandlers(withStandIns()), /already registered/);
     assert.equal(h.ipc.registrations.length, count);
   });
 
@@ -368,33 +374,65 @@ describe('registration', () => {
   test('a handlers record naming an unknown request, or one the registry does not register, is refused', () => {
     for (const name of ['servers:nope', REQ.resizeContextMenu, REQ.selectSource, REQ.config, REQ.openExternal, REQ.authVaultGet]) {
       const h = harness();
-      assert.throws(() => h.registry.registerIpcHandlers({ [name]: () => 1 } as IpcHandlers), /registerIpcHandlers/, name);
+      assert.throws(() => h.registry.registerIpcHandlers(withStandIns({ [name]: () => 1 } as IpcHandlers)), /registerIpcHandlers/, name);
       assert.equal(h.ipc.registrations.length, 0, name);
     }
     const h = harness();
-    assert.throws(() => h.registry.registerIpcHandlers({ [REQ.getServers]: 'nope' } as unknown as IpcHandlers), /not a function/);
+    assert.throws(() => h.registry.registerIpcHandlers(withStandIns({ [REQ.getServers]: 'nope' } as unknown as IpcHandlers)), /not a function/);
+  });
+
+  test("every request's handler comes from its owner: a missing one, a stranger's or a second one stops the start", () => {
+    const cases: Array<[string, (sets: OwnedHandlers[]) => OwnedHandlers[], RegExp]> = [
+      [
+        'capture left out its handler for the probe',
+        (sets) => sets.map((set) => (set.owner === 'capture' ? { owner: set.owner, handlers: without(set.handlers, REQ.captureProbe) } : set)),
+        new RegExp(`no handler for "${REQ.captureProbe}" from its owner capture`),
+      ],
+      [
+        'the updater left out every handler it owns',
+        (sets) => sets.filter((set) => set.owner !== 'updates'),
+        new RegExp(`no handler for "${REQ.checkForUpdate}" from its owner updates`),
+      ],
+      [
+        'the tabs answer a request of the overlay',
+        (sets) => [...sets, { owner: 'tabs', handlers: { [REQ.getHudStatus]: () => ({}) } }],
+        new RegExp(`"${REQ.getHudStatus}" belongs to hud; a handler from tabs is refused`),
+      ],
+      [
+        'the overlay supplies the same request twice',
+        (sets) => [...sets, { owner: 'hud', handlers: { [REQ.getHudStatus]: () => ({}) } }],
+        new RegExp(`"${REQ.getHudStatus}" was given two handlers by hud`),
+      ],
+    ];
+    for (const [label, edit, message] of cases) {
+      const h = harness();
+      assert.throws(() => h.registry.registerIpcHandlers(edit(withStandIns())), message, label);
+      assert.equal(h.ipc.registrations.length, 0, label);
+      // nothing was half-registered: the complete supply still goes through
+      h.registry.registerIpcHandlers(withStandIns());
+    }
   });
 
   test('the token module must register exactly the four synchronous token requests', () => {
     const wrongName = harness({ registerAuthVaultIpc: (i) => i.handleSync('vault:other', () => null) });
-    assert.throws(() => wrongName.registry.registerIpcHandlers(), /token-vault module registered/);
+    assert.throws(() => wrongName.registry.registerIpcHandlers(withStandIns()), /token-vault module registered/);
     const wrongKind = harness({
       registerAuthVaultIpc: (i) => {
         for (const name of TOKEN_NAMES) i.handle(name, () => null);
       },
     });
-    assert.throws(() => wrongKind.registry.registerIpcHandlers(), /token-vault module registered/);
+    assert.throws(() => wrongKind.registry.registerIpcHandlers(withStandIns()), /token-vault module registered/);
   });
 
   test('token requests reach the token module unwrapped', () => {
     const h = harness();
-    h.registry.registerIpcHandlers();
+    h.registry.registerIpcHandlers(withStandIns());
     assert.equal(h.ipc.sendSync(REQ.authVaultGet, h.pages.tabA, 'auth_token'), `vault:${REQ.authVaultGet}`);
   });
 
   test('supplied handlers replace the stand-ins', async () => {
     const h = harness();
-    h.registry.registerIpcHandlers({ [REQ.getDesktopVersion]: () => 'B9.9.9', [REQ.captureAvailable]: () => true });
+    h.registry.registerIpcHandlers(withStandIns({ [REQ.getDesktopVersion]: () => 'B9.9.9', [REQ.captureAvailable]: () => true }));
     assert.equal(await h.ipc.invoke(REQ.getDesktopVersion, h.pages.tabA), 'B9.9.9');
     assert.equal(await h.ipc.invoke(REQ.captureAvailable, h.pages.tabA), true);
   });

@@ -4,6 +4,7 @@ import { FakeIpcMain, FakePage } from '../../src/platform/fake-ipc';
 import { REQ, REQUEST_SPECS } from '../../src/servers/ipc-requests';
 import { createIpcRegistry } from '../../src/servers/ipc-registry';
 import { createLeastAnswerHandlers, unavailableError } from '../../src/servers/ipc-stubs';
+import { withStandIns } from './ipc-fixtures';
 
 function bare(platform = 'linux', desktopSettings: unknown = { highLoadViewerBoost: true }) {
   const ipc = new FakeIpcMain();
@@ -25,12 +26,12 @@ function bare(platform = 'linux', desktopSettings: unknown = { highLoadViewerBoo
     registerAuthVaultIpc: (i) => {
       for (const s of REQUEST_SPECS.filter((x) => x.registration === 'auth-vault')) i.handleSync(s.name, () => null);
     },
-    platform,
-    displayVersion: () => 'V2.0.1',
   });
   registry.recordHostPage(host);
   registry.recordHostPage(settings);
-  registry.registerIpcHandlers();
+  registry.registerIpcHandlers(
+    withStandIns({}, { platform, displayVersion: () => 'V2.0.1', lastKnownLocale: () => 'zh-TW', getDesktopSettings: () => desktopSettings }),
+  );
   return { ipc, host, settings, tab };
 }
 

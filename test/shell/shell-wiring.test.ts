@@ -21,7 +21,7 @@ async function started(dir = mkdtempSync(join(tmpdir(), 'wiring-'))) {
   app.start();
   await fake.lifecycle.fireReady();
   const [bar, , , settings] = fake.windows.views;
-  const tab = app.tabs.serverViews().get('s1')!;
+  const tab = app.windows.serverViews().get('s1')!;
   return {
     dir,
     fake,
@@ -41,14 +41,14 @@ test('a tab reporting zh-TW re-renders subscribed host pages, stores the tag, an
   assert.deepEqual(s.bar.pushes(PUSH_CHROME_I18N), [[chromeI18nPayload('zh-TW')]]);
   assert.deepEqual(s.tab.pushes(PUSH_CHROME_I18N), []);
   assert.equal(s.prefs().locale, 'zh-TW');
-  assert.equal(s.app.language.ct('tray.quit'), '結束應用');
+  assert.equal(s.app.shell.ct('tray.quit'), '結束應用');
 });
 
 test('the next start speaks the stored language before any page reports', async () => {
   const first = await started();
   first.fake.ipc.send(REQ.reportLocale, first.tab, 'zh-TW');
   const second = await started(first.dir);
-  assert.equal(second.app.language.getLastKnownLocale(), 'zh-TW');
+  assert.equal(second.app.shell.lastKnownLocale(), 'zh-TW');
   assert.deepEqual(second.fake.ipc.sendSync(REQ.chromeI18n, second.bar), chromeI18nPayload('zh-TW'));
 });
 
@@ -67,11 +67,11 @@ test('a settings write from the settings view reaches the tab and is not echoed 
 test('setCloseAction changes the live action only; quit sets the latch and removes the run sentinel', async () => {
   const s = await started();
   await s.fake.ipc.invoke(REQ.setCloseAction, s.tab, 'quit');
-  assert.equal(s.app.tray.closeAction(), 'quit');
+  assert.equal(s.app.shell.closeAction(), 'quit');
   assert.equal(existsSync(join(s.dir, 'quor-desktop-prefs.json')), false, 'nothing stored');
   assert.ok(existsSync(join(s.dir, '.quor-session-running')));
   for (const cb of s.fake.lifecycle.beforeQuit) cb();
-  assert.equal(s.app.tray.isQuitting(), true);
+  assert.equal(s.app.shell.isQuitting(), true);
   assert.equal(existsSync(join(s.dir, '.quor-session-running')), false);
   assert.ok(!readFileSync(join(s.dir, 'quor-diag.log'), 'utf8').includes('[before-quit]'));
 });

@@ -35,11 +35,11 @@ test('close from the title bar: "tray" hides the window, "quit" closes it and th
   assert.equal(fake.lifecycle.quitCount, 0);
 
   await fake.ipc.invoke(REQ.setDesktopSettings, settings.page, { closeAction: 'quit' });
-  app.reveal.revealMainWindow('tray-click');
+  app.windows.revealMainWindow('tray-click');
   assert.equal(win.visible, true);
   await fake.ipc.invoke(REQ.windowClose, bar.page);
   assert.equal(win.destroyed, true);
-  assert.equal(app.mainWindow.mainWindow(), null);
+  assert.equal(app.windows.mainWindow(), null);
   // the shell's notice once no window remains
   for (const cb of fake.lifecycle.allClosed) cb();
   assert.equal(fake.lifecycle.quitCount, 1);
@@ -55,11 +55,11 @@ test('a second launch during the launch gate makes the window visible once it ex
   await fake.lifecycle.fireReady();
   const win = fake.windows.windows[0];
   assert.equal(win.visible, false);
-  assert.deepEqual(app.reveal.deferredRevealReason(), { reason: 'second-instance', automatic: false });
+  assert.deepEqual(app.windows.deferredRevealReason(), { reason: 'second-instance', automatic: false });
   fake.windows.views[1].page.emit('did-finish-load');
   assert.equal(win.visible, true);
   assert.equal(win.focused, true);
-  assert.equal(app.reveal.hasOutstandingReveal(), false);
+  assert.equal(app.windows.hasOutstandingReveal(), false);
   win.destroy();
 });
 
@@ -74,7 +74,7 @@ test('DEV_FRONTEND_URL loads the settings page only in an unpackaged build', asy
     await fake.lifecycle.fireReady();
     const settings = fake.windows.views[3];
     assert.deepEqual(settings.page.loads, [expected], `packaged=${isPackaged}`);
-    assert.equal(app.mainWindow.IS_DEV, !isPackaged);
+    assert.equal(app.windows.IS_DEV, !isPackaged);
     fake.windows.windows[0].destroy();
   }
 });

@@ -1,0 +1,320 @@
+// The application shell wired: diagnostics log, preferences, desktop
+// settings, tray state, launch at login, the host string table, and the
+// start-up top level with the ready chain and quit, which call into every
+// other subsystem in their fixed order.
+import type { PageRef } from '../platform/ipc';
+import type { Platform } from '../platform/platform';
+import { IPC_PUSHES, REQ } from '../servers/ipc-requests';
+import type { OwnedHandlers } from '../servers/ipc-registry';
+import { standInHandlers } from '../servers/ipc-stubs';
+import type { Later } from '../subsystems';
+import { hostFallsUnderCertException, type CertExceptionSources } from './cert-exception';
+import type { ChromeI18nPayload, ChromeLocale, ChromeParams, ChromeStringKey } from './chromeI18n';
+import { createDesktopSettingsManager, type DesktopSettings, type DesktopSettingsManager } from './desktop-settings';
+import { createDiagLogger, type DiagLog } from './diag';
+import { createDiagnostics, type Diagnostics, type LocalBuildInfo } from './diagnostics';
+import { createLaunchAtLoginManager, type LaunchState } from './launch-at-login-manager';
+import { installNetworkPolicies } from './network-policies';
+import { createPrefsStore, type DesktopPrefs } from './prefs';
+import { runProcessStart, type ProcessStartResult } from './process-start';
+import { createReadyChain, preflightCameraAccess } from './ready-chain';
+import { createTrayState, type TrayState } from './tray';
+import { createUiLanguage, type UiLanguage } from './ui-language';
+
+export interface ShellServices {
+  // Diagnostics log and versions.
+  diagLog: DiagLog;
+  getDiagLogPath(): string;
+  getDisplayVersion(): string;
+  readLocalBuildInfo(): LocalBuildInfo | null;
+  diagLaunchSnapshot: Diagnostics['diagLaunchSnapshot'];
+
+  // Preferences and desktop settings.
+  readDesktopPrefs(): DesktopPrefs;
+  writeDesktopPrefs(prefs: DesktopPrefs): void;
+  getDesktopSettings(): DesktopSettings;
+  applyDesktopSettingsWrite(sender: PageRef | null | undefined, payload: unknown): void;
+
+  // The host string table and the UI language.
+  lastKnownLocale(): string;
+  getChromeLocale(): ChromeLocale;
+  ct(key: ChromeStringKey, params?: ChromeParams): string;
+  serveChromeStrings(sender: PageRef | null | undefined): ChromeI18nPayload | null;
+  adoptPageLocale(pageId: number): boolean;
+  forgetPageLocale(pageId: number): void;
+  rerenderLocalizedShell(): void;
+
+  // Tray, close action and the quitting latch.
+  closeAction: TrayState['closeAction'];
+  isQuitting(): boolean;
+  setQuitting(): void;
+  trayConstructed(): boolean;
+  refreshTrayUpdateSurface(): void;
+
+  // Launch at login.
+  getLaunchState(): LaunchState;
+  markStartMinimizedAcknowledged(): void;
+  pushLaunchPrefs(): void;
+
+  /** The handlers of the requests the shell's modules own. */
+  readonly handlers: readonly OwnedHandlers[];
+  /** The main module's top level: runs once, before the platform is ready. */
+  start(): ProcessStartResult;
+}
+
+export interface ShellDeps {
+  platform: Platform;
+  later: Later<'servers' | 'windows' | 'hud' | 'capture' | 'shortcuts' | 'updates'>;
+}
+
+/** What the start-up wiring below needs of the shell's own modules. */
+interface ShellParts {
+  platform: Platform;
+  later: ShellDeps['later'];
+  services: Omit<ShellServices, 'handlers' | 'start'>;
+  language: UiLanguage<PageRef>;
+  tray: TrayState;
+  diagnostics: Diagnostics;
+  launch: ReturnType<typeof createLaunchAtLoginManager>;
+  desktopSettings: DesktopSettingsManager<PageRef | null>;
+}
+
+export function wireShell({ platform, later }: ShellDeps): ShellServices {
+  const { app } = platform;
+  const userDataDir = () => app.userDataDir();
+
+  const { diagLog, getDiagLogPath } = createDiagLogger({ userDataDir });
+  const prefs = createPrefsStore({ userDataDir, diag: diagLog });
+  const tray = createTrayState();
+  const diagnostics = createDiagnostics({
+    diagLog,
+    app,
+    gpu: platform.gpu,
+    trayConstructed: () => tray.trayConstructed(),
+    startHidden: () => later.windows.startHidden(),
+  });
+
+  const language = createUiLanguage<PageRef>({
+    readDesktopPrefs: () => prefs.readDesktopPrefs(),
+    writeDesktopPrefs: (p) => prefs.writeDesktopPrefs(p),
+    isRemoteContentSender: (page) => later.servers.isRemoteContentSender(page),
+    onPageDestroyed: (page, cb) => platform.onPageDestroyed(page.id, cb),
+    refreshTrayUpdateSurface: () => tray.refreshTrayUpdateSurface(),
+    updateBoostBadgeView: () => later.capture.updateBoostBadgeView(),
+    repaintWelcome: () => later.windows.repaintWelcome(),
+    console: platform.console,
+  });
+
+  const desktopSettings = createDesktopSettingsManager<PageRef | null>({
+    readDesktopPrefs: () => prefs.readDesktopPrefs(),
+    writeDesktopPrefs: (p) => prefs.writeDesktopPrefs(p),
+    setLiveCloseAction: (a) => tray.setLiveCloseAction(a),
+    armShortcutRails: (s) => later.shortcuts.armShortcutRails(s),
+    applyUiZoomToServerViews: (percent) => later.windows.applyUiZoomToServerViews(percent),
+    broadcastToServers: (channel, payload) => later.windows.broadcastToServers(channel, payload),
+    sendToSettingsView: (channel, payload) => later.windows.sendToSettingsView(channel, payload),
+    isSettingsViewSender: (sender) => later.windows.isSettingsViewSender(sender),
+    clearViewerBoostUacDeclined: () => {},
+    pushViewerBoostStatus: () => later.capture.pushViewerBoostStatus(),
+    reconcileViewerBoost: () => later.capture.reconcileViewerBoost(),
+    console: platform.console,
+  });
+
+  const launch = createLaunchAtLoginManager({
+    platform: app.platform,
+    readDesktopPrefs: () => prefs.readDesktopPrefs(),
+    sendToSettingsView: (channel, state) => later.windows.sendToSettingsView(channel, state),
+    launchPrefsChannel: IPC_PUSHES.launchPrefs.channel,
+  });
+
+  const services: ShellParts['services'] = {
+    diagLog,
+    getDiagLogPath,
+    getDisplayVersion: () => diagnostics.getDisplayVersion(),
+    readLocalBuildInfo: () => diagnostics.readLocalBuildInfo(),
+    diagLaunchSnapshot: (state, vetoes) => diagnostics.diagLaunchSnapshot(state, vetoes),
+    readDesktopPrefs: () => prefs.readDesktopPrefs(),
+    writeDesktopPrefs: (p) => prefs.writeDesktopPrefs(p),
+    getDesktopSettings: () => desktopSettings.getDesktopSettings(),
+    applyDesktopSettingsWrite: (sender, payload) => desktopSettings.applyDesktopSettingsWrite(sender ?? undefined, payload),
+    lastKnownLocale: () => language.getLastKnownLocale(),
+    getChromeLocale: () => language.getChromeLocale(),
+    ct: (key, params) => language.ct(key, params),
+    serveChromeStrings: (sender) => language.serveChromeStrings(sender),
+    adoptPageLocale: (pageId) => language.adoptPageLocale(pageId),
+    forgetPageLocale: (pageId) => language.forgetPageLocale(pageId),
+    rerenderLocalizedShell: () => language.rerenderLocalizedShell(),
+    closeAction: () => tray.closeAction(),
+    isQuitting: () => tray.isQuitting(),
+    setQuitting: () => tray.setQuitting(),
+    trayConstructed: () => tray.trayConstructed(),
+    refreshTrayUpdateSurface: () => tray.refreshTrayUpdateSurface(),
+    getLaunchState: () => launch.getLaunchState(),
+    markStartMinimizedAcknowledged: () => launch.markStartMinimizedAcknowledged(),
+    pushLaunchPrefs: () => launch.pushLaunchPrefs(),
+  };
+
+  const parts: ShellParts = { platform, later, services, language, tray, diagnostics, launch, desktopSettings };
+  return { ...services, handlers: shellHandlers(parts), start: startUp(parts) };
+}
+
+function shellHandlers({ platform, language, desktopSettings, diagnostics, tray, services }: ShellParts): OwnedHandlers[] {
+  return [
+    {
+      owner: 'chromeI18n',
+      handlers: {
+        [REQ.chromeI18n]: (e) => language.serveChromeStrings(e.sender),
+        [REQ.reportLocale]: (e, tag) => language.recordReportedLocale(e.sender, tag),
+      },
+    },
+    {
+      owner: 'desktopSettings',
+      handlers: {
+        [REQ.getDesktopSettings]: () => desktopSettings.getDesktopSettings(),
+        [REQ.setDesktopSettings]: (e, payload) => desktopSettings.applyDesktopSettingsWrite(e.sender, payload),
+        [REQ.setCloseAction]: (_e, action) => desktopSettings.setCloseAction(action),
+      },
+    },
+    {
+      owner: 'diagnostics',
+      handlers: {
+        [REQ.getAppVersion]: () => diagnostics.getDisplayVersion(),
+        [REQ.getDesktopVersion]: () => diagnostics.getDisplayVersion(),
+        [REQ.getProtocol]: () => diagnostics.getProtocolVersion(),
+        [REQ.getGpuDiag]: () => diagnostics.getGpuDiagnostics(),
+      },
+    },
+    {
+      owner: 'tray',
+      handlers: {
+        [REQ.appQuit]: () => {
+          tray.setQuitting();
+          platform.lifecycle.quit();
+        },
+      },
+    },
+    // The launch-at-login manager does not answer pages yet.
+    standInHandlers('launchAtLogin', {
+      platform: platform.app.platform,
+      displayVersion: services.getDisplayVersion,
+      lastKnownLocale: services.lastKnownLocale,
+      getDesktopSettings: services.getDesktopSettings,
+    }),
+  ];
+}
+
+/** The module top level, the ready chain and quit: the one fixed order in which the shell calls every subsystem. */
+function startUp(parts: ShellParts): () => ProcessStartResult {
+  const { platform, later, services, language } = parts;
+  const { app, lifecycle } = platform;
+  let gotTheLock = false;
+
+  const certSources: CertExceptionSources = {
+    savedServerUrls: () => later.servers.savedServerUrls(),
+    probingUrl: () => later.servers.probingUrl(),
+    releaseChannelHosts: () => later.updates.releaseChannelHosts(),
+  };
+  const chain = createReadyChain({
+    app,
+    console: platform.console,
+    diagLog: services.diagLog,
+    gotTheLock: () => gotTheLock,
+    ...readyChainSteps(parts),
+    installNetworkPolicies: () =>
+      installNetworkPolicies({
+        session: platform.network(),
+        pageContext: (pageId) => later.windows.pageContext(pageId),
+        hostFallsUnderCertException: (host) => hostFallsUnderCertException(host, certSources),
+        onDisplayMediaRequest: (request, callback) => later.capture.onDisplayMediaRequest(request, callback),
+      }),
+  });
+
+  return () => {
+    const result = runProcessStart({
+      lifecycle,
+      app,
+      processEvents: platform.processEvents,
+      console: platform.console,
+      diagLog: services.diagLog,
+      now: () => Date.now(),
+      certSources,
+      registerGuestContentsHook: () => later.windows.registerGuestContentsHook(),
+      steps: {
+        initModuleState: () => {},
+        seedLocale: () => language.seedLocale(),
+        registerEarlyHandlers: () => later.windows.registerEarlyHandlers(),
+        createTokenVault: () => later.servers.createTokenVault(),
+        diagEnvSnapshot: (role) => parts.diagnostics.diagEnvSnapshot(role),
+        startHidden: () => later.windows.startHidden(),
+        revealMainWindow: (reason, opts) => later.windows.revealMainWindow(reason, opts),
+        hasMainWindow: () => later.windows.mainWindow() !== null,
+        focusSplash: () => {
+          const splash = later.updates.splashWindow() as { isDestroyed(): boolean; focus(): void } | null;
+          if (splash && !splash.isDestroyed()) splash.focus();
+        },
+        onChildProcessGone: (d) => chain.onChildProcessGone(d),
+        onAppReady: () => chain.onAppReady(),
+        onStartupFailed: (err) => chain.onStartupFailed(err),
+        onBeforeQuit: () => chain.onBeforeQuit(),
+        onWindowAllClosed: () => chain.onWindowAllClosed(),
+      },
+    });
+    gotTheLock = result.gotTheLock;
+    return result;
+  };
+}
+
+/** Each step of the ready chain and of quit, taken from the subsystem that owns it. */
+function readyChainSteps({ platform, later, services, tray, diagnostics, launch, desktopSettings }: ShellParts) {
+  const { lifecycle } = platform;
+  return {
+    clearCodeCaches: () => platform.network().clearCodeCaches(),
+    clearWebCache: () => platform.network().clearCache(),
+    purgeLegacySavedTokens: () => later.servers.purgeLegacySavedTokens(),
+    onOsShutdown: (cb: () => void) => platform.onOsShutdown(cb),
+    flushWindowStateNow: () => later.windows.flushWindowStateNow(),
+    diagEnvSnapshot: (role: string) => diagnostics.diagEnvSnapshot(role),
+    diagGpuStatus: (label: string) => diagnostics.diagGpuStatus(label),
+    primeGpuIdentity: () => diagnostics.primeGpuIdentity(),
+    registerLocalPageProtocol: () => later.windows.registerLocalPageProtocol(),
+    removeApplicationMenu: () => lifecycle.removeApplicationMenu(),
+    registerIpcHandlers: () => later.servers.registerIpcHandlers(),
+    setupMediaRedirect: () => later.windows.setupMediaRedirect(),
+    createTray: () => tray.createTray(),
+    setTrayConstructed: (v: boolean) => tray.setTrayConstructed(v),
+    getDesktopSettings: () => desktopSettings.getDesktopSettings(),
+    setCloseAction: (a: 'quit' | 'tray') => tray.setLiveCloseAction(a),
+    armShortcutRails: (s: unknown) => later.shortcuts.armShortcutRails(s),
+    initLaunchAtLogin: () => launch.initLaunchAtLogin(),
+    reconcileAtBoot: () => launch.reconcileAtBoot(),
+    initHudMedia: () => later.hud.initHudMedia(),
+    clearHudMediaCache: () => later.hud.clearHudMediaCache(),
+    refreshHudPipMirrors: () => later.hud.refreshHudPipMirrors(),
+    initHudHost: () => later.hud.initHudHost(),
+    registerHudListeners: () => later.hud.registerHudListeners(),
+    createAudioCapture: () => {
+      later.capture.audioCapture = later.capture.createAudioCapture();
+    },
+    probeQuorCap: () => later.capture.probeQuorCap(),
+    preflightCameraAccess: () => preflightCameraAccess(platform.app.platform, platform.camera, platform.console),
+    runLaunchGate: () => later.updates.runLaunchGate(),
+    startPeriodicUpdateCheck: () => later.updates.startPeriodicUpdateCheck(),
+    createWindow: () => later.windows.createWindow(),
+    onActivate: (cb: () => void) => lifecycle.onActivate(cb),
+    hasMainWindow: () => later.windows.mainWindow() !== null,
+    hasAnyWindow: () => platform.windows.anyWindowExists(),
+    revealMainWindow: (reason: string, opts: { force: boolean; automatic: boolean }) => later.windows.revealMainWindow(reason, opts),
+    closeSplash: () => later.updates.closeSplash(),
+    showErrorBox: (title: string, body: string) => platform.errorBox.showErrorBox(title, body),
+    ct: (key: string, vars?: Record<string, string>) => services.ct(key as ChromeStringKey, vars),
+    getDiagLogPath: services.getDiagLogPath,
+    setQuitting: () => tray.setQuitting(),
+    launchGateActive: () => later.updates.launchGateActive(),
+    quit: () => lifecycle.quit(),
+    stopHookRail: (reason: string) => later.shortcuts.stopHookRail(reason),
+    stopAudioCapture: () => later.capture.audioCapture?.stopCapture(),
+    killQuorCapDaemon: () => later.capture.killQuorCapDaemon(),
+    shutdownHudHost: () => later.hud.shutdownHudHost(),
+    resetViewerBoostAfterGpuLoss: () => later.capture.resetViewerBoostAfterGpuLoss(),
+  };
+}

@@ -1,0 +1,302 @@
+// The main window, its host views, the boot reveal and the server tabs
+// wired. Within this subsystem the main window and the tabs call each other;
+// the tabs are built first and reach the main window when they run.
+import type { PageRef } from '../platform/ipc';
+import type { Platform } from '../platform/platform';
+import type { AppWindow, HostView, KeyInput, ViewOptions, WindowShell } from '../platform/windows';
+import { originOf } from '../servers/authVaultIpc';
+import { REQ } from '../servers/ipc-requests';
+import type { OwnedHandlers } from '../servers/ipc-registry';
+import type { ServerServices } from '../servers/wiring';
+import type { PageContext } from '../shell/network-policies';
+import type { ShellServices } from '../shell/wiring';
+import type { Later } from '../subsystems';
+import { createWindowControls } from './fullscreen';
+import { computeDevFrontendUrl, createMainWindowHost, createPagePaths, DEVTOOLS_ENABLED, type MainWindowHost } from './main-window';
+import { wireWindowOpenPolicy } from './popouts';
+import { wireChromeViewResilience } from './render-guards';
+import { createReveal, type RevealOptions } from './reveal';
+import { createServerTabs, serverTabsIpcHandlers, type ServerTabs, type ServerView } from './server-tabs';
+import { createWindowStateManager } from './window-state-manager';
+
+export interface WindowServices {
+  // Tabs and their records.
+  serverViews(): ReadonlyMap<string, ServerView>;
+  serverViewBySender(sender: PageRef | null | undefined): ServerView | null;
+  activeServerId(): string | null;
+  activeView(): ServerView | null;
+  pushServerStates(): void;
+  broadcastToServers(channel: string, ...args: unknown[]): void;
+  isAnyCallActive(): boolean;
+  openOrFocusServer(serverId: string): void;
+  focusServer(serverId: string): void;
+  closeServer(serverId: string): void;
+  loadServerIntoView(tab: ServerView): Promise<void>;
+  applyUiZoomToServerViews(percent: number): void;
+  /** Which server a page belongs to, for the network policies. */
+  pageContext(pageId: number | null): PageContext | null;
+
+  // The main window and its views.
+  createWindow(): void;
+  mainWindow(): AppWindow | null;
+  titlebarView(): HostView | null;
+  settingsView(): HostView | null;
+  showingSettings(): boolean;
+  activeContentView(): HostView | null;
+  htmlFullscreen(): boolean;
+  updateViewBounds(): void;
+  layoutContent(): void;
+  showWelcome(): Promise<void>;
+  repaintWelcome(): void;
+  focusDesktopSettings(): void;
+  notifySidebar(channel: string, ...args: unknown[]): void;
+  /** One-way push to the settings view while its page lives. */
+  sendToSettingsView(channel: string, ...args: unknown[]): void;
+  isSettingsViewSender(sender: PageRef | null | undefined): boolean;
+  handleDebugShortcut(input: KeyInput, prevent: () => void): void;
+  onMainWindowBlur(): void;
+  getPagePath(file: string): string;
+  getHostBridgeScriptPath(): string;
+  readonly DEVTOOLS_ENABLED: boolean;
+
+  // Boot visibility.
+  revealMainWindow(reason: string, options?: RevealOptions): void;
+  ensureWindowShown(): void;
+  startHidden(): boolean;
+  hasOutstandingReveal(): boolean;
+  mainWindowIsOnScreen(): boolean;
+  postUpdateWasVisible(): boolean;
+  markerIndicatesVisibleRelaunch: ReturnType<typeof createReveal>['markerIndicatesVisibleRelaunch'];
+  deferredRevealReason: ReturnType<typeof createReveal>['deferredRevealReason'];
+
+  // Steps of the start-up and quit order.
+  registerEarlyHandlers(): void;
+  registerGuestContentsHook(): void;
+  registerLocalPageProtocol(): void;
+  setupMediaRedirect(): void;
+  flushWindowStateNow(): void;
+
+  /** Whether this run loads its pages from the development front-end. */
+  readonly IS_DEV: boolean;
+  readonly handlers: readonly OwnedHandlers[];
+}
+
+export interface WindowDeps {
+  platform: Platform;
+  shell: ShellServices;
+  servers: ServerServices;
+  later: Later<'hud' | 'capture' | 'shortcuts' | 'updates'>;
+}
+
+function pageLives(view: HostView | null | undefined): view is HostView {
+  return !!view && !view.page.isDestroyed();
+}
+
+export function wireWindows({ platform, shell, servers, later }: WindowDeps): WindowServices {
+  const { app } = platform;
+  const windowState = createWindowStateManager();
+  const paths = createPagePaths(app.appDir());
+  const devFrontendUrl = computeDevFrontendUrl(app.env, app.isPackaged);
+  const controls = createWindowControls(() => mw.mainWindow());
+  const shellWithHostPages = recordingHostPages(platform.windows, servers, [
+    paths.getHostBridgeScriptPath(),
+    paths.getSettingsBridgeScriptPath(),
+  ]);
+
+  const reveal = createReveal({
+    diagLog: shell.diagLog,
+    notifier: platform.notifier,
+    mainWindow: () => mw.mainWindow(),
+    updateViewBounds: () => mw.updateViewBounds(),
+    app: { platform: app.platform, isPackaged: app.isPackaged, argv: app.argv, version: () => app.version() },
+    tray: shell,
+    launch: shell,
+    gate: later.updates,
+    diagnostics: shell,
+    lastKnownLocale: () => shell.lastKnownLocale(),
+  });
+
+  const tabs: ServerTabs = createServerTabs({
+    shell: shellWithHostPages,
+    store: servers,
+    mainWindow: () => mw.mainWindow(),
+    layoutContent: () => mw.layoutContent(),
+    showWelcome: () => mw.showWelcome(),
+    updateViewBounds: () => mw.updateViewBounds(),
+    showingSettings: () => mw.showingSettings(),
+    setShowingSettings: (on) => mw.setShowingSettings(on),
+    appFocused: () => mw.appFocused(),
+    setTitle: (text) => mw.setTitle(text),
+    notifySidebar: (channel, ...args) => mw.notifySidebar(channel, ...args),
+    attachFocusRail: (view) => later.shortcuts.attachFocusRail(view),
+    handleDebugShortcut: (input, prevent) => mw.handleDebugShortcut(input, prevent),
+    getServerBridgeScriptPath: () => paths.getServerBridgeScriptPath(),
+    devFrontendUrl: () => devFrontendUrl,
+    getDesktopSettings: () => shell.getDesktopSettings(),
+    uiZoomActionFromView: () => {},
+    setHtmlFullscreen: (on) => controls.setHtmlFullscreen(on),
+    wireWindowOpenPolicy: (tab) => wireWindowOpenPolicy(tab.view.page, (url) => void platform.windows.openExternal(url).catch(() => {})),
+    shortcutsPaused: () => later.shortcuts.shortcutsPaused(),
+    pttBinding: () => later.shortcuts.pttBinding(),
+    pttHold: () => later.shortcuts.pttHold(),
+    savedShortcutConfig: () => later.shortcuts.savedShortcutConfig(),
+    ct: (key, params) => shell.ct(key, params),
+    chromeLocale: () => shell.getChromeLocale(),
+    forgetPageLocale: (id) => shell.forgetPageLocale(id),
+    leftSettingsSurface: () => later.hud.leftSettingsSurface(),
+    hudOwnerWc: () => later.hud.hudOwnerWc(),
+    clearHudOwner: () => later.hud.clearHudOwner(),
+    reelectHudOwner: () => later.hud.reelectHudOwner(),
+    reconcileHudSession: () => later.hud.reconcileHudSession(),
+    onHudVoiceChanged: (v) => later.hud.onHudVoiceChanged(v),
+    clearVoiceClaim: (tab) => later.hud.clearVoiceClaim(tab),
+    handleVoiceReport: (sender, inVoice, channel) => later.hud.handleVoiceReport(sender, inVoice, channel),
+    releaseCaptureFor: (page) => later.capture.releaseCaptureFor(page),
+    clearWatchingShare: (tab) => later.capture.clearWatchingShare(tab),
+    reconcileViewerBoost: () => later.capture.reconcileViewerBoost(),
+    onDesktopReportWatchingShare: (sender, watching) => later.capture.onDesktopReportWatchingShare(sender, watching),
+    diagLog: shell.diagLog,
+    console: platform.console,
+  });
+
+  const mw: MainWindowHost = createMainWindowHost({
+    shell: shellWithHostPages,
+    console: platform.console,
+    paths,
+    devFrontendUrl,
+    reveal,
+    windowState,
+    prefs: shell,
+    fullscreen: controls,
+    guards: { wireChromeViewResilience },
+    tabs,
+    tray: shell,
+    launch: shell,
+    shortcuts: later.shortcuts,
+    overlay: {
+      settingsIntentsPageGone: () => later.hud.settingsIntents.pageGone(),
+      leftSettingsSurface: () => later.hud.leftSettingsSurface(),
+    },
+    capture: later.capture,
+    strings: {
+      ct: (key, params) => shell.ct(key, params),
+      getChromeLocale: () => shell.getChromeLocale(),
+      getLastKnownLocale: () => shell.lastKnownLocale(),
+      adoptPageLocale: (pageId) => shell.adoptPageLocale(pageId),
+    },
+    servers,
+  });
+
+  function sendToSettingsView(channel: string, ...args: unknown[]): void {
+    const view = mw.settingsView();
+    if (!pageLives(view)) return;
+    try {
+      view.page.send(channel, ...args);
+    } catch {
+      // the page went away between the check and the send
+    }
+  }
+
+  function pageContext(pageId: number | null): PageContext | null {
+    if (pageId === null) return null;
+    for (const tab of tabs.serverViews().values()) {
+      if (tab.view.page.id === pageId && !tab.view.page.isDestroyed()) {
+        return { kind: 'server-tab', serverOrigin: originOf(tab.serverUrl), isLivePopout: false };
+      }
+    }
+    return { kind: 'other', serverOrigin: null, isLivePopout: false };
+  }
+
+  const handlers: OwnedHandlers[] = [
+    { owner: 'tabs', handlers: serverTabsIpcHandlers(tabs) },
+    { owner: 'mainWindow', handlers: { [REQ.openDesktopSettings]: () => void mw.focusDesktopSettings() } },
+    // Borderless fullscreen is not built yet: its two requests keep their stand-ins.
+    servers.standInHandlers('windowControls', {
+      [REQ.windowMinimize]: () => controls.windowMinimize(),
+      [REQ.windowMaximize]: () => controls.windowMaximize(),
+      [REQ.windowClose]: () => controls.windowClose(),
+    }),
+    // The dialog, context-menu and terminal windows are not built yet.
+    servers.standInHandlers('hostWindows'),
+  ];
+
+  return {
+    serverViews: () => tabs.serverViews(),
+    serverViewBySender: (sender) => tabs.serverViewBySender(sender),
+    activeServerId: () => tabs.activeServerId(),
+    activeView: () => tabs.activeView(),
+    pushServerStates: () => tabs.pushServerStates(),
+    broadcastToServers: (channel, ...args) => tabs.broadcastToServers(channel, ...args),
+    isAnyCallActive: () => tabs.isAnyCallActive(),
+    openOrFocusServer: (id) => tabs.openOrFocusServer(id),
+    focusServer: (id) => tabs.focusServer(id),
+    closeServer: (id) => tabs.closeServer(id),
+    loadServerIntoView: (tab) => tabs.loadServerIntoView(tab),
+    applyUiZoomToServerViews: (percent) => {
+      for (const tab of tabs.serverViews().values()) if (!tab.view.page.isDestroyed()) tab.view.page.setZoomFactor(percent / 100);
+    },
+    pageContext,
+
+    createWindow: () => mw.createWindow(),
+    mainWindow: () => mw.mainWindow(),
+    titlebarView: () => mw.titlebarView(),
+    settingsView: () => mw.settingsView(),
+    showingSettings: () => mw.showingSettings(),
+    activeContentView: () => mw.activeContentView(),
+    htmlFullscreen: () => controls.htmlFullscreen(),
+    updateViewBounds: () => mw.updateViewBounds(),
+    layoutContent: () => mw.layoutContent(),
+    showWelcome: () => mw.showWelcome(),
+    repaintWelcome: () => mw.repaintWelcome(),
+    focusDesktopSettings: () => mw.focusDesktopSettings(),
+    notifySidebar: (channel, ...args) => mw.notifySidebar(channel, ...args),
+    sendToSettingsView,
+    isSettingsViewSender: (sender) => {
+      const view = mw.settingsView();
+      return !!sender && !!view && sender.id === view.page.id && !view.page.isDestroyed();
+    },
+    handleDebugShortcut: (input, prevent) => mw.handleDebugShortcut(input, prevent),
+    onMainWindowBlur: () => mw.onMainWindowBlur(),
+    getPagePath: (file) => paths.getPagePath(file),
+    getHostBridgeScriptPath: () => paths.getHostBridgeScriptPath(),
+    DEVTOOLS_ENABLED,
+
+    revealMainWindow: (reason, options) => reveal.revealMainWindow(reason, options),
+    ensureWindowShown: () => reveal.ensureWindowShown(),
+    startHidden: () => reveal.startHidden(),
+    hasOutstandingReveal: () => reveal.hasOutstandingReveal(),
+    mainWindowIsOnScreen: () => reveal.mainWindowIsOnScreen(),
+    postUpdateWasVisible: () => reveal.postUpdateWasVisible(),
+    markerIndicatesVisibleRelaunch: (marker) => reveal.markerIndicatesVisibleRelaunch(marker),
+    deferredRevealReason: () => reveal.deferredRevealReason(),
+
+    // Sized by its page once the context menu exists; registered before the ready chain.
+    registerEarlyHandlers: () => servers.handleChromeOnly(REQ.resizeContextMenu, () => undefined),
+    registerGuestContentsHook: () => {},
+    registerLocalPageProtocol: () => {},
+    setupMediaRedirect: () => {},
+    flushWindowStateNow: () => windowState.flushWindowStateNow(),
+
+    IS_DEV: mw.IS_DEV,
+    handlers,
+  };
+}
+
+/** The platform's window shell, recording every view made with the full or the settings bridge as a host page. */
+function recordingHostPages(base: WindowShell, servers: Pick<ServerServices, 'recordHostPage'>, hostBridges: string[]): WindowShell {
+  const hostBridgePaths = new Set(hostBridges);
+  return {
+    createMainWindow: (opts) => base.createMainWindow(opts),
+    anyWindowFocused: () => base.anyWindowFocused(),
+    anyWindowExists: () => base.anyWindowExists(),
+    onAnyWindowFocus: (cb) => base.onAnyWindowFocus(cb),
+    onAnyWindowBlur: (cb) => base.onAnyWindowBlur(cb),
+    openExternal: (url) => base.openExternal(url),
+    createView(opts: ViewOptions) {
+      const view = base.createView(opts);
+      if (opts.preload && hostBridgePaths.has(opts.preload)) servers.recordHostPage(view.page);
+      return view;
+    },
+  };
+}
+
