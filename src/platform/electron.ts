@@ -4,9 +4,10 @@ import electron from 'electron';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppInfo, AppLifecycle, ErrorBox, GpuInfoSource, NetworkSession, ProcessEvents } from './types';
+import { REDIRECT_STATUSES, type NetFetch, type NetResponse } from './net';
 import { toEnvelope, type FrameRef, type IpcMainLike, type IpcRequestEvent, type PageRef } from './ipc';
 
-const { app, protocol, Menu, dialog, ipcMain, session } = electron;
+const { app, protocol, Menu, dialog, ipcMain, session, net } = electron;
 
 export function electronLifecycle(): AppLifecycle {
   return {
@@ -143,6 +144,72 @@ export function electronNetworkSession(): NetworkSession {
     setDisplayMediaRequestHandler: (fn) =>
       ses().setDisplayMediaRequestHandler((request, callback) => fn(request, callback as (streams: unknown) => void)),
   };
+}
+
+/** Pieces of an answer's body as an async iterable; an abort or a break fails it. */
+async function* electronBody(res: electron.IncomingMessage, signal: AbortSignal | undefined): AsyncGenerator<Uint8Array> {
+  const queue: Buffer[] = [];
+  let ended = false;
+  let failure: unknown = null;
+  let wake: (() => void) | null = null;
+  const poke = () => { const w = wake; wake = null; w?.(); };
+  res.on('data', (chunk) => { queue.push(chunk); poke(); });
+  res.on('end', () => { ended = true; poke(); });
+  res.on('error', (err) => { failure = failure ?? err; poke(); });
+  res.on('aborted', () => { failure = failure ?? new Error('the connection ended mid-body (net::ERR_CONNECTION_RESET)'); poke(); });
+  const onAbort = () => { failure = failure ?? signal!.reason ?? new Error('aborted'); poke(); };
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    for (;;) {
+      if (failure) throw failure;
+      const next = queue.shift();
+      if (next) yield next;
+      else if (ended) return;
+      else await new Promise<void>((r) => (wake = r));
+    }
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+/** One hop through the session's network stack, never from or into its cache. */
+export function electronNetFetch(ses: () => electron.Session = () => session.defaultSession): NetFetch {
+  return (url, init) =>
+    new Promise<NetResponse>((resolve, reject) => {
+      const signal = init.signal;
+      if (signal?.aborted) return reject(signal.reason ?? new Error('aborted'));
+      const req = net.request({ url, method: init.method ?? 'GET', session: ses(), redirect: 'manual', cache: 'no-store' });
+      for (const [k, v] of Object.entries(init.headers ?? {})) req.setHeader(k, v);
+      let settled = false;
+      const settle = (fn: () => void) => { if (!settled) { settled = true; fn(); } };
+      const onAbort = () => {
+        settle(() => reject(signal!.reason ?? new Error('aborted')));
+        req.abort();
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      req.on('redirect', (status, _method, redirectUrl) => {
+        // Not followed: in manual mode a redirect nobody follows cancels the request.
+        settle(() => {
+          signal?.removeEventListener('abort', onAbort);
+          if (init.redirect === 'error' || !REDIRECT_STATUSES.has(status)) reject(new Error(`redirect refused (${status})`));
+          else resolve({ status, location: new URL(redirectUrl, url).href, header: () => null, body: null, cancel: () => {} });
+        });
+        req.abort();
+      });
+      req.on('response', (res) => {
+        const header = (name: string) => {
+          const v = res.headers[name.toLowerCase()];
+          return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+        };
+        res.on('end', () => signal?.removeEventListener('abort', onAbort));
+        settle(() => resolve({ status: res.statusCode, location: null, header, body: electronBody(res, signal), cancel: () => req.abort() }));
+      });
+      req.on('error', (err) => {
+        signal?.removeEventListener('abort', onAbort);
+        settle(() => reject(err));
+      });
+      req.end();
+    });
 }
 
 // ---- windows and views ----
@@ -333,6 +400,7 @@ export function electronPlatform(): import('./platform').Platform {
     windows: electronWindowShell(),
     notifier: electronNotifier(),
     network: electronNetworkSession,
+    netFetch: electronNetFetch(),
     onOsShutdown: (cb) => void powerMonitor.on('shutdown', () => cb()),
     camera: {
       getStatus: () => systemPreferences.getMediaAccessStatus('camera'),

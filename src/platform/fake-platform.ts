@@ -3,6 +3,7 @@ import type { CameraAccess, Platform } from './platform';
 import type { HeadersRequest, NetworkSession, PermissionRequest } from './types';
 import { FakeConsole, FakeErrorBox, FakeGpu, FakeLifecycle, FakeProcessEvents, fakeAppInfo } from './fake';
 import { FakeIpcMain } from './fake-ipc';
+import { nodeNetFetch } from './net-node';
 import { FakeNotifier, FakeWindowShell } from './fake-windows';
 
 export class FakeNetworkSession implements NetworkSession {
@@ -40,6 +41,8 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
     windows,
     notifier: new FakeNotifier(),
     network: () => network,
+    // Real requests over Node's own stack, so tests serve them from loopback servers.
+    netFetch: nodeNetFetch(),
     onOsShutdown: (cb) => void shutdown.push(cb),
     camera,
     onPageDestroyed: (pageId, cb) => {

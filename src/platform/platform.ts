@@ -2,6 +2,7 @@
 import type { IpcMainLike } from './ipc';
 import type { AppInfo, AppLifecycle, Console, ErrorBox, GpuInfoSource, NetworkSession, ProcessEvents } from './types';
 import type { Notifier, WindowShell } from './windows';
+import type { NetFetch } from './net';
 
 export interface CameraAccess {
   getStatus(): string;
@@ -20,6 +21,8 @@ export interface Platform {
   notifier: Notifier;
   /** The default network context; valid once the platform is ready. */
   network(): NetworkSession;
+  /** One request through the default network context (its certificate policy included); valid once ready. */
+  netFetch: NetFetch;
   /** OS shutdown or restart (Linux, macOS); subscribe once ready. */
   onOsShutdown(cb: () => void): void;
   camera: CameraAccess;
