@@ -1,20 +1,13 @@
-import * as nodeFs from 'node:fs';
-import { join } from 'node:path';
+// The ready chain (primary instance only), its failure handler, and the
+// quit handlers: the fixed order in which the shell starts and stops every
+// other subsystem, one injected step each.
 import type { AppInfo, ChildProcessGoneDetails, Console } from '../platform/types';
 import { errorStackText, errorText, type DiagLog } from './diag';
+import { createSessionSentinel, type SentinelFs } from './session-sentinel';
 
-export const RUN_SENTINEL_NAME = '.quor-session-running';
-export const REGENERABLE_CACHE_DIRS = ['GPUCache', 'ShaderCache', 'DawnCache', 'DawnGraphiteCache', 'GrShaderCache'] as const;
-export const CACHE_CLEAR_LIMIT_MS = 4000;
+export { CACHE_CLEAR_LIMIT_MS, REGENERABLE_CACHE_DIRS, RUN_SENTINEL_NAME, type SentinelFs } from './session-sentinel';
 
 export type LaunchGateAnswer = 'proceed' | 'quitting';
-
-export interface SentinelFs {
-  existsSync(path: string): boolean;
-  mkdirSync(path: string, opts: { recursive: true }): unknown;
-  writeFileSync(path: string, text: string, encoding: 'utf8'): void;
-  rmSync(path: string, opts: { recursive?: boolean; force: boolean }): void;
-}
 
 export interface RevealOptions {
   force: boolean;
@@ -100,73 +93,9 @@ export interface ReadyChainDeps {
 }
 
 export function createReadyChain(deps: ReadyChainDeps) {
-  const fs = deps.fs ?? nodeFs;
-  const now = deps.now ?? (() => new Date());
-  const setTimer = deps.setTimer ?? ((cb, ms) => setTimeout(cb, ms));
-  const clearTimer = deps.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>));
   const { app, console } = deps;
-  const sentinelPath = () => join(app.userDataDir(), RUN_SENTINEL_NAME);
-
-  function wasPreviousShutdownUnclean(): boolean {
-    try {
-      return fs.existsSync(sentinelPath());
-    } catch {
-      return false;
-    }
-  }
-
-  function markSessionRunning(): void {
-    try {
-      fs.mkdirSync(app.userDataDir(), { recursive: true });
-      fs.writeFileSync(sentinelPath(), now().toISOString(), 'utf8');
-    } catch {
-      // worst case: one needless self-heal next time
-    }
-  }
-
-  function clearSessionRunningMark(): void {
-    fs.rmSync(sentinelPath(), { force: true });
-  }
-
-  function purgeRegenerableCachesSync(): void {
-    for (const name of REGENERABLE_CACHE_DIRS) {
-      try {
-        fs.rmSync(join(app.userDataDir(), name), { recursive: true, force: true });
-      } catch {
-        // held open by the GPU process, or gone: the engine rebuilds it anyway
-      }
-    }
-  }
-
-  /** Both clears start together; the chain waits for both or the limit. */
-  function clearEngineCaches(): Promise<void> {
-    const guarded = (start: () => Promise<unknown>) => {
-      let p: Promise<unknown>;
-      try {
-        p = Promise.resolve(start());
-      } catch (err) {
-        p = Promise.reject(err);
-      }
-      return p.then(() => undefined, (err) => void console.warn('[Lifecycle] cache clear failed:', err));
-    };
-    const both = Promise.all([guarded(deps.clearCodeCaches), guarded(deps.clearWebCache)]);
-    return new Promise<void>((resolve) => {
-      const timer = setTimer(resolve, CACHE_CLEAR_LIMIT_MS);
-      timer.unref?.();
-      void both.then(() => {
-        clearTimer(timer);
-        resolve();
-      });
-    });
-  }
-
-  async function selfHeal(): Promise<void> {
-    if (!wasPreviousShutdownUnclean()) return;
-    console.log('[Lifecycle] Previous session did not exit cleanly — purging regenerable caches');
-    purgeRegenerableCachesSync();
-    await clearEngineCaches();
-  }
-
+  const sentinel = createSessionSentinel(deps);
+  const { selfHeal, markSessionRunning } = sentinel;
   function purgeLegacyTokens(): void {
     try {
       if (deps.purgeLegacySavedTokens()) deps.diagLog('[auth-vault] purged legacy saved-token fields from quor-servers.json');
@@ -271,6 +200,24 @@ export function createReadyChain(deps: ReadyChainDeps) {
     }
   }
 
+  const { onBeforeQuit, onWindowAllClosed, onChildProcessGone } = createQuitHandlers(deps, sentinel.clearSessionRunningMark);
+
+  return {
+    onAppReady,
+    onStartupFailed,
+    onBeforeQuit,
+    onWindowAllClosed,
+    onChildProcessGone,
+    wasPreviousShutdownUnclean: sentinel.wasPreviousShutdownUnclean,
+    markSessionRunning,
+    clearSessionRunningMark: sentinel.clearSessionRunningMark,
+    purgeRegenerableCachesSync: sentinel.purgeRegenerableCachesSync,
+  };
+}
+
+/** Before-quit in its seven guarded steps, the last window closing, and a child process of the engine ending. */
+function createQuitHandlers(deps: ReadyChainDeps, clearSessionRunningMark: () => void) {
+  const { app, console } = deps;
   const QUIT_STEPS: ReadonlyArray<readonly [string, () => void]> = [
     ['flushWindowState', () => deps.flushWindowStateNow()],
     ['clearSessionRunningMark', clearSessionRunningMark],
@@ -311,17 +258,7 @@ export function createReadyChain(deps: ReadyChainDeps) {
     }
   }
 
-  return {
-    onAppReady,
-    onStartupFailed,
-    onBeforeQuit,
-    onWindowAllClosed,
-    onChildProcessGone,
-    wasPreviousShutdownUnclean,
-    markSessionRunning,
-    clearSessionRunningMark,
-    purgeRegenerableCachesSync,
-  };
+  return { onBeforeQuit, onWindowAllClosed, onChildProcessGone };
 }
 
 export interface CameraAccess {

@@ -1,16 +1,20 @@
 // The frameless main window and its four host views (title bar, sidebar,
-// welcome placeholder, desktop-settings view): building them, laying them out,
-// choosing the one visible content view, application focus, the window's
-// close handling and the debug keys. Everything outside is reached through
-// the injected deps record.
+// welcome placeholder, desktop-settings view). This module builds the window
+// in its fixed order; its parts live beside it: the views' layout
+// (window-layout), the welcome and settings views (content-views),
+// application focus (app-focus), close handling (window-close) and the debug
+// keys (debug-keys). Everything outside is reached through the deps record.
 import { join } from 'node:path';
 import type { Console } from '../platform/types';
-import type { AppWindow, HostView, KeyInput, WindowShell } from '../platform/windows';
-import { IPC_PUSHES } from '../servers/ipc-requests';
+import type { AppWindow, HostView, WindowShell } from '../platform/windows';
 import type { DesktopPrefs } from '../shell/prefs';
 import type { LocalePage, UiLanguage } from '../shell/ui-language';
+import { createAppFocus } from './app-focus';
+import { createContentViews } from './content-views';
+import { createDebugKeys } from './debug-keys';
 import type { Reveal } from './reveal';
-import { welcomePaintJs } from './welcome-paint';
+import { createWindowClose } from './window-close';
+import { createWindowLayout, emptyMainWindowState, type MainWindowState } from './window-layout';
 
 export const SIDEBAR_WIDTH = 72;
 export const TITLEBAR_HEIGHT = 32;
@@ -205,319 +209,69 @@ export interface MainWindowDeps {
   };
 }
 
-function pageLives(view: HostView | null | undefined): view is HostView {
-  return !!view && !view.page.isDestroyed();
-}
-
-/** One-way push to a live page; a page that is gone is skipped silently. */
-function pushTo(view: HostView | null | undefined, channel: string, ...args: unknown[]): void {
-  if (!pageLives(view)) return;
-  try {
-    view.page.send(channel, ...args);
-  } catch {
-    // the page went away between the check and the send
-  }
-}
-
 export function createMainWindowHost(deps: MainWindowDeps) {
   const timers = deps.timers ?? defaultTimers;
-  const IS_DEV = deps.devFrontendUrl !== null;
+  const state = emptyMainWindowState();
+  const layout = createWindowLayout(state, deps, timers);
+  const views = createContentViews(state, deps, layout, timers);
+  const focus = createAppFocus(deps, layout, timers);
+  const keys = createDebugKeys(deps, layout);
+  const close = createWindowClose(state, deps, layout);
+  const createWindow = windowBuilder(state, deps, { layout, views, focus, keys, close });
 
-  let mainWindow: AppWindow | null = null;
-  let titlebarView: HostView | null = null;
-  let sidebarView: HostView | null = null;
-  let welcomeView: HostView | null = null;
-  let settingsView: HostView | null = null;
-  let showingSettings = false;
-  let appFocused = true;
-  let appBlurTimer: unknown = null;
-  let contentPoll: unknown = null;
-  let appFocusWired = false;
+  return {
+    IS_DEV: deps.devFrontendUrl !== null,
+    createWindow,
+    updateViewBounds: layout.updateViewBounds,
+    layoutContent: layout.layoutContent,
+    showWelcome: views.showWelcome,
+    repaintWelcome: views.repaintWelcome,
+    focusDesktopSettings: views.focusDesktopSettings,
+    setAppActive: focus.setAppActive,
+    onAnyQuorWindowFocus: focus.onAnyQuorWindowFocus,
+    onAnyQuorWindowBlur: focus.onAnyQuorWindowBlur,
+    onMainWindowBlur: focus.onMainWindowBlur,
+    onMainWindowClose: close.onMainWindowClose,
+    onMainWindowClosed: close.onMainWindowClosed,
+    onWelcomeRenderGone: views.onWelcomeRenderGone,
+    handleDebugShortcut: keys.handleDebugShortcut,
+    bindDebugKeys: keys.bindDebugKeys,
+    activeView: layout.activeView,
+    activeContentView: layout.activeContentView,
+    notifySidebar: layout.notifySidebar,
+    setTitle: layout.setTitle,
+    getPagePath: (file: string) => deps.paths.getPagePath(file),
+    getHostBridgeScriptPath: () => deps.paths.getHostBridgeScriptPath(),
+    getServerBridgeScriptPath: () => deps.paths.getServerBridgeScriptPath(),
+    getSettingsBridgeScriptPath: () => deps.paths.getSettingsBridgeScriptPath(),
+    mainWindow: (): AppWindow | null => state.mainWindow,
+    titlebarView: (): HostView | null => state.titlebarView,
+    sidebarView: (): HostView | null => state.sidebarView,
+    welcomeView: (): HostView | null => state.welcomeView,
+    settingsView: (): HostView | null => state.settingsView,
+    showingSettings: () => state.showingSettings,
+    /** A tab coming to the front leaves the settings view. */
+    setShowingSettings: (value: boolean) => {
+      state.showingSettings = value;
+    },
+    appFocused: focus.appFocused,
+  };
+}
 
-  function liveWindow(): AppWindow | null {
-    return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
-  }
+export type MainWindowHost = ReturnType<typeof createMainWindowHost>;
 
-  function activeView(): TabRecord | null {
-    const id = deps.tabs.activeServerId();
-    if (id === null) return null;
-    return deps.tabs.serverViews().get(id) ?? null;
-  }
+interface MainWindowParts {
+  layout: ReturnType<typeof createWindowLayout>;
+  views: ReturnType<typeof createContentViews>;
+  focus: ReturnType<typeof createAppFocus>;
+  keys: ReturnType<typeof createDebugKeys>;
+  close: ReturnType<typeof createWindowClose>;
+}
 
-  function activeContentView(): HostView | null {
-    if (showingSettings && settingsView) return settingsView;
-    const tab = activeView();
-    if (tab) return tab.view;
-    return welcomeView;
-  }
-
-  function setTitle(title: string): void {
-    const win = liveWindow();
-    if (!win) return;
-    win.setTitle(title);
-    pushTo(titlebarView, IPC_PUSHES.titleChanged.channel, title);
-  }
-
-  function notifySidebar(channel: string, ...args: unknown[]): void {
-    pushTo(sidebarView, channel, ...args);
-  }
-
-  // ---- layout ------------------------------------------------------------
-
-  function place(view: HostView | null, x: number, y: number, width: number, height: number): void {
-    if (!pageLives(view)) return;
-    view.setBounds({ x, y, width: Math.max(0, width), height: Math.max(0, height) });
-  }
-
-  function updateViewBounds(): void {
-    const win = liveWindow();
-    if (!win) return;
-    const [W, H] = win.getContentSize();
-    const content = activeContentView();
-    if (deps.fullscreen.htmlFullscreen()) {
-      place(titlebarView, 0, 0, 0, 0);
-      place(sidebarView, 0, 0, 0, 0);
-      place(content, 0, 0, W, H);
-    } else {
-      place(titlebarView, 0, 0, W, TITLEBAR_HEIGHT);
-      place(sidebarView, 0, TITLEBAR_HEIGHT, SIDEBAR_WIDTH, H - TITLEBAR_HEIGHT);
-      place(content, SIDEBAR_WIDTH, TITLEBAR_HEIGHT, W - SIDEBAR_WIDTH, H - TITLEBAR_HEIGHT);
-    }
-    // Last, so the badge stays above the content view.
-    deps.capture.updateBoostBadgeView();
-  }
-
-  function layoutContent(): void {
-    const active = activeView();
-    const activeId = deps.tabs.activeServerId();
-    if (pageLives(welcomeView)) welcomeView.setVisible(!showingSettings && active === null);
-    if (pageLives(settingsView)) settingsView.setVisible(showingSettings);
-    for (const [id, tab] of deps.tabs.serverViews()) {
-      if (pageLives(tab.view)) tab.view.setVisible(!showingSettings && id === activeId);
-    }
-    // Adding it again raises it without recreating it, so no hidden sibling catches paint or input.
-    const visible = activeContentView();
-    const win = liveWindow();
-    if (win && pageLives(visible)) win.addChildView(visible);
-    updateViewBounds();
-  }
-
-  // ---- welcome placeholder ----------------------------------------------
-
-  function welcomeScript(): string {
-    return welcomePaintJs({ prompt: deps.strings.ct('content.selectServer'), lang: deps.strings.getChromeLocale() });
-  }
-
-  async function showWelcome(): Promise<void> {
-    showingSettings = false;
-    deps.overlay.leftSettingsSurface();
-    deps.tabs.setActiveServerId(null);
-    setTitle(APP_TITLE);
-    notifySidebar(IPC_PUSHES.activeServerChanged.channel, null);
-    layoutContent();
-    deps.tabs.pushServerStates();
-    const view = welcomeView;
-    if (!pageLives(view)) return;
-    try {
-      // On the crash path a script run before the new document exists would target the dead one.
-      await view.page.loadURL('about:blank');
-      if (view.page.isDestroyed()) return;
-      await view.page.executeJavaScript(welcomeScript());
-    } catch {
-      // page gone or renderer not ready: the next showing paints again
-    }
-  }
-
-  function repaintWelcome(): void {
-    const view = welcomeView;
-    if (!pageLives(view)) return;
-    try {
-      // In the document it already has: no navigation that could race a showWelcome.
-      void view.page.executeJavaScript(welcomeScript()).catch(() => undefined);
-    } catch {
-      // ignored: the next showing paints again
-    }
-  }
-
-  function onWelcomeRenderGone(reason: string): void {
-    if (reason === 'clean-exit') return;
-    deps.console.log(`[Welcome] render-process-gone (${reason})`);
-    if (activeView() === null && !showingSettings) void showWelcome();
-  }
-
-  // ---- desktop settings --------------------------------------------------
-
-  function focusDesktopSettings(): void {
-    const view = settingsView;
-    if (!view) return;
-    const tab = activeView();
-    // The settings view speaks the foreground tab's language; not stored in the preferences.
-    if (tab) deps.strings.adoptPageLocale(tab.view.page.id);
-    showingSettings = true;
-    deps.tabs.setActiveServerId(null);
-    setTitle(`${APP_TITLE} — ${deps.strings.ct('common.desktopSettings')}`);
-    notifySidebar(IPC_PUSHES.desktopSettingsActive.channel);
-    layoutContent();
-    if (pageLives(view)) {
-      // The view is built once: these pushes are how it learns what changed since.
-      pushTo(view, IPC_PUSHES.settingsLocale.channel, deps.strings.getLastKnownLocale());
-      deps.launch.pushLaunchPrefs();
-      view.page.focus();
-    }
-  }
-
-  function unstickPausedShortcuts(why: string): void {
-    if (!deps.shortcuts.shortcutsPaused()) return;
-    deps.console.log(`[shortcuts] un-sticking paused shortcuts (${why})`);
-    deps.shortcuts.resumeShortcuts();
-  }
-
-  function startDevSettingsPage(view: HostView, devFrontendUrl: string): void {
-    const url = devSettingsUrl(devFrontendUrl);
-    if (url === null) {
-      deps.console.error(`[Settings:dev] DEV_FRONTEND_URL is not a valid address: ${JSON.stringify(devFrontendUrl)}`);
-      return;
-    }
-    let failures = 0;
-    const load = () => {
-      if (view.page.isDestroyed()) return;
-      view.page.loadURL(url).catch(() => undefined);
-    };
-    const fail = (cause: string) => {
-      failures++;
-      if (failures <= DEV_SETTINGS_MAX_RETRIES) timers.setTimeout(load, DEV_SETTINGS_RETRY_MS);
-      else if (failures === DEV_SETTINGS_MAX_RETRIES + 1) deps.console.warn(`[Settings:dev] ${cause} — retries exhausted`);
-    };
-    view.page.on('did-fail-load', (code, _description, _url, isMainFrame) => {
-      if (!isMainFrame || code === LOAD_ABORTED) return;
-      fail(`did-fail-load ${code}`);
-    });
-    view.page.on('render-process-gone', (reason) => {
-      if (reason === 'clean-exit') return;
-      fail(`render-process-gone ${reason}`);
-    });
-    load();
-  }
-
-  // ---- application focus ---------------------------------------------------
-
-  function setAppActive(active: boolean): void {
-    if (active === appFocused) return;
-    appFocused = active;
-    deps.tabs.broadcastToServers(IPC_PUSHES.appActiveChanged.channel, active);
-  }
-
-  function cancelBlurCheck(): void {
-    if (appBlurTimer !== null) {
-      timers.clearTimeout(appBlurTimer);
-      appBlurTimer = null;
-    }
-  }
-
-  function onAnyQuorWindowFocus(): void {
-    cancelBlurCheck();
-    setAppActive(true);
-  }
-
-  function onAnyQuorWindowBlur(): void {
-    cancelBlurCheck();
-    // Focus moving between our own windows blurs one before it focuses the next.
-    appBlurTimer = timers.setTimeout(() => {
-      appBlurTimer = null;
-      const win = liveWindow();
-      const mainHasFocus = win !== null && win.isFocused();
-      if (!deps.shell.anyWindowFocused() && !mainHasFocus) setAppActive(false);
-    }, APP_BLUR_CHECK_MS);
-  }
-
-  function onMainWindowBlur(): void {
-    const hookCovers = deps.shortcuts.uiohookRunning() && !!deps.shortcuts.globalPttMatcher();
-    if (deps.shortcuts.pttHold() && !hookCovers) deps.shortcuts.pttUp('blur-without-hook');
-    onAnyQuorWindowBlur();
-  }
-
-  // ---- debug keys --------------------------------------------------------------
-
-  function handleDebugShortcut(input: KeyInput, prevent: () => void): void {
-    if (input.type !== 'keyDown') return;
-    if (input.key === 'F11') {
-      prevent();
-      deps.fullscreen.toggleFullscreen();
-    }
-    const ctrlShift = input.control && input.shift;
-    const key = typeof input.key === 'string' ? input.key.toLowerCase() : '';
-    if (ctrlShift && key === 'd') {
-      prevent();
-      pushTo(activeView()?.view, IPC_PUSHES.toggleDebug.channel);
-    }
-    if (input.key === 'F12' || (ctrlShift && key === 'i')) {
-      // Developer tools stay off; the key is swallowed so no page reacts to it.
-      prevent();
-    }
-  }
-
-  function bindDebugKeys(view: HostView): void {
-    view.page.on('before-input-event', (input, prevent) => handleDebugShortcut(input, prevent));
-  }
-
-  // ---- window notices ----------------------------------------------------------
-
-  function onMainWindowClose(prevent: () => void): void {
-    if (deps.tray.closeAction() === 'tray' && !deps.tray.isQuitting()) {
-      prevent();
-      deps.overlay.leftSettingsSurface();
-      liveWindow()?.hide();
-    }
-    // otherwise the close goes ahead
-  }
-
-  function stopContentPoll(): void {
-    if (contentPoll !== null) {
-      timers.clearInterval(contentPoll);
-      contentPoll = null;
-    }
-  }
-
-  function onMainWindowClosed(): void {
-    deps.reveal.cancelBootTimer();
-    stopContentPoll();
-    mainWindow = null;
-    titlebarView = null;
-    sidebarView = null;
-    welcomeView = null;
-    settingsView = null;
-    deps.overlay.settingsIntentsPageGone();
-    deps.capture.forgetBoostBadge();
-    showingSettings = false;
-    // After the settings view is forgotten, so nothing is pushed to a page that is going.
-    deps.overlay.leftSettingsSurface();
-    // The tabs' views went with the window.
-    deps.tabs.clearAllTabs();
-  }
-
-  function startContentPoll(win: AppWindow): void {
-    stopContentPoll();
-    let last: [number, number] = [0, 0];
-    contentPoll = timers.setInterval(() => {
-      if (win !== mainWindow || win.isDestroyed()) return;
-      const size = win.getContentSize();
-      if (size[0] !== last[0] || size[1] !== last[1]) {
-        last = [size[0], size[1]];
-        updateViewBounds();
-      }
-    }, CONTENT_SIZE_POLL_MS);
-  }
-
-  function wireAppFocusOnce(): void {
-    if (appFocusWired) return;
-    appFocusWired = true;
-    deps.shell.onAnyWindowFocus(() => onAnyQuorWindowFocus());
-    deps.shell.onAnyWindowBlur(() => onAnyQuorWindowBlur());
-  }
-
-  // ---- createWindow --------------------------------------------------------------
-
-  function createWindow(): void {
+/** `createWindow`: builds the main window and its views, in this order. */
+function windowBuilder(state: MainWindowState, deps: MainWindowDeps, parts: MainWindowParts): () => void {
+  const { layout, views, focus, keys, close } = parts;
+  return function createWindow(): void {
     const { reveal, paths } = deps;
     // 1-3: the boot gate of this window
     reveal.beginWindowBoot();
@@ -528,9 +282,9 @@ export function createMainWindowHost(deps: MainWindowDeps) {
     deps.windowState.initWindowState({
       io: {
         read: () => deps.prefs.readDesktopPrefs().windowState,
-        write: (state) => {
+        write: (saved) => {
           const prefs = deps.prefs.readDesktopPrefs();
-          prefs.windowState = state;
+          prefs.windowState = saved;
           deps.prefs.writeDesktopPrefs(prefs);
         },
       },
@@ -548,50 +302,39 @@ export function createMainWindowHost(deps: MainWindowDeps) {
       title: APP_TITLE,
       backgroundColor: WINDOW_BACKGROUND,
     });
-    mainWindow = win;
+    state.mainWindow = win;
 
     // 6
     const titlebar = deps.shell.createView({ preload: paths.getHostBridgeScriptPath() });
-    titlebarView = titlebar;
+    state.titlebarView = titlebar;
     win.addChildView(titlebar);
     deps.shortcuts.attachFocusRail(titlebar);
 
     // 7
     const sidebar = deps.shell.createView({ preload: paths.getHostBridgeScriptPath() });
-    sidebarView = sidebar;
+    state.sidebarView = sidebar;
     win.addChildView(sidebar);
 
     // 8
     const welcome = deps.shell.createView({ preload: paths.getHostBridgeScriptPath() });
-    welcomeView = welcome;
+    state.welcomeView = welcome;
     win.addChildView(welcome);
     deps.shortcuts.attachFocusRail(welcome);
-    welcome.page.on('render-process-gone', (reason) => onWelcomeRenderGone(reason));
+    welcome.page.on('render-process-gone', (reason) => views.onWelcomeRenderGone(reason));
 
     // 9
     const settings = deps.shell.createView({ preload: paths.getSettingsBridgeScriptPath() });
-    settingsView = settings;
+    state.settingsView = settings;
     win.addChildView(settings);
     settings.setVisible(false);
-    bindDebugKeys(settings);
+    keys.bindDebugKeys(settings);
     deps.shortcuts.attachFocusRail(settings);
-    settings.page.on('render-process-gone', () => {
-      unstickPausedShortcuts('settings renderer gone');
-      deps.overlay.settingsIntentsPageGone();
-    });
-    settings.page.on('did-finish-load', () => unstickPausedShortcuts('settings page reloaded'));
-    settings.page.on('did-start-loading', () => deps.overlay.settingsIntentsPageGone());
 
     // 10
-    if (deps.devFrontendUrl !== null) {
-      startDevSettingsPage(settings, deps.devFrontendUrl);
-    } else {
-      deps.guards.wireChromeViewResilience(settings, SETTINGS_PAGE, 'settings', { allowExplicitMime: false });
-      settings.page.loadFile(paths.getPagePath(SETTINGS_PAGE)).catch(() => undefined);
-    }
+    views.wireSettingsView(settings, deps.devFrontendUrl);
 
     // 11
-    updateViewBounds();
+    layout.updateViewBounds();
 
     // 12
     if (restore?.isMaximized === true) {
@@ -604,30 +347,30 @@ export function createMainWindowHost(deps: MainWindowDeps) {
 
     // 14
     for (const notice of ['resize', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'] as const) {
-      win.on(notice, () => updateViewBounds());
+      win.on(notice, () => layout.updateViewBounds());
     }
 
     // 15
-    startContentPoll(win);
+    layout.startContentPoll(win);
 
     // 16
-    bindDebugKeys(sidebar);
+    keys.bindDebugKeys(sidebar);
     deps.shortcuts.attachFocusRail(sidebar);
 
     // 17
-    win.on('blur', () => onMainWindowBlur());
-    win.on('focus', () => onAnyQuorWindowFocus());
+    win.on('blur', () => focus.onMainWindowBlur());
+    win.on('focus', () => focus.onAnyQuorWindowFocus());
 
     // 18
-    wireAppFocusOnce();
+    focus.wireAppFocusOnce();
 
     // 19
     win.on('minimize', () => deps.overlay.leftSettingsSurface());
     win.on('close', (prevent) => {
-      if (win === mainWindow) onMainWindowClose(prevent);
+      if (win === state.mainWindow) close.onMainWindowClose(prevent);
     });
     win.on('closed', () => {
-      if (win === mainWindow) onMainWindowClosed();
+      if (win === state.mainWindow) close.onMainWindowClosed();
     });
 
     // 20
@@ -648,49 +391,9 @@ export function createMainWindowHost(deps: MainWindowDeps) {
     // 23
     const autoConnect = deps.servers.getAutoConnectServer();
     if (autoConnect) deps.tabs.openOrFocusServer(autoConnect.id);
-    else void showWelcome();
+    else void views.showWelcome();
 
     // 24
     reveal.handOverPendingReveal();
-  }
-
-  return {
-    IS_DEV,
-    createWindow,
-    updateViewBounds,
-    layoutContent,
-    showWelcome,
-    repaintWelcome,
-    focusDesktopSettings,
-    setAppActive,
-    onAnyQuorWindowFocus,
-    onAnyQuorWindowBlur,
-    onMainWindowBlur,
-    onMainWindowClose,
-    onMainWindowClosed,
-    onWelcomeRenderGone,
-    handleDebugShortcut,
-    bindDebugKeys,
-    activeView,
-    activeContentView,
-    notifySidebar,
-    setTitle,
-    getPagePath: (file: string) => deps.paths.getPagePath(file),
-    getHostBridgeScriptPath: () => deps.paths.getHostBridgeScriptPath(),
-    getServerBridgeScriptPath: () => deps.paths.getServerBridgeScriptPath(),
-    getSettingsBridgeScriptPath: () => deps.paths.getSettingsBridgeScriptPath(),
-    mainWindow: (): AppWindow | null => mainWindow,
-    titlebarView: (): HostView | null => titlebarView,
-    sidebarView: (): HostView | null => sidebarView,
-    welcomeView: (): HostView | null => welcomeView,
-    settingsView: (): HostView | null => settingsView,
-    showingSettings: () => showingSettings,
-    /** A tab coming to the front leaves the settings view. */
-    setShowingSettings: (value: boolean) => {
-      showingSettings = value;
-    },
-    appFocused: () => appFocused,
   };
 }
-
-export type MainWindowHost = ReturnType<typeof createMainWindowHost>;

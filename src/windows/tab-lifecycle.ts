@@ -1,0 +1,163 @@
+// A tab's life: created for a saved server and registered before its first
+// load, brought to the front, closed with everything that pointed at its
+// page. Opening or focusing one tab never tears another down.
+import type { PageRef } from '../platform/ipc';
+import { IPC_PUSHES } from '../servers/ipc-requests';
+import { normalizeServerUrl, type ServerEntry } from '../servers/server-store';
+import { errorText } from '../shell/diag';
+import { APP_TITLE, buildTabConfig, type ServerTabsDeps, type ServerView, type TimerHandle } from './server-tabs';
+import type { TabLoading } from './tab-loading';
+import type { TabRecords } from './tab-records';
+
+export function nameOf(entry: ServerEntry): string {
+  return typeof entry.name === 'string' ? entry.name : String(entry.name);
+}
+
+export interface TabLifecycleContext {
+  records: TabRecords;
+  loading: TabLoading;
+  wireTab(tab: ServerView): void;
+  savedEntry(id: string): ServerEntry | undefined;
+  /** Runs a step whose failure is logged, never thrown to the caller. */
+  detached(what: string, run: () => void | Promise<unknown>): void;
+  clearTimer(handle: TimerHandle): void;
+  console: { warn(...args: unknown[]): void; error(...args: unknown[]): void };
+}
+
+export function createTabLifecycle(deps: ServerTabsDeps, ctx: TabLifecycleContext) {
+  const { records, savedEntry, detached, clearTimer, wireTab, console: con } = ctx;
+  const { table } = records;
+  const pageLives = (page: PageRef) => !page.isDestroyed();
+  const startLoad = (tab: ServerView) => detached('load attempt', () => ctx.loading.loadServerIntoView(tab));
+  const showWelcomeDetached = () => detached('showWelcome', () => deps.showWelcome());
+
+  function createServerView(serverId: string): void {
+    const win = deps.mainWindow();
+    if (!win || win.isDestroyed()) return;
+    const entry = savedEntry(serverId);
+    if (!entry) {
+      showWelcomeDetached();
+      return;
+    }
+    let address: string;
+    try {
+      address = normalizeServerUrl(entry.url);
+    } catch (err) {
+      // A hand-edited list can hold an address that is not text; such a server cannot be opened.
+      con.error(`[tabs] server ${serverId} has no usable address: ${errorText(err)}`);
+      showWelcomeDetached();
+      return;
+    }
+    const view = deps.shell.createView({
+      preload: deps.getServerBridgeScriptPath(),
+      webviewTag: true,
+      backgroundThrottling: false,
+      zoomFactor: deps.getDesktopSettings().uiZoom / 100,
+    });
+    const tab: ServerView = {
+      id: serverId,
+      view,
+      config: buildTabConfig(serverId, address),
+      serverUrl: address,
+      createdName: nameOf(entry),
+      generation: 0,
+      isConnecting: false,
+      lastCrashAt: 0,
+      status: 'connecting',
+      presence: null,
+      inVoice: false,
+      voiceChannelId: null,
+      voiceChannelName: '',
+      callState: 'idle',
+      watchingShare: false,
+      lastWatchingReportAt: 0,
+      watchingReportTimer: null,
+    };
+    // Registered before anything loads: the page's first configuration request
+    // must already find this tab.
+    table.views.set(serverId, tab);
+    win.addChildView(view);
+    wireTab(tab);
+    focusServer(serverId);
+    startLoad(tab);
+  }
+
+  function focusServer(serverId: string): void {
+    const tab = table.views.get(serverId);
+    if (!tab) return;
+    deps.setShowingSettings(false);
+    deps.leftSettingsSurface();
+    table.activeServerId = serverId;
+    table.order = [serverId, ...table.order.filter((id) => id !== serverId)];
+    try {
+      deps.store.markConnected(serverId);
+    } catch (err) {
+      // A locked or full disk costs the timestamp, never the focus.
+      deps.diagLog(`[focusServer] lastConnected not recorded for ${serverId}: ${errorText(err)}`);
+    }
+    const entry = savedEntry(serverId);
+    deps.setTitle(entry ? `${APP_TITLE} — ${nameOf(entry)}` : APP_TITLE);
+    deps.notifySidebar(IPC_PUSHES.activeServerChanged.channel, serverId);
+    deps.layoutContent();
+    const page = tab.view.page;
+    if (pageLives(page)) page.focus();
+    records.pushServerStates();
+  }
+
+  function closeServer(serverId: string): void {
+    const tab = table.views.get(serverId);
+    if (!tab) return;
+    const page = tab.view.page;
+    const pageId = page.isDestroyed() ? null : page.id;
+    deps.releaseCaptureFor(page);
+    const owner = deps.hudOwnerWc();
+    // The page never got to report leaving voice.
+    if (owner && (owner.isDestroyed() || owner.id === page.id)) deps.clearHudOwner();
+    table.views.delete(serverId);
+    deps.reelectHudOwner();
+    if (pageId !== null) deps.forgetPageLocale(pageId);
+    table.order = table.order.filter((id) => id !== serverId);
+    if (pageLives(page)) {
+      try {
+        const win = deps.mainWindow();
+        if (win && !win.isDestroyed()) win.removeChildView(tab.view);
+        page.close();
+      } catch (err) {
+        con.warn(`[closeServer] teardown failed for ${serverId}:`, err);
+      }
+    }
+    if (table.activeServerId === serverId) {
+      table.activeServerId = null;
+      const next = table.order.find((id) => table.views.has(id));
+      if (next !== undefined) focusServer(next);
+      else showWelcomeDetached();
+    } else {
+      deps.layoutContent();
+      records.pushServerStates();
+    }
+    if (tab.watchingReportTimer !== null) {
+      clearTimer(tab.watchingReportTimer);
+      tab.watchingReportTimer = null;
+    }
+    detached('reconcileViewerBoost', () => deps.reconcileViewerBoost());
+    deps.reconcileHudSession();
+    deps.onHudVoiceChanged(records.anyTabInVoice());
+  }
+
+  function openOrFocusServer(serverId: string): void {
+    const tab = table.views.get(serverId);
+    if (tab) {
+      if (tab.status === 'error') startLoad(tab);
+      focusServer(serverId);
+      return;
+    }
+    createServerView(serverId);
+  }
+
+  function disconnectFromServer(): void {
+    if (table.activeServerId !== null) closeServer(table.activeServerId);
+    else showWelcomeDetached();
+  }
+
+  return { createServerView, focusServer, closeServer, openOrFocusServer, disconnectFromServer, startLoad };
+}

@@ -1,0 +1,166 @@
+// What a server tab's page may do, wired once when the tab is created: where
+// its main frame may navigate, which keys zoom, page fullscreen, the settings
+// an embedded browser view attaches with, and its window-open policy.
+import type { KeyInput } from '../platform/windows';
+import { originOf } from '../servers/authVaultIpc';
+import { isOpenableExternalUrl } from '../servers/open-external';
+import { errorText } from '../shell/diag';
+import { inputMatchesCombo } from '../shortcuts/inAppMatch';
+import type { ServerTabsDeps, ServerView, ZoomAction } from './server-tabs';
+import type { TabLoading } from './tab-loading';
+
+export type NavigationVerdict = 'stay' | 'external' | 'drop';
+
+/**
+ * Where a main-frame navigation of a tab may go: its own server's origin
+ * stays; another http(s) address goes to the system browser; anything else
+ * is dropped.
+ */
+export function navigationVerdict(url: unknown, serverUrl: string): NavigationVerdict {
+  const home = originOf(serverUrl);
+  const target = originOf(url);
+  if (home !== null && target !== null && target === home) return 'stay';
+  if (isOpenableExternalUrl(url)) return 'external';
+  return 'drop';
+}
+
+export interface ZoomKeyContext {
+  shortcutsPaused: boolean;
+  pttCodes: readonly string[];
+  pttHoldCode: string | null;
+  bindings: readonly string[];
+}
+
+/** The zoom step a key-down asks for, or none when the key belongs to the page or a shortcut. */
+export function zoomKeyAction(input: KeyInput, ctx: ZoomKeyContext): ZoomAction | null {
+  if (input.type !== 'keyDown' || !input.control || input.alt || input.meta) return null;
+  if (ctx.shortcutsPaused) return null;
+  if (ctx.pttCodes.includes(input.code)) return null;
+  if (ctx.pttHoldCode !== null && ctx.pttHoldCode === input.code) return null;
+  // A combination the user bound always belongs to the shortcut.
+  if (ctx.bindings.some((combo) => combo !== '' && inputMatchesCombo(input, combo))) return null;
+  switch (input.key) {
+    case '=':
+    case '+':
+      return 'in';
+    case '-':
+      return 'out';
+    case '0':
+      return 'reset';
+    default:
+      return null;
+  }
+}
+
+/** Settings an embedded browser view attaches with, whatever its page asked for. */
+export function hardenGuestPreferences(
+  webPreferences: Record<string, unknown>,
+  params: Record<string, unknown>,
+  devtoolsEnabled: boolean,
+): void {
+  delete webPreferences.preload;
+  delete webPreferences.preloadURL;
+  delete params.preload;
+  webPreferences.nodeIntegration = false;
+  webPreferences.nodeIntegrationInSubFrames = false;
+  webPreferences.nodeIntegrationInWorker = false;
+  webPreferences.contextIsolation = true;
+  webPreferences.sandbox = true;
+  webPreferences.webviewTag = false;
+  // The guest shares the tabs' network context: it must not switch off the
+  // same-origin rules that keep it from reading the user's servers.
+  webPreferences.webSecurity = true;
+  webPreferences.allowRunningInsecureContent = false;
+  if (!devtoolsEnabled) webPreferences.devTools = false;
+}
+
+type TabPageDeps = Pick<
+  ServerTabsDeps,
+  | 'shell'
+  | 'mainWindow'
+  | 'updateViewBounds'
+  | 'attachFocusRail'
+  | 'handleDebugShortcut'
+  | 'getDesktopSettings'
+  | 'uiZoomActionFromView'
+  | 'setHtmlFullscreen'
+  | 'wireWindowOpenPolicy'
+  | 'shortcutsPaused'
+  | 'pttBinding'
+  | 'pttHold'
+  | 'savedShortcutConfig'
+>;
+
+export interface TabPageContext {
+  loading: TabLoading;
+  isOpen(tab: ServerView): boolean;
+  activeServerId(): string | null;
+  devtoolsEnabled: boolean;
+  console: { warn(...args: unknown[]): void };
+}
+
+/** Subscribes a new tab's page to everything above, in the order the key handlers must run. */
+export function createTabPageWiring(deps: TabPageDeps, ctx: TabPageContext): (tab: ServerView) => void {
+  const { loading, console: con } = ctx;
+
+  function onZoomKeys(input: KeyInput, prevent: () => void): void {
+    const binding = deps.pttBinding();
+    const hold = deps.pttHold();
+    const bindings = Object.values(deps.savedShortcutConfig())
+      .map((b) => (b && typeof b.keys === 'string' ? b.keys : ''))
+      .filter((k) => k !== '');
+    const action = zoomKeyAction(input, {
+      shortcutsPaused: deps.shortcutsPaused(),
+      pttCodes: binding ? binding.domCodes : [],
+      pttHoldCode: hold ? hold.code : null,
+      bindings,
+    });
+    if (action === null) return;
+    prevent();
+    deps.uiZoomActionFromView(action);
+  }
+
+  function guardNavigation(tab: ServerView, url: string, prevent: () => void): 'stay' | 'refused' {
+    const verdict = navigationVerdict(url, tab.serverUrl);
+    if (verdict === 'stay') return 'stay';
+    prevent();
+    if (verdict === 'external') {
+      deps.shell.openExternal(url).catch((err) => con.warn(`[tabs] openExternal failed: ${errorText(err)}`));
+    }
+    return 'refused';
+  }
+
+  function onPageFullscreen(tab: ServerView, on: boolean): void {
+    // A background tab never takes the window into fullscreen.
+    if (!ctx.isOpen(tab) || ctx.activeServerId() !== tab.id) return;
+    deps.setHtmlFullscreen(on);
+    const win = deps.mainWindow();
+    if (win && !win.isDestroyed()) win.setFullScreen(on);
+    deps.updateViewBounds();
+  }
+
+  return function wireTab(tab: ServerView): void {
+    const page = tab.view.page;
+    page.on('render-process-gone', (reason) => loading.onServerViewRenderProcessGone(tab, reason));
+    page.on('before-input-event', (input, prevent) => deps.handleDebugShortcut(input, prevent));
+    deps.attachFocusRail(tab.view);
+    page.on('zoom-changed', (direction) => {
+      if (deps.getDesktopSettings().ctrlWheelZoom !== true) return;
+      deps.uiZoomActionFromView(direction === 'in' ? 'in' : 'out');
+    });
+    page.on('before-input-event', (input, prevent) => onZoomKeys(input, prevent));
+    page.on('will-attach-webview', (webPreferences, params) => hardenGuestPreferences(webPreferences, params, ctx.devtoolsEnabled));
+    deps.wireWindowOpenPolicy(tab);
+    page.on('enter-html-full-screen', () => onPageFullscreen(tab, true));
+    page.on('leave-html-full-screen', () => onPageFullscreen(tab, false));
+    page.on('will-navigate', (url, prevent) => {
+      guardNavigation(tab, url, prevent);
+    });
+    // Redirects are held to the same origin as navigations.
+    page.on('will-redirect', (url, isMainFrame, prevent) => {
+      if (!isMainFrame) return;
+      if (guardNavigation(tab, url, prevent) === 'refused') loading.noteRedirectRefused(tab);
+    });
+    page.on('did-finish-load', () => loading.onServerViewDidFinishLoad(tab));
+  };
+}
