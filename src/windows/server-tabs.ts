@@ -72,6 +72,35 @@ export type ZoomAction = 'in' | 'out' | 'reset';
 
 export const APP_TITLE = 'Quorvane';
 
+/** What the tabs use of the overlay. */
+export interface TabsHudServices {
+  leftSettingsSurface(): void;
+  hudOwnerWc(): PageRef | null;
+  clearHudOwner(): void;
+  reelectHudOwner(): void;
+  reconcileHudSession(): void;
+  onHudVoiceChanged(inVoice: boolean): void;
+  clearVoiceClaim(tab: ServerView): void;
+  handleVoiceReport(sender: PageRef | null | undefined, inVoice: unknown, channel: unknown): void;
+}
+
+/** What the tabs use of capture and the viewer boost. */
+export interface TabsCaptureServices {
+  releaseCaptureFor(page: PageRef): void;
+  clearWatchingShare(tab: ServerView): void;
+  reconcileViewerBoost(): Promise<unknown> | void;
+  onDesktopReportWatchingShare(sender: PageRef | null | undefined, watching: unknown): void;
+}
+
+/** What the tabs use of the shortcut rails. */
+export interface TabsShortcutServices {
+  attachFocusRail(view: HostView): void;
+  shortcutsPaused(): boolean;
+  pttBinding(): { domCodes: readonly string[] } | null;
+  pttHold(): { code: string | null } | null;
+  savedShortcutConfig(): Readonly<Record<string, { keys: string } | null | undefined>>;
+}
+
 export interface ServerTabsDeps {
   shell: Pick<WindowShell, 'createView' | 'openExternal'>;
   store: Pick<ServerStore, 'getServers' | 'markConnected'>;
@@ -87,7 +116,6 @@ export interface ServerTabsDeps {
   /** Sets the window title and tells the title bar. */
   setTitle(text: string): void;
   notifySidebar(channel: string, ...args: unknown[]): void;
-  attachFocusRail(view: HostView): void;
   handleDebugShortcut(input: KeyInput, prevent: () => void): void;
   getServerBridgeScriptPath(): string;
   /** Development front-end address; none in production. */
@@ -105,32 +133,17 @@ export interface ServerTabsDeps {
   /** The window-open handler and the created-window handler of the tab's page. */
   wireWindowOpenPolicy(tab: ServerView): void;
 
-  // Shortcuts and push-to-talk.
-  shortcutsPaused(): boolean;
-  pttBinding(): { domCodes: readonly string[] } | null;
-  pttHold(): { code: string | null } | null;
-  savedShortcutConfig(): Readonly<Record<string, { keys: string } | null | undefined>>;
-
   // Language.
   ct(key: ChromeStringKey, params?: ChromeParams): string;
   chromeLocale(): string;
   forgetPageLocale(pageId: number): void;
 
-  // Overlay.
-  leftSettingsSurface(): void;
-  hudOwnerWc(): PageRef | null;
-  clearHudOwner(): void;
-  reelectHudOwner(): void;
-  reconcileHudSession(): void;
-  onHudVoiceChanged(inVoice: boolean): void;
-  clearVoiceClaim(tab: ServerView): void;
-  handleVoiceReport(sender: PageRef | null | undefined, inVoice: unknown, channel: unknown): void;
-
-  // Capture and viewer boost.
-  releaseCaptureFor(page: PageRef): void;
-  clearWatchingShare(tab: ServerView): void;
-  reconcileViewerBoost(): Promise<unknown> | void;
-  onDesktopReportWatchingShare(sender: PageRef | null | undefined, watching: unknown): void;
+  /** The overlay's owner tab and the tabs' voice claims. */
+  hud: TabsHudServices;
+  /** Screen capture and the viewer boost. */
+  capture: TabsCaptureServices;
+  /** The shortcut rails and push-to-talk. */
+  shortcuts: TabsShortcutServices;
 
   diagLog: DiagLog;
   now?: () => number;
@@ -168,9 +181,9 @@ export function createServerTabs(deps: ServerTabsDeps) {
       const entry = savedEntry(tab.id);
       return entry ? nameOf(entry) : tab.id;
     },
-    clearWatchingShare: (tab) => deps.clearWatchingShare(tab),
-    clearVoiceClaim: (tab) => deps.clearVoiceClaim(tab),
-    releaseCaptureFor: (page) => deps.releaseCaptureFor(page),
+    clearWatchingShare: (tab) => deps.capture.clearWatchingShare(tab),
+    clearVoiceClaim: (tab) => deps.hud.clearVoiceClaim(tab),
+    releaseCaptureFor: (page) => deps.capture.releaseCaptureFor(page),
     ct: (key, params) => deps.ct(key, params),
     chromeLocale: () => deps.chromeLocale(),
     uiZoom: () => deps.getDesktopSettings().uiZoom,
@@ -260,8 +273,8 @@ export function createServerTabs(deps: ServerTabsDeps) {
     getServerStates: records.buildServerStates,
     reportPresence,
     reportCall,
-    reportVoice: (sender: PageRef | null | undefined, inVoice: unknown, channel: unknown) => deps.handleVoiceReport(sender, inVoice, channel),
-    reportWatchingShare: (sender: PageRef | null | undefined, watching: unknown) => deps.onDesktopReportWatchingShare(sender, watching),
+    reportVoice: (sender: PageRef | null | undefined, inVoice: unknown, channel: unknown) => deps.hud.handleVoiceReport(sender, inVoice, channel),
+    reportWatchingShare: (sender: PageRef | null | undefined, watching: unknown) => deps.capture.onDesktopReportWatchingShare(sender, watching),
     getAppActive: (): boolean => deps.appFocused(),
     retrySelf,
   };

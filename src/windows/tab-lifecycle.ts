@@ -86,7 +86,7 @@ export function createTabLifecycle(deps: ServerTabsDeps, ctx: TabLifecycleContex
     const tab = table.views.get(serverId);
     if (!tab) return;
     deps.setShowingSettings(false);
-    deps.leftSettingsSurface();
+    deps.hud.leftSettingsSurface();
     table.activeServerId = serverId;
     table.order = [serverId, ...table.order.filter((id) => id !== serverId)];
     try {
@@ -109,12 +109,12 @@ export function createTabLifecycle(deps: ServerTabsDeps, ctx: TabLifecycleContex
     if (!tab) return;
     const page = tab.view.page;
     const pageId = page.isDestroyed() ? null : page.id;
-    deps.releaseCaptureFor(page);
-    const owner = deps.hudOwnerWc();
+    deps.capture.releaseCaptureFor(page);
+    const owner = deps.hud.hudOwnerWc();
     // The page never got to report leaving voice.
-    if (owner && (owner.isDestroyed() || owner.id === page.id)) deps.clearHudOwner();
+    if (owner && (owner.isDestroyed() || owner.id === page.id)) deps.hud.clearHudOwner();
     table.views.delete(serverId);
-    deps.reelectHudOwner();
+    deps.hud.reelectHudOwner();
     if (pageId !== null) deps.forgetPageLocale(pageId);
     table.order = table.order.filter((id) => id !== serverId);
     if (pageLives(page)) {
@@ -139,9 +139,9 @@ export function createTabLifecycle(deps: ServerTabsDeps, ctx: TabLifecycleContex
       clearTimer(tab.watchingReportTimer);
       tab.watchingReportTimer = null;
     }
-    detached('reconcileViewerBoost', () => deps.reconcileViewerBoost());
-    deps.reconcileHudSession();
-    deps.onHudVoiceChanged(records.anyTabInVoice());
+    detached('reconcileViewerBoost', () => deps.capture.reconcileViewerBoost());
+    deps.hud.reconcileHudSession();
+    deps.hud.onHudVoiceChanged(records.anyTabInVoice());
   }
 
   function openOrFocusServer(serverId: string): void {

@@ -79,16 +79,12 @@ type TabPageDeps = Pick<
   | 'shell'
   | 'mainWindow'
   | 'updateViewBounds'
-  | 'attachFocusRail'
   | 'handleDebugShortcut'
   | 'getDesktopSettings'
   | 'uiZoomActionFromView'
   | 'setHtmlFullscreen'
   | 'wireWindowOpenPolicy'
-  | 'shortcutsPaused'
-  | 'pttBinding'
-  | 'pttHold'
-  | 'savedShortcutConfig'
+  | 'shortcuts'
 >;
 
 export interface TabPageContext {
@@ -104,13 +100,13 @@ export function createTabPageWiring(deps: TabPageDeps, ctx: TabPageContext): (ta
   const { loading, console: con } = ctx;
 
   function onZoomKeys(input: KeyInput, prevent: () => void): void {
-    const binding = deps.pttBinding();
-    const hold = deps.pttHold();
-    const bindings = Object.values(deps.savedShortcutConfig())
+    const binding = deps.shortcuts.pttBinding();
+    const hold = deps.shortcuts.pttHold();
+    const bindings = Object.values(deps.shortcuts.savedShortcutConfig())
       .map((b) => (b && typeof b.keys === 'string' ? b.keys : ''))
       .filter((k) => k !== '');
     const action = zoomKeyAction(input, {
-      shortcutsPaused: deps.shortcutsPaused(),
+      shortcutsPaused: deps.shortcuts.shortcutsPaused(),
       pttCodes: binding ? binding.domCodes : [],
       pttHoldCode: hold ? hold.code : null,
       bindings,
@@ -143,7 +139,7 @@ export function createTabPageWiring(deps: TabPageDeps, ctx: TabPageContext): (ta
     const page = tab.view.page;
     page.on('render-process-gone', (reason) => loading.onServerViewRenderProcessGone(tab, reason));
     page.on('before-input-event', (input, prevent) => deps.handleDebugShortcut(input, prevent));
-    deps.attachFocusRail(tab.view);
+    deps.shortcuts.attachFocusRail(tab.view);
     page.on('zoom-changed', (direction) => {
       if (deps.getDesktopSettings().ctrlWheelZoom !== true) return;
       deps.uiZoomActionFromView(direction === 'in' ? 'in' : 'out');

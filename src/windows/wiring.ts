@@ -12,10 +12,10 @@ import type { PageContext } from '../shell/network-policies';
 import type { ShellServices } from '../shell/wiring';
 import type { Later } from '../subsystems';
 import { createWindowControls } from './fullscreen';
-import { computeDevFrontendUrl, createMainWindowHost, createPagePaths, DEVTOOLS_ENABLED, type MainWindowHost } from './main-window';
+import { computeDevFrontendUrl, createMainWindowHost, createPagePaths, DEVTOOLS_ENABLED, type MainWindowHost, type PagePaths } from './main-window';
 import { wireWindowOpenPolicy } from './popouts';
 import { wireChromeViewResilience } from './render-guards';
-import { createReveal, type RevealOptions } from './reveal';
+import { createReveal, type Reveal, type RevealOptions } from './reveal';
 import { createServerTabs, serverTabsIpcHandlers, type ServerTabs, type ServerView } from './server-tabs';
 import { createWindowStateManager } from './window-state-manager';
 
@@ -98,10 +98,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
   const paths = createPagePaths(app.appDir());
   const devFrontendUrl = computeDevFrontendUrl(app.env, app.isPackaged);
   const controls = createWindowControls(() => mw.mainWindow());
-  const shellWithHostPages = recordingHostPages(platform.windows, servers, [
-    paths.getHostBridgeScriptPath(),
-    paths.getSettingsBridgeScriptPath(),
-  ]);
+  const windowShell = recordingHostPages(platform.windows, servers, [paths.getHostBridgeScriptPath(), paths.getSettingsBridgeScriptPath()]);
 
   const reveal = createReveal({
     diagLog: shell.diagLog,
@@ -116,8 +113,9 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     lastKnownLocale: () => shell.lastKnownLocale(),
   });
 
+  // The tabs and the main window call each other: the tabs reach it only when they run.
   const tabs: ServerTabs = createServerTabs({
-    shell: shellWithHostPages,
+    shell: windowShell,
     store: servers,
     mainWindow: () => mw.mainWindow(),
     layoutContent: () => mw.layoutContent(),
@@ -128,7 +126,6 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     appFocused: () => mw.appFocused(),
     setTitle: (text) => mw.setTitle(text),
     notifySidebar: (channel, ...args) => mw.notifySidebar(channel, ...args),
-    attachFocusRail: (view) => later.shortcuts.attachFocusRail(view),
     handleDebugShortcut: (input, prevent) => mw.handleDebugShortcut(input, prevent),
     getServerBridgeScriptPath: () => paths.getServerBridgeScriptPath(),
     devFrontendUrl: () => devFrontendUrl,
@@ -136,31 +133,18 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     uiZoomActionFromView: () => {},
     setHtmlFullscreen: (on) => controls.setHtmlFullscreen(on),
     wireWindowOpenPolicy: (tab) => wireWindowOpenPolicy(tab.view.page, (url) => void platform.windows.openExternal(url).catch(() => {})),
-    shortcutsPaused: () => later.shortcuts.shortcutsPaused(),
-    pttBinding: () => later.shortcuts.pttBinding(),
-    pttHold: () => later.shortcuts.pttHold(),
-    savedShortcutConfig: () => later.shortcuts.savedShortcutConfig(),
     ct: (key, params) => shell.ct(key, params),
     chromeLocale: () => shell.getChromeLocale(),
     forgetPageLocale: (id) => shell.forgetPageLocale(id),
-    leftSettingsSurface: () => later.hud.leftSettingsSurface(),
-    hudOwnerWc: () => later.hud.hudOwnerWc(),
-    clearHudOwner: () => later.hud.clearHudOwner(),
-    reelectHudOwner: () => later.hud.reelectHudOwner(),
-    reconcileHudSession: () => later.hud.reconcileHudSession(),
-    onHudVoiceChanged: (v) => later.hud.onHudVoiceChanged(v),
-    clearVoiceClaim: (tab) => later.hud.clearVoiceClaim(tab),
-    handleVoiceReport: (sender, inVoice, channel) => later.hud.handleVoiceReport(sender, inVoice, channel),
-    releaseCaptureFor: (page) => later.capture.releaseCaptureFor(page),
-    clearWatchingShare: (tab) => later.capture.clearWatchingShare(tab),
-    reconcileViewerBoost: () => later.capture.reconcileViewerBoost(),
-    onDesktopReportWatchingShare: (sender, watching) => later.capture.onDesktopReportWatchingShare(sender, watching),
+    hud: later.hud,
+    capture: later.capture,
+    shortcuts: later.shortcuts,
     diagLog: shell.diagLog,
     console: platform.console,
   });
 
   const mw: MainWindowHost = createMainWindowHost({
-    shell: shellWithHostPages,
+    shell: windowShell,
     console: platform.console,
     paths,
     devFrontendUrl,
@@ -187,6 +171,34 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     servers,
   });
 
+  const handlers: OwnedHandlers[] = [
+    { owner: 'tabs', handlers: serverTabsIpcHandlers(tabs) },
+    { owner: 'mainWindow', handlers: { [REQ.openDesktopSettings]: () => void mw.focusDesktopSettings() } },
+    // Borderless fullscreen is not built yet: its two requests keep their stand-ins.
+    servers.standInHandlers('windowControls', {
+      [REQ.windowMinimize]: () => controls.windowMinimize(),
+      [REQ.windowMaximize]: () => controls.windowMaximize(),
+      [REQ.windowClose]: () => controls.windowClose(),
+    }),
+    // The dialog, context-menu and terminal windows are not built yet.
+    servers.standInHandlers('hostWindows'),
+  ];
+
+  return windowServices({ servers, tabs, mw, reveal, controls, paths, windowState, handlers });
+}
+
+interface WindowParts {
+  servers: ServerServices;
+  tabs: ServerTabs;
+  mw: MainWindowHost;
+  reveal: Reveal;
+  controls: ReturnType<typeof createWindowControls>;
+  paths: PagePaths;
+  windowState: ReturnType<typeof createWindowStateManager>;
+  handlers: OwnedHandlers[];
+}
+
+function windowServices({ servers, tabs, mw, reveal, controls, paths, windowState, handlers }: WindowParts): WindowServices {
   function sendToSettingsView(channel: string, ...args: unknown[]): void {
     const view = mw.settingsView();
     if (!pageLives(view)) return;
@@ -206,19 +218,6 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     }
     return { kind: 'other', serverOrigin: null, isLivePopout: false };
   }
-
-  const handlers: OwnedHandlers[] = [
-    { owner: 'tabs', handlers: serverTabsIpcHandlers(tabs) },
-    { owner: 'mainWindow', handlers: { [REQ.openDesktopSettings]: () => void mw.focusDesktopSettings() } },
-    // Borderless fullscreen is not built yet: its two requests keep their stand-ins.
-    servers.standInHandlers('windowControls', {
-      [REQ.windowMinimize]: () => controls.windowMinimize(),
-      [REQ.windowMaximize]: () => controls.windowMaximize(),
-      [REQ.windowClose]: () => controls.windowClose(),
-    }),
-    // The dialog, context-menu and terminal windows are not built yet.
-    servers.standInHandlers('hostWindows'),
-  ];
 
   return {
     serverViews: () => tabs.serverViews(),

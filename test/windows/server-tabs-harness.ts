@@ -138,7 +138,6 @@ export function makeHarness(opts: HarnessOptions = {}) {
       else if (channel === IPC_PUSHES.activeServerChanged.channel) log.push(['active', args[0] as string | null]);
       else log.push(['sidebar', channel, args]);
     },
-    attachFocusRail: (view) => dep('attachFocusRail', view),
     handleDebugShortcut: (input) => dep('debugKey', input.key),
     getServerBridgeScriptPath: () => '/app/server-bridge.js',
     devFrontendUrl: () => state.devFrontendUrl,
@@ -146,35 +145,42 @@ export function makeHarness(opts: HarnessOptions = {}) {
     uiZoomActionFromView: (action) => void zoomActions.push(action),
     setHtmlFullscreen: (on) => dep('setHtmlFullscreen', on),
     wireWindowOpenPolicy: (tab) => dep('wireWindowOpenPolicy', tab.id),
-    shortcutsPaused: () => state.shortcutsPaused,
-    pttBinding: () => state.pttBinding,
-    pttHold: () => state.pttHold,
-    savedShortcutConfig: () => state.shortcuts,
+    shortcuts: {
+      attachFocusRail: (view) => dep('attachFocusRail', view),
+      shortcutsPaused: () => state.shortcutsPaused,
+      pttBinding: () => state.pttBinding,
+      pttHold: () => state.pttHold,
+      savedShortcutConfig: () => state.shortcuts,
+    },
     ct: (key: ChromeStringKey, params?: ChromeParams) => chromeT(state.locale, key, params),
     chromeLocale: () => (state.locale === 'zh-TW' ? 'zh-TW' : 'en'),
     forgetPageLocale: (id) => dep('forgetPageLocale', id),
-    leftSettingsSurface: () => dep('leftSettingsSurface'),
-    hudOwnerWc: () => state.hudOwner,
-    clearHudOwner: () => {
-      state.hudOwner = null;
-      dep('clearHudOwner');
+    hud: {
+      leftSettingsSurface: () => dep('leftSettingsSurface'),
+      hudOwnerWc: () => state.hudOwner,
+      clearHudOwner: () => {
+        state.hudOwner = null;
+        dep('clearHudOwner');
+      },
+      reelectHudOwner: () => dep('reelectHudOwner'),
+      reconcileHudSession: () => dep('reconcileHudSession'),
+      onHudVoiceChanged: (inVoice) => dep('onHudVoiceChanged', inVoice),
+      clearVoiceClaim: (tab: ServerView) => {
+        dep('clearVoiceClaim', tab.id);
+        if (!tab.inVoice && tab.voiceChannelId === null) return;
+        tab.inVoice = false;
+        tab.voiceChannelId = null;
+        tab.voiceChannelName = '';
+        tabs.pushServerStates();
+      },
+      handleVoiceReport: (sender, inVoice, channel) => dep('handleVoiceReport', sender?.id ?? null, inVoice, channel),
     },
-    reelectHudOwner: () => dep('reelectHudOwner'),
-    reconcileHudSession: () => dep('reconcileHudSession'),
-    onHudVoiceChanged: (inVoice) => dep('onHudVoiceChanged', inVoice),
-    clearVoiceClaim: (tab: ServerView) => {
-      dep('clearVoiceClaim', tab.id);
-      if (!tab.inVoice && tab.voiceChannelId === null) return;
-      tab.inVoice = false;
-      tab.voiceChannelId = null;
-      tab.voiceChannelName = '';
-      tabs.pushServerStates();
+    capture: {
+      releaseCaptureFor: (page) => dep('releaseCaptureFor', page.id),
+      clearWatchingShare: (tab) => dep('clearWatchingShare', tab.id),
+      reconcileViewerBoost: async () => dep('reconcileViewerBoost'),
+      onDesktopReportWatchingShare: (sender, watching) => dep('onDesktopReportWatchingShare', sender?.id ?? null, watching),
     },
-    handleVoiceReport: (sender, inVoice, channel) => dep('handleVoiceReport', sender?.id ?? null, inVoice, channel),
-    releaseCaptureFor: (page) => dep('releaseCaptureFor', page.id),
-    clearWatchingShare: (tab) => dep('clearWatchingShare', tab.id),
-    reconcileViewerBoost: async () => dep('reconcileViewerBoost'),
-    onDesktopReportWatchingShare: (sender, watching) => dep('onDesktopReportWatchingShare', sender?.id ?? null, watching),
     diagLog: (text) => void diag.push(text),
     now: () => state.now,
     clearTimer: (h) => void clearedTimers.push(h),
