@@ -107,6 +107,62 @@ export function hiddenStartNoticeBody(locale: unknown): string {
   return chinese ? HIDDEN_START_BODY_ZH : HIDDEN_START_BODY_EN;
 }
 
+/** The running build as the pending-install marker names it. */
+function runningBuildOf(deps: Pick<RevealDeps, 'diagnostics' | 'app'>): RunningBuild {
+  const info = deps.diagnostics.readLocalBuildInfo();
+  const buildId = info && typeof info.buildId === 'string' ? info.buildId : '';
+  return { version: deps.app.version(), buildId };
+}
+
+/**
+ * Decides whether the window about to be built starts hidden and logs the
+ * launch state it was decided from; an unreadable launch state starts visible.
+ */
+function hiddenStartDecision(deps: RevealDeps, decided: (hidden: boolean) => void, vetoesNow: () => LaunchVetoes): void {
+  let state: RevealLaunchState;
+  try {
+    state = deps.launch.getLaunchState();
+  } catch (err) {
+    deps.diagLog(
+      `[launch:boot] state unavailable — starting visible: ${errorText(err)}` +
+        ` trayConstructed=${deps.tray.trayConstructed()} isPortable=${deps.gate.isPortable}` +
+        ` packaged=${deps.app.isPackaged} argv=${JSON.stringify(deps.app.argv.slice(1))}`,
+    );
+    return;
+  }
+  const vetoes = vetoesNow();
+  decided(decideStartHidden({
+    startMinimized: state.startMinimized === true,
+    linuxTrayConfirmed: state.linuxTrayConfirmed === true,
+    platform: deps.app.platform,
+    isPackaged: deps.app.isPackaged,
+    isPortable: deps.gate.isPortable,
+    trayConstructed: deps.tray.trayConstructed(),
+    hasOutstandingReveal: vetoes.hasOutstandingReveal,
+    postUpdateWasVisible: vetoes.postUpdateWasVisible,
+  }));
+  deps.diagnostics.diagLaunchSnapshot(state, vetoes);
+}
+
+/** The one-time notice of a hidden start; clicking it reveals the window. */
+function createHiddenStartNotice(deps: RevealDeps, reveal: () => void): () => void {
+  // A notice that could not be shown is not tried again in this launch.
+  let hiddenStartNoticeTried = false;
+  return function maybeNotifyHiddenStart(): void {
+    if (hiddenStartNoticeTried) return;
+    try {
+      if (deps.launch.getLaunchState().startMinimizedAcknowledged === true) return;
+      if (!deps.notifier.isSupported()) return;
+      hiddenStartNoticeTried = true;
+      const body = hiddenStartNoticeBody(deps.lastKnownLocale());
+      deps.notifier.show({ title: HIDDEN_START_TITLE, body }, () => reveal());
+    } catch (err) {
+      hiddenStartNoticeTried = true;
+      deps.diagLog(`[startup] hidden-start notification failed: ${errorText(err)}`);
+    }
+  };
+}
+
 export function createReveal(deps: RevealDeps) {
   const timers = deps.timers ?? defaultTimers;
 
@@ -116,8 +172,7 @@ export function createReveal(deps: RevealDeps) {
   let startHidden = false;
   let pendingMaximize = false;
   let initialShowTimer: unknown = null;
-  // A notice that could not be shown is not tried again in this launch.
-  let hiddenStartNoticeTried = false;
+  const maybeNotifyHiddenStart = createHiddenStartNotice(deps, () => revealMainWindow('startup-notification', { force: true }));
 
   function liveWindow(): AppWindow | null {
     const win = deps.mainWindow();
@@ -134,11 +189,7 @@ export function createReveal(deps: RevealDeps) {
     return win.isVisible() || win.isMinimized();
   }
 
-  function runningBuild(): RunningBuild {
-    const info = deps.diagnostics.readLocalBuildInfo();
-    const buildId = info && typeof info.buildId === 'string' ? info.buildId : '';
-    return { version: deps.app.version(), buildId };
-  }
+  const runningBuild = () => runningBuildOf(deps);
 
   /** Peeks at the marker on disk; removing it is the launch gate's alone. */
   function postUpdateWasVisible(): boolean {
@@ -181,22 +232,6 @@ export function createReveal(deps: RevealDeps) {
       } catch (err) {
         deps.diagLog(`[reveal] failed to record hidden-start acknowledgement: ${errorText(err)}`);
       }
-    }
-  }
-
-  function maybeNotifyHiddenStart(): void {
-    if (hiddenStartNoticeTried) return;
-    try {
-      if (deps.launch.getLaunchState().startMinimizedAcknowledged === true) return;
-      if (!deps.notifier.isSupported()) return;
-      hiddenStartNoticeTried = true;
-      const body = hiddenStartNoticeBody(deps.lastKnownLocale());
-      deps.notifier.show({ title: HIDDEN_START_TITLE, body }, () => {
-        revealMainWindow('startup-notification', { force: true });
-      });
-    } catch (err) {
-      hiddenStartNoticeTried = true;
-      deps.diagLog(`[startup] hidden-start notification failed: ${errorText(err)}`);
     }
   }
 
@@ -244,34 +279,12 @@ export function createReveal(deps: RevealDeps) {
    */
   function decideHiddenStart(): void {
     startHidden = false;
-    let state: RevealLaunchState;
-    try {
-      state = deps.launch.getLaunchState();
-    } catch (err) {
-      deps.diagLog(
-        `[launch:boot] state unavailable — starting visible: ${errorText(err)}` +
-          ` trayConstructed=${deps.tray.trayConstructed()} isPortable=${deps.gate.isPortable}` +
-          ` packaged=${deps.app.isPackaged} argv=${JSON.stringify(deps.app.argv.slice(1))}`,
-      );
-      return;
-    }
-    const vetoes: LaunchVetoes = {
+    hiddenStartDecision(deps, (hidden) => void (startHidden = hidden), () => ({
       hasOutstandingReveal: hasOutstandingReveal(),
       // On a normal boot the gate already removed the marker and only its snapshot can
       // tell; the fresh read covers a start that failed before the gate ran.
       postUpdateWasVisible: deps.gate.postUpdateWasVisibleAtBoot() || postUpdateWasVisible(),
-    };
-    startHidden = decideStartHidden({
-      startMinimized: state.startMinimized === true,
-      linuxTrayConfirmed: state.linuxTrayConfirmed === true,
-      platform: deps.app.platform,
-      isPackaged: deps.app.isPackaged,
-      isPortable: deps.gate.isPortable,
-      trayConstructed: deps.tray.trayConstructed(),
-      hasOutstandingReveal: vetoes.hasOutstandingReveal,
-      postUpdateWasVisible: vetoes.postUpdateWasVisible,
-    });
-    deps.diagnostics.diagLaunchSnapshot(state, vetoes);
+    }));
   }
 
   function clearPendingMaximize(): void {
