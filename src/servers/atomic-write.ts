@@ -4,7 +4,7 @@ import { basename, dirname, join } from 'node:path';
 /** The file operations the crash-safe write needs; tests swap in failing ones. */
 export interface AtomicWriteFs {
   mkdirSync(path: string, opts: { recursive: true }): unknown;
-  openSync(path: string, flags: string): number;
+  openSync(path: string, flags: string, mode?: number): number;
   writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
@@ -12,6 +12,8 @@ export interface AtomicWriteFs {
   unlinkSync(path: string): void;
 }
 
+/** Files in the user-data folder are the user's alone. */
+export const USER_FILE_MODE = 0o600;
 export const RENAME_ATTEMPTS = 6;
 export const RENAME_RETRY_MS = 40;
 const RETRYABLE = new Set(['EPERM', 'EACCES', 'EBUSY']);
@@ -57,17 +59,32 @@ export function tempPathFor(target: string, pid: number = process.pid): string {
 }
 
 /**
- * Crash-safe replacement of a file: the text goes to a flushed temporary file
- * beside the target, which is then renamed over it in one step, so a crash
- * leaves either the old or the new content.
+ * Creates the temporary file exclusively, so a link planted at its name is
+ * never followed. Whatever already sits there (left by a dead process that had
+ * the same id, or planted) is removed itself, not what it points to.
  */
-export function atomicWriteFileSync(target: string, text: string, opts: AtomicWriteOptions = {}): void {
+function openTempExclusive(fs: AtomicWriteFs, tmp: string): number {
+  try {
+    return fs.openSync(tmp, 'wx', USER_FILE_MODE);
+  } catch (err) {
+    if (errCode(err) !== 'EEXIST') throw err;
+  }
+  fs.unlinkSync(tmp);
+  return fs.openSync(tmp, 'wx', USER_FILE_MODE);
+}
+
+/**
+ * Crash-safe replacement of a file: the content goes to a flushed temporary
+ * file beside the target, which is then renamed over it in one step, so a
+ * crash leaves either the old or the new content. Text is written as UTF-8.
+ */
+export function atomicWriteFileSync(target: string, content: string | Uint8Array, opts: AtomicWriteOptions = {}): void {
   const fs = opts.fs ?? nodeFs;
   fs.mkdirSync(dirname(target), { recursive: true });
   const tmp = tempPathFor(target, opts.pid ?? process.pid);
-  const fd = fs.openSync(tmp, 'w');
+  const fd = openTempExclusive(fs, tmp);
   try {
-    const bytes = Buffer.from(text, 'utf8');
+    const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
     for (let off = 0; off < bytes.length; ) off += fs.writeSync(fd, bytes, off, bytes.length - off);
     fs.fsyncSync(fd);
   } catch (err) {

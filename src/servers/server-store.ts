@@ -8,6 +8,8 @@ export { atomicWriteFileSync } from './atomic-write';
 export const SERVERS_FILE_NAME = 'quor-servers.json';
 export const SERVERS_BACKUP_FILE_NAME = 'quor-servers.json.bak';
 export const LEGACY_SERVERS_FILE_NAME = 'velth-servers.json';
+/** Where an unparsable live file is kept before a write replaces it. */
+export const SERVERS_CORRUPT_FILE_NAME = 'quor-servers.json.corrupt';
 
 const LEGACY_TOKEN_FIELDS = ['savedToken', 'savedRefreshToken', 'savedUsername'] as const;
 
@@ -35,6 +37,8 @@ export interface ServerStoreOptions {
   randomUUID?: () => string;
   /** The crash-safe write; tests swap in a failing one. */
   write?: (path: string, text: string) => void;
+  /** Reads a whole file; tests swap in one that fails for a moment. */
+  readFile?: (path: string) => Uint8Array;
 }
 
 export interface ServerStore {
@@ -67,15 +71,23 @@ interface StoreDocument {
   [member: string]: unknown;
 }
 
-type SourceState = 'valid' | 'missing' | 'invalid' | 'unreadable';
+type SourceRead =
+  | { state: 'valid'; doc: StoreDocument }
+  | { state: 'missing' }
+  | { state: 'invalid'; bytes: Uint8Array }
+  | { state: 'unreadable'; code: string };
 
 interface ReadResult {
   doc: StoreDocument;
   /** The live file held a valid list, so it may become the backup. */
   liveValid: boolean;
-  /** Set when no valid list was found and a file exists that could not be read. */
+  /** Set when a file exists that could not be read: no write may replace what it may hold. */
   unreadable: string | null;
+  /** The bytes of a live file that was read but held no list; kept before a write replaces it. */
+  corruptLive: Uint8Array | null;
 }
+
+const CLEAN_READ = { liveValid: true, unreadable: null, corruptLive: null } as const;
 
 function errCode(err: unknown): string {
   const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
@@ -112,6 +124,8 @@ export function createServerStore(opts: ServerStoreOptions): ServerStore {
   const write = opts.write ?? ((path: string, text: string) => atomicWriteFileSync(path, text));
 
   const backupPath = () => join(opts.userDataDir(), SERVERS_BACKUP_FILE_NAME);
+  const utf8 = new TextDecoder();
+  const readFile = opts.readFile ?? ((path: string) => nodeFs.readFileSync(path));
 
   function getStorePath(): string {
     const dir = opts.userDataDir();
@@ -121,45 +135,55 @@ export function createServerStore(opts: ServerStoreOptions): ServerStore {
     return live;
   }
 
-  function readSource(path: string): { state: SourceState; doc?: StoreDocument; code?: string } {
-    let text: string;
+  function readSource(path: string): SourceRead {
+    let bytes: Uint8Array;
     try {
-      text = nodeFs.readFileSync(path, 'utf8');
+      bytes = readFile(path);
     } catch (err) {
       const code = errCode(err);
       return code === 'ENOENT' ? { state: 'missing' } : { state: 'unreadable', code };
     }
     try {
-      const parsed: unknown = JSON.parse(text);
+      // The default decoder drops a leading byte-order mark, which editors on Windows add.
+      const parsed: unknown = JSON.parse(utf8.decode(bytes));
       if (isPlainObject(parsed) && Array.isArray(parsed.servers)) {
         return { state: 'valid', doc: parsed as StoreDocument };
       }
     } catch {
       /* a file cut short reads as no list */
     }
-    return { state: 'invalid' };
+    return { state: 'invalid', bytes };
   }
 
   function readStore(): ReadResult {
-    const livePath = getStorePath();
-    const live = readSource(livePath);
-    if (live.doc) return { doc: live.doc, liveValid: true, unreadable: null };
+    const live = readSource(getStorePath());
+    if (live.state === 'valid') return { doc: live.doc, liveValid: true, unreadable: null, corruptLive: null };
     const backup = readSource(backupPath());
-    if (backup.doc) return { doc: backup.doc, liveValid: false, unreadable: null };
+    // A live file that failed to read may be newer than the backup: the backup
+    // serves reads, but nothing built on it may replace the live file. (A
+    // backup that failed to read is reached only when no list was found.)
     const failed = [
       live.state === 'unreadable' ? `${SERVERS_FILE_NAME}: ${live.code}` : null,
       backup.state === 'unreadable' ? `${SERVERS_BACKUP_FILE_NAME}: ${backup.code}` : null,
     ].filter((x) => x !== null);
-    return { doc: { servers: [] }, liveValid: false, unreadable: failed.length ? failed.join(', ') : null };
+    return {
+      doc: backup.state === 'valid' ? backup.doc : { servers: [] },
+      liveValid: false,
+      unreadable: failed.length ? failed.join(', ') : null,
+      corruptLive: live.state === 'invalid' ? live.bytes : null,
+    };
   }
 
-  function writeStore(doc: StoreDocument, read: Pick<ReadResult, 'liveValid' | 'unreadable'>): void {
-    // A list that could not be read may still be on disk; an empty list built
-    // in its place must never replace it.
+  function writeStore(doc: StoreDocument, read: Pick<ReadResult, 'liveValid' | 'unreadable' | 'corruptLive'>): void {
+    // A list that could not be read may still be on disk; a list built without
+    // it must never replace it.
     if (read.unreadable !== null) {
       throw new Error(`the server list could not be read (${read.unreadable}); nothing was written`);
     }
     const livePath = getStorePath();
+    const text = JSON.stringify(doc, null, 2);
+    // The unusable file's bytes are kept first; when that fails, nothing is replaced.
+    if (read.corruptLive) atomicWriteFileSync(join(opts.userDataDir(), SERVERS_CORRUPT_FILE_NAME), read.corruptLive);
     // Only a valid live file becomes the backup: a broken one must not push
     // out the last good copy.
     if (read.liveValid && nodeFs.existsSync(livePath)) {
@@ -169,7 +193,7 @@ export function createServerStore(opts: ServerStoreOptions): ServerStore {
         /* the previous list stays live; the write below still replaces it whole */
       }
     }
-    write(livePath, JSON.stringify(doc, null, 2));
+    write(livePath, text);
   }
 
   const entriesOf = (doc: StoreDocument): ServerEntry[] => doc.servers.filter(isEntry);
@@ -282,7 +306,7 @@ export function createServerStore(opts: ServerStoreOptions): ServerStore {
     // The first write leaves the old live file as the backup; the second
     // replaces that backup with the cleaned list too.
     writeStore(read.doc, read);
-    writeStore(read.doc, { liveValid: true, unreadable: null });
+    writeStore(read.doc, CLEAN_READ);
     return true;
   }
 

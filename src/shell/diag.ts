@@ -8,10 +8,19 @@ export const DIAG_LOG_NAME = 'quor-diag.log';
 export const DIAG_LOG_MAX_BYTES = 1_000_000;
 
 export interface DiagFs {
-  statSync(path: string): { size: number };
-  truncateSync(path: string, len: number): void;
-  appendFileSync(path: string, text: string, encoding: 'utf8'): void;
+  openSync(path: string, flags: number, mode: number): number;
+  fstatSync(fd: number): { size: number };
+  ftruncateSync(fd: number, len: number): void;
+  writeSync(fd: number, text: string, position: null, encoding: 'utf8'): number;
+  closeSync(fd: number): void;
 }
+
+const { O_WRONLY, O_APPEND, O_CREAT } = nodeFs.constants;
+/** Absent on Windows, where a plain file name is no link to follow. */
+const O_NOFOLLOW = nodeFs.constants.O_NOFOLLOW ?? 0;
+/** Appends, creates the file as the user's alone, and never follows a link planted at its name. */
+export const DIAG_OPEN_FLAGS = O_WRONLY | O_APPEND | O_CREAT | O_NOFOLLOW;
+const DIAG_FILE_MODE = 0o600;
 
 export interface DiagLogger {
   diagLog: DiagLog;
@@ -33,15 +42,21 @@ export function createDiagLogger(opts: { userDataDir: () => string; now?: () => 
     } catch {
       return;
     }
+    let fd: number;
     try {
-      if (fs.statSync(path).size > DIAG_LOG_MAX_BYTES) fs.truncateSync(path, 0);
-    } catch {
-      // usually: no file yet
-    }
-    try {
-      fs.appendFileSync(path, `[${now().toISOString()}] ${text}\n`, 'utf8');
+      fd = fs.openSync(path, DIAG_OPEN_FLAGS, DIAG_FILE_MODE);
     } catch {
       // logging never changes what the caller does
+      return;
+    }
+    try {
+      // Checked on the open file, so the check and the emptying are of one file.
+      if (fs.fstatSync(fd).size > DIAG_LOG_MAX_BYTES) fs.ftruncateSync(fd, 0);
+      fs.writeSync(fd, `[${now().toISOString()}] ${text}\n`, null, 'utf8');
+    } catch {
+      // as above
+    } finally {
+      try { fs.closeSync(fd); } catch { /* nothing more to do */ }
     }
   };
   return { diagLog, getDiagLogPath };

@@ -34,7 +34,6 @@ export const DESKTOP_PREFS_DEFAULTS: Readonly<{ allowPrerelease: false; autoUpda
 
 export interface PrefsFs {
   readFileSync(path: string): Uint8Array;
-  copyFileSync(from: string, to: string): void;
 }
 
 export interface PrefsStoreOptions {
@@ -56,8 +55,12 @@ export interface PrefsStore {
 /** A write refused because the existing file could not be read: replacing it could lose the user's keys. */
 export class PrefsUnreadableError extends Error {
   readonly code = 'EPREFSUNREADABLE';
-  constructor(path: string, cause: unknown) {
-    super(`${path} exists but cannot be read (${errorText(cause)}); left untouched, preferences not saved`, { cause });
+  constructor(path: string, cause: unknown, when: 'now' | 'before' = 'now') {
+    const what =
+      when === 'now'
+        ? `exists but cannot be read (${errorText(cause)})`
+        : `could not be read before this change was made (${errorText(cause)}), so the change rests on defaults`;
+    super(`${path} ${what}; left untouched, preferences not saved`, { cause });
     this.name = 'PrefsUnreadableError';
   }
 }
@@ -66,7 +69,7 @@ type FileRead =
   | { kind: 'ok'; value: DesktopPrefs }
   | { kind: 'missing' }
   | { kind: 'unreadable'; error: unknown }
-  | { kind: 'corrupt'; error: unknown };
+  | { kind: 'corrupt'; error: unknown; bytes: Uint8Array };
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -106,6 +109,9 @@ export function createPrefsStore(opts: PrefsStoreOptions): PrefsStore {
   let cachedDesktopPrefs: DesktopPrefs | null = null;
   /** What the latest read handed out when it failed; cleared by a good read or a write. */
   let standInBase: DesktopPrefs | null = null;
+  /** The stand-in was the defaults (no good read yet in this run), and the failure behind it. */
+  let standInIsDefaults = false;
+  let standInCause: unknown = null;
   let lastLoggedFailure = '';
 
   const getDesktopPrefsPath = () => join(opts.userDataDir(), DESKTOP_PREFS_FILE);
@@ -121,10 +127,10 @@ export function createPrefsStore(opts: PrefsStoreOptions): PrefsStore {
     try {
       parsed = JSON.parse(decoder.decode(bytes));
     } catch (error) {
-      return { kind: 'corrupt', error };
+      return { kind: 'corrupt', error, bytes };
     }
     // The file holds one object; any other JSON value has no keys to keep.
-    if (!isPlainObject(parsed)) return { kind: 'corrupt', error: new Error('not a JSON object') };
+    if (!isPlainObject(parsed)) return { kind: 'corrupt', error: new Error('not a JSON object'), bytes };
     return { kind: 'ok', value: { ...DESKTOP_PREFS_DEFAULTS, ...parsed } };
   }
 
@@ -145,20 +151,28 @@ export function createPrefsStore(opts: PrefsStoreOptions): PrefsStore {
     }
     if (read.kind === 'ok') {
       cachedDesktopPrefs = structuredClone(read.value);
-      standInBase = null;
+      clearStandIn();
       lastLoggedFailure = '';
       return read.value;
     }
     if (read.kind === 'missing') {
-      standInBase = null;
+      clearStandIn();
       return { ...DESKTOP_PREFS_DEFAULTS };
     }
     const result: DesktopPrefs = cachedDesktopPrefs ? structuredClone(cachedDesktopPrefs) : { ...DESKTOP_PREFS_DEFAULTS };
     standInBase = structuredClone(result);
+    standInIsDefaults = cachedDesktopPrefs === null;
+    standInCause = read.error;
     const what = read.kind === 'corrupt' ? 'is not valid JSON' : 'could not be read';
     const using = cachedDesktopPrefs ? 'the last good copy' : 'the defaults';
     noteFailure(`[prefs] ${DESKTOP_PREFS_FILE} ${what}, using ${using}: ${errorText(read.error)}`);
     return result;
+  }
+
+  function clearStandIn(): void {
+    standInBase = null;
+    standInIsDefaults = false;
+    standInCause = null;
   }
 
   function writeDesktopPrefs(prefs: DesktopPrefs): void {
@@ -170,16 +184,24 @@ export function createPrefsStore(opts: PrefsStoreOptions): PrefsStore {
       diag(`[prefs] write refused: ${errorText(current.error)}`);
       throw err;
     }
+    // The caller changed its key of a defaults stand-in; the file holds the
+    // real key, which that change would reset (a zoom, a binding), so the
+    // change is refused rather than guessed onto it.
+    if (current.kind === 'ok' && standInBase && standInIsDefaults) {
+      const err = new PrefsUnreadableError(path, standInCause, 'before');
+      diag(`[prefs] write refused: the file could not be read before the change: ${errorText(standInCause)}`);
+      throw err;
+    }
     const next = current.kind === 'ok' && standInBase ? applyChangesOnto(current.value, standInBase, prefs) : prefs;
     // Serialise before touching anything, so an unwritable value leaves no trace.
     const text = JSON.stringify(next, null, 2);
     if (current.kind === 'corrupt') {
-      fs.copyFileSync(path, `${path}.corrupt`);
+      atomicWriteFileSync(join(opts.userDataDir(), DESKTOP_PREFS_CORRUPT_FILE), current.bytes, opts.atomicWrite);
       diag(`[prefs] kept the unparsable ${DESKTOP_PREFS_FILE} as ${DESKTOP_PREFS_CORRUPT_FILE}: ${errorText(current.error)}`);
     }
     atomicWriteFileSync(path, text, opts.atomicWrite);
     cachedDesktopPrefs = JSON.parse(text) as DesktopPrefs;
-    standInBase = null;
+    clearStandIn();
     lastLoggedFailure = '';
   }
 

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -43,6 +43,31 @@ describe('atomicWriteFileSync', () => {
     atomicWriteFileSync(target, 'zweite – 第二');
     assert.equal(readFileSync(target, 'utf8'), 'zweite – 第二');
     assert.deepEqual(readdirSync(join(dir, 'a', 'b')), ['prefs.json']);
+  });
+
+  test('a new file is the owner\'s alone (0600), and bytes are written as given', () => {
+    const dir = tempDir();
+    const target = join(dir, 'f.bin');
+    atomicWriteFileSync(target, Uint8Array.from([0xef, 0xbb, 0xbf, 0xff, 0x00]));
+    assert.deepEqual([...readFileSync(target)], [0xef, 0xbb, 0xbf, 0xff, 0x00]);
+    if (process.platform !== 'win32') assert.equal(statSync(target).mode & 0o777, 0o600);
+  });
+
+  test('whatever sits at the temporary name is replaced, never followed: a planted link or a dead writer\'s file', () => {
+    const dir = tempDir();
+    const target = join(dir, 'prefs.json');
+    const elsewhere = join(dir, 'victim.txt');
+    writeFileSync(elsewhere, 'keep me');
+    symlinkSync(elsewhere, tempPathFor(target, 31));
+    atomicWriteFileSync(target, 'new', { pid: 31 });
+    assert.equal(readFileSync(elsewhere, 'utf8'), 'keep me');
+    assert.equal(readFileSync(target, 'utf8'), 'new');
+    assert.equal(lstatSync(target).isSymbolicLink(), false);
+
+    writeFileSync(tempPathFor(target, 32), 'half a write from a killed process with the same id');
+    atomicWriteFileSync(target, 'newer', { pid: 32 });
+    assert.equal(readFileSync(target, 'utf8'), 'newer');
+    assert.deepEqual(readdirSync(dir).sort(), ['prefs.json', 'victim.txt']);
   });
 
   test('the temporary file is ".<name>.<pid>.tmp" beside the target', () => {

@@ -8,6 +8,7 @@ import { atomicWriteFileSync, createServerStore, type ServerStoreOptions } from 
 const LIVE = 'quor-servers.json';
 const BAK = 'quor-servers.json.bak';
 const LEGACY = 'velth-servers.json';
+const CORRUPT = 'quor-servers.json.corrupt';
 
 function setup(extra: Partial<ServerStoreOptions> = {}) {
   const dir = join(mkdtempSync(join(tmpdir(), 'server-store-')), 'userData');
@@ -127,7 +128,57 @@ describe('writing', () => {
     const good = read(BAK);
     store.addServer('B', 'b.example');
     assert.equal(read(BAK), good);
+    assert.equal(read(CORRUPT), '{"servers": [{"id"');
     assert.deepEqual(json(LIVE).servers.map((s: { id: string }) => s.id), ['a', 'id-1']);
+  });
+
+  test('an unparsable list with no backup is kept byte for byte as .corrupt before the first write replaces it', () => {
+    const { store, dir, files, json } = setup();
+    mkdirSync(dir, { recursive: true });
+    const original = Buffer.from([...Buffer.from('{"servers": [{"id": "a", "name": "Caf'), 0xc3, 0xa9, 0xff]);
+    writeFileSync(join(dir, LIVE), original);
+    assert.deepEqual(store.getServers(), []);
+    assert.deepEqual(files(), [LIVE], 'reading alone changes nothing');
+    store.addServer('B', 'b.example');
+    assert.deepEqual(readFileSync(join(dir, CORRUPT)), original);
+    assert.deepEqual(json(LIVE).servers.map((s: { id: string }) => s.id), ['id-1']);
+    assert.deepEqual(files(), [LIVE, CORRUPT]);
+  });
+
+  test('a list that starts with a byte-order mark is read, and the next add keeps every entry', () => {
+    const { store, dir, json } = setup();
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, LIVE), '\ufeff' + JSON.stringify({ servers: [entry('a', 0), entry('b', 1)] }, null, 2));
+    assert.deepEqual(store.getServers().map((s) => s.id), ['a', 'b']);
+    store.addServer('C', 'c.example');
+    assert.deepEqual(json(LIVE).servers.map((s: { id: string }) => s.id), ['a', 'b', 'id-1']);
+  });
+
+  test('a passing read error on the live file refuses every write, though the older backup still serves reads', () => {
+    let busy = 0;
+    const { store, put, read, files } = setup({
+      readFile: (path) => {
+        if (path.endsWith(LIVE) && busy > 0) {
+          busy--;
+          throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+        }
+        return readFileSync(path);
+      },
+    });
+    put(BAK, { servers: [entry('old', 0)] });
+    put(LIVE, { servers: [entry('old', 0), entry('new', 1)] });
+    const newer = read(LIVE);
+    busy = 4;
+    assert.deepEqual(store.getServers().map((s) => s.id), ['old']);
+    const refused = { message: /could not be read \(quor-servers\.json: EBUSY\); nothing was written/ };
+    assert.throws(() => store.markConnected('old'), refused);
+    assert.throws(() => store.togglePin('old'), refused);
+    assert.throws(() => store.addServer('X', 'x.example'), refused);
+    assert.equal(read(LIVE), newer);
+    assert.deepEqual(files(), [LIVE, BAK]);
+    // once the file reads again, the newer list is the one written on
+    store.markConnected('new');
+    assert.deepEqual(store.getServers().map((s) => s.id), ['old', 'new']);
   });
 
   test('a failed write throws and the next read gives the previous list from the backup', () => {

@@ -313,4 +313,33 @@ describe('close action and start-up', () => {
     assert.equal(file.settings.uiZoom, 175);
     assert.deepEqual(file.settings.shortcuts, UNBOUND);
   });
+
+  test('with the real preferences file: two failed reads before any success refuse a write instead of resetting the rest', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'settings-'));
+    const path = join(dir, DESKTOP_PREFS_FILE);
+    const stored = {
+      settings: { uiZoom: 150, closeAction: 'quit', shortcuts: { pushToTalk: { keys: 'Ctrl+Space', scope: 'global' } } },
+    };
+    writeFileSync(path, JSON.stringify(stored, null, 2));
+    const before = readFileSync(path, 'utf8');
+    let busy = 2;
+    const store = createPrefsStore({
+      userDataDir: () => dir,
+      fs: {
+        readFileSync: (p) => {
+          if (busy > 0 && busy--) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+          return readFileSync(p);
+        },
+      },
+    });
+    const mgr = createDesktopSettingsManager(
+      quietDeps({ readDesktopPrefs: store.readDesktopPrefs, writeDesktopPrefs: store.writeDesktopPrefs }),
+    );
+    assert.throws(() => mgr.applyDesktopSettingsWrite(undefined, { inputMode: 'ptt' }), /EBUSY/);
+    assert.equal(readFileSync(path, 'utf8'), before);
+    // with the file readable again the same write lands on the stored values
+    mgr.applyDesktopSettingsWrite(undefined, { inputMode: 'ptt' });
+    const settings = JSON.parse(readFileSync(path, 'utf8')).settings;
+    assert.deepEqual([settings.inputMode, settings.uiZoom, settings.closeAction, settings.shortcuts.pushToTalk.keys], ['ptt', 150, 'quit', 'Ctrl+Space']);
+  });
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDiagLogger, DIAG_LOG_MAX_BYTES, errorStackText } from '../../src/shell/diag';
@@ -37,13 +37,29 @@ test('the cap: exactly 1,000,000 bytes is appended to, one byte more is emptied 
 
 test('an unwritable or missing folder never throws to the caller', () => {
   const dir = mkdtempSync(join(tmpdir(), 'diag-'));
-  const blocked = join(dir, 'blocked');
-  mkdirSync(blocked);
-  chmodSync(blocked, 0o500);
-  const cases = [join(dir, 'missing', 'deeper'), blocked, join(dir, 'file-as-dir')];
-  writeFileSync(cases[2], 'not a folder');
-  for (const folder of cases) assert.doesNotThrow(() => logIn(folder).diagLog('[ready] x'));
+  // A folder below a regular file cannot be written even by root.
+  const file = join(dir, 'a-file');
+  writeFileSync(file, 'not a folder');
+  for (const folder of [join(dir, 'missing', 'deeper'), file, join(file, 'below')]) {
+    const { diagLog, getDiagLogPath } = logIn(folder);
+    assert.doesNotThrow(() => diagLog('[ready] x'));
+    assert.throws(() => readFileSync(getDiagLogPath()), /ENOENT|ENOTDIR/, 'really nothing was written');
+  }
   assert.doesNotThrow(() => createDiagLogger({ userDataDir: () => { throw new Error('no path yet'); } }).diagLog('[ready] x'));
+});
+
+test('the log is the user\'s alone and a link planted at its name is not followed', { skip: process.platform === 'win32' }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'diag-'));
+  const fresh = logIn(dir);
+  fresh.diagLog('[ready] one');
+  assert.equal(statSync(fresh.getDiagLogPath()).mode & 0o777, 0o600);
+
+  const other = mkdtempSync(join(tmpdir(), 'diag-'));
+  const victim = join(other, 'victim.txt');
+  writeFileSync(victim, 'x'.repeat(DIAG_LOG_MAX_BYTES + 1));
+  symlinkSync(victim, join(other, 'quor-diag.log'));
+  assert.doesNotThrow(() => logIn(other).diagLog('[ready] two'));
+  assert.equal(statSync(victim).size, DIAG_LOG_MAX_BYTES + 1, 'neither emptied nor appended to');
 });
 
 test('error text: stack, else message, else text form; a hostile value never throws', () => {

@@ -28,7 +28,6 @@ function storeIn(dir: string) {
       }
       return fs.readFileSync(p);
     },
-    copyFileSync: (a, b) => fs.copyFileSync(a, b),
   };
   const store = createPrefsStore({ userDataDir: () => dir, diag: (t) => lines.push(t), fs: realFs });
   const path = join(dir, DESKTOP_PREFS_FILE);
@@ -149,17 +148,35 @@ describe('writing', () => {
     assert.equal(readFileSync(join(h.path, 'inside'), 'utf8'), 'kept');
   });
 
-  test('a transient read error before any success never wipes the stored keys', () => {
+  test('a read-modify-write after failed reads and no good read in this run is refused and changes nothing', () => {
     const h = storeIn(tempDir());
     const stored = { locale: 'zh-TW', settings: { uiZoom: 150 }, launch: { launchAtLogin: true }, gone: 1 };
     writeFileSync(h.path, JSON.stringify(stored, null, 2));
+    const before = h.fileText();
     h.failNextReads(1);
     const prefs = h.store.readDesktopPrefs();
     assert.deepEqual({ ...prefs }, DEFAULTS, 'the read itself falls back to the defaults');
-    prefs.hud = { enabled: true };
-    prefs.autoUpdate = false;
+    prefs.settings = { uiZoom: 100, inputMode: 'ptt' };
+    assert.throws(
+      () => h.store.writeDesktopPrefs(prefs),
+      (err: unknown) => err instanceof PrefsUnreadableError && /could not be read before this change .*EIO/.test(err.message),
+    );
+    assert.equal(h.fileText(), before);
+    // the next read succeeds, and a change built on it is stored
+    const fresh = h.store.readDesktopPrefs();
+    fresh.hud = { enabled: true };
+    h.store.writeDesktopPrefs(fresh);
+    assert.deepEqual(JSON.parse(h.fileText()), { ...DEFAULTS, ...stored, hud: { enabled: true } });
+  });
+
+  test('an unparsable file at the first read may still be replaced: its bytes are kept first', () => {
+    const h = storeIn(tempDir());
+    writeFileSync(h.path, '{"settings": ');
+    const prefs = h.store.readDesktopPrefs();
+    prefs.locale = 'en';
     h.store.writeDesktopPrefs(prefs);
-    assert.deepEqual(JSON.parse(h.fileText()), { ...DEFAULTS, ...stored, hud: { enabled: true }, autoUpdate: false });
+    assert.equal(readFileSync(join(h.path, '..', DESKTOP_PREFS_CORRUPT_FILE), 'utf8'), '{"settings": ');
+    assert.deepEqual(JSON.parse(h.fileText()), { ...DEFAULTS, locale: 'en' });
   });
 
   test('a transient read error after a success writes the caller\'s change onto the file as it reads now', () => {
@@ -195,10 +212,14 @@ describe('writing', () => {
     writeFileSync(path, 'garbage');
     const store = createPrefsStore({
       userDataDir: () => dir,
-      fs: {
-        readFileSync: (p) => fs.readFileSync(p),
-        copyFileSync: () => {
-          throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      atomicWrite: {
+        fs: {
+          ...fs,
+          mkdirSync: (p, o) => fs.mkdirSync(p, o),
+          openSync: (p: string, flags: string, mode?: number) => {
+            if (p.includes(DESKTOP_PREFS_CORRUPT_FILE)) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+            return fs.openSync(p, flags, mode);
+          },
         },
       },
     });
