@@ -80,8 +80,8 @@ export function createCaptureServices(deps: CaptureServicesDeps) {
     audioCapture: null as null | { isAvailable(): boolean; listTargets(): unknown[]; stopCapture(): void },
     createAudioCapture: () => null,
     probeQuorCap: async (): Promise<CaptureProbeResult> => ({ available: false, hardware: false, encoder: null, adapter: null }),
-    /** Declines: no source picker exists in this build. */
-    onDisplayMediaRequest: (_request: unknown, callback: (streams: unknown) => void) => callback({}),
+    /** Declines: no source picker exists in this build. Null is the shell's clean denial; a record without a stream throws. */
+    onDisplayMediaRequest: (_request: unknown, callback: (streams: unknown) => void) => callback(null),
     killQuorCapDaemon: () => {},
     resetViewerBoostAfterGpuLoss: () => {},
     pushViewerBoostStatus: () => {},

@@ -22,10 +22,12 @@ export function createLineSplitter(emit: (line: string) => void, maxLine: number
     // trim covers space, TAB, VT, FF, CR, LF, NBSP, U+FEFF, the space separators, U+2028 and U+2029.
     let line = raw.trim();
     if (line.length > maxLine) line = line.slice(0, maxLine);
-    // A cut at the cap may fall inside a surrogate pair; never end on its first
-    // half, so the log stays valid UTF-8 (and the line stays trimmed).
+    // A cut (here or by the caller) may fall inside a surrogate pair; never
+    // end on its first half, so the log stays valid UTF-8.
     const last = line.charCodeAt(line.length - 1);
-    if (last >= 0xd800 && last <= 0xdbff) line = line.slice(0, -1).trimEnd();
+    if (last >= 0xd800 && last <= 0xdbff) line = line.slice(0, -1);
+    // A cut may also leave blanks at the new end.
+    line = line.trimEnd();
     if (line !== '') emit(line);
   }
 

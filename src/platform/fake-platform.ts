@@ -18,6 +18,26 @@ export class FakeNetworkSession implements NetworkSession {
   onBeforeSendHeaders(f: (req: HeadersRequest) => Record<string, string>) { this.headers = f; }
   setPermissionRule(f: (req: PermissionRequest) => boolean) { this.permission = f; }
   setDisplayMediaRequestHandler(f: (request: unknown, callback: (streams: unknown) => void) => void) { this.displayMedia = f; }
+
+  /**
+   * A page's getDisplayMedia as the shell answers it: null (or nothing) is a
+   * clean denial; a record without the requested video throws from the
+   * callback, which in the shell is an uncaught exception.
+   */
+  requestDisplayMedia(request: { videoRequested: boolean } = { videoRequested: true }): 'denied' | 'granted' | 'pending' {
+    if (!this.displayMedia) throw new Error('no display-media handler installed');
+    let outcome: 'denied' | 'granted' | 'pending' = 'pending';
+    this.displayMedia(request, (streams) => {
+      if (streams === null || streams === undefined) {
+        outcome = 'denied';
+        return;
+      }
+      if (typeof streams !== 'object') throw new TypeError('Display Media Request streams callback must be called with null or a valid object');
+      if (request.videoRequested && !('video' in streams)) throw new TypeError('Video was requested, but no video stream was provided');
+      outcome = 'granted';
+    });
+    return outcome;
+  }
 }
 
 export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Record<string, string>; platform?: NodeJS.Platform }) {

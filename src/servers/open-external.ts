@@ -10,14 +10,22 @@ export function isOpenableExternalUrl(value: unknown): value is string {
 }
 
 /**
- * Opens `value` when it is an openable address; anything else is ignored. The
+ * Opens `value` when it is an openable address that parses; anything else is ignored. The
  * hand-over is not awaited and its failure is swallowed: the page is answered
  * nothing in every case.
  */
 export function openExternalAddress(opener: ExternalOpener, value: unknown): void {
   if (!isOpenableExternalUrl(value)) return;
+  // The handler gets the address as parsed and written back, never the page's
+  // raw text, so what opens is exactly what the check saw.
+  let href: string;
   try {
-    const pending = opener(value);
+    href = new URL(value).href;
+  } catch {
+    return;
+  }
+  try {
+    const pending = opener(href);
     if (pending && typeof (pending as PromiseLike<unknown>).then === 'function') {
       (pending as PromiseLike<unknown>).then(undefined, () => {});
     }

@@ -23,14 +23,17 @@ function originOfUrl(url: string): string | null {
 const BLANK = new Set(['', 'null', 'about:blank', 'about:srcdoc']);
 
 /**
- * Media and screen capture only for the user's own server pages asking from
- * their own server's origin; a blank pop-out speaks for its opener. Fullscreen
- * only for live share pop-outs.
+ * Granted to the user's own server pages asking from their own server's
+ * origin (a blank pop-out speaks for its opener): media, screen capture, and
+ * writing to the clipboard, which every copy button needs. Reading the
+ * clipboard stays refused. Fullscreen only for live share pop-outs.
  */
+const SERVER_PAGE_PERMISSIONS = new Set(['media', 'display-capture', 'clipboard-sanitized-write']);
+
 export function decidePermission(permission: string, requestingUrl: string, page: PageContext | null): boolean {
   if (!page) return false;
   if (permission === 'fullscreen') return page.isLivePopout;
-  if (permission !== 'media' && permission !== 'display-capture') return false;
+  if (!SERVER_PAGE_PERMISSIONS.has(permission)) return false;
   if (page.kind === 'other' || !page.serverOrigin) return false;
   const origin = BLANK.has(requestingUrl) ? (page.kind === 'tab-window' ? page.serverOrigin : null) : originOfUrl(requestingUrl);
   return origin === page.serverOrigin;
@@ -38,11 +41,13 @@ export function decidePermission(permission: string, requestingUrl: string, page
 
 /**
  * A WebSocket opened by a page without an origin ("file://" or "null") gets
- * the Origin of the server it connects to, but only for the client's own
- * server pages talking to their own server.
+ * the Origin of the server it connects to, but only from the main frame of
+ * the client's own server pages talking to their own server: a sandboxed
+ * sub-frame's "null" stays "null".
  */
 export function rewriteWebSocketOrigin(req: HeadersRequest, page: PageContext | null): Record<string, string> {
   const headers = req.headers;
+  if (req.isMainFrame !== true) return headers;
   const key = Object.keys(headers).find((k) => k.toLowerCase() === 'origin');
   if (key === undefined) return headers;
   if (headers[key] !== 'file://' && headers[key] !== 'null') return headers;

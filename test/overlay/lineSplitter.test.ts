@@ -94,6 +94,13 @@ describe('lineSplitter over-long lines', () => {
     assert.deepEqual(out, ['a'.repeat(N), 'fresh'], 'and ends the discard');
   });
 
+  test('every line cut at the cap ends trimmed, whatever the cut lands on', () => {
+    // complete lines cut after trimming, and held text cut before it
+    assert.deepEqual(run(['a'.repeat(7) + '   ' + 'b'.repeat(5) + '\n'], false, 10), ['a'.repeat(7)]);
+    assert.deepEqual(run(['a'.repeat(7) + ' \t\u00a0', 'b'.repeat(5)], false, 10), ['a'.repeat(7)]);
+    assert.deepEqual(run(['x'.repeat(N - 1) + ' y\n']), ['x'.repeat(N - 1)]);
+  });
+
   test('a cut between the halves of a surrogate pair never emits half a pair', () => {
     const out = run(['a'.repeat(9) + '\u{1F600}' + 'zz\n'], false, 10);
     assert.deepEqual(out, ['a'.repeat(9)]);

@@ -26,31 +26,35 @@ function wired(opener: ExternalOpener) {
 }
 
 describe('openExternal', () => {
-  test('only texts beginning exactly "https://" or "http://" are opened; every call answers nothing', async () => {
+  test('only texts beginning exactly "https://" or "http://" that parse are opened, as parsed; every call answers nothing', async () => {
     const opened: string[] = [];
     const ipc = wired((url) => void opened.push(url));
     const popout = new FakePage(30);
-    const cases: Array<[unknown, boolean]> = [
-      ['https://example.com/a?b=1', true],
-      ['http://example.com', true],
-      ['HTTPS://example.com', false],
-      ['Http://example.com', false],
-      [' https://example.com', false],
-      ['mailto:someone@example.com', false],
-      ['file:///etc/passwd', false],
-      ['javascript:alert(1)', false],
-      ['https:/example.com', false],
-      [42, false],
-      [null, false],
-      [undefined, false],
-      [{ toString: () => 'https://x' }, false],
-      [['https://x'], false],
+    // [what the page sends, what reaches the system's handler (null: nothing)]
+    const cases: Array<[unknown, string | null]> = [
+      ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
+      ['http://example.com', 'http://example.com/'],
+      ['https://EXAMPLE.com:443/x y"<>', 'https://example.com/x%20y%22%3C%3E'],
+      ['https://a.example/\n--flag\t', 'https://a.example/--flag'],
+      ['https://exa mple.com', null],
+      ['https://', null],
+      ['HTTPS://example.com', null],
+      ['Http://example.com', null],
+      [' https://example.com', null],
+      ['mailto:someone@example.com', null],
+      ['file:///etc/passwd', null],
+      ['javascript:alert(1)', null],
+      ['https:/example.com', null],
+      [42, null],
+      [null, null],
+      [undefined, null],
+      [{ toString: () => 'https://x' }, null],
+      [['https://x'], null],
     ];
-    for (const [value, opens] of cases) {
+    for (const [value, expected] of cases) {
       const before = opened.length;
       assert.equal(await ipc.invoke(REQ.openExternal, popout, value), undefined, String(value));
-      assert.equal(opened.length - before, opens ? 1 : 0, String(value));
-      if (opens) assert.equal(opened.at(-1), value);
+      assert.deepEqual(opened.slice(before), expected === null ? [] : [expected], String(value));
     }
   });
 
@@ -78,6 +82,6 @@ describe('openExternal', () => {
     const opened: string[] = [];
     openExternalAddress((u) => void opened.push(u), 'http://x');
     openExternalAddress((u) => void opened.push(u), 'ftp://x');
-    assert.deepEqual(opened, ['http://x']);
+    assert.deepEqual(opened, ['http://x/']);
   });
 });

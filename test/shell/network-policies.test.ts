@@ -2,6 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { decidePermission, installNetworkPolicies, rewriteWebSocketOrigin, type PageContext } from '../../src/shell/network-policies';
 import type { HeadersRequest, NetworkSession, PermissionRequest } from '../../src/platform/types';
+import { FakeNetworkSession } from '../../src/platform/fake-platform';
+import { createCaptureServices } from '../../src/capture/capture-services';
 
 const tab: PageContext = { kind: 'server-tab', serverOrigin: 'https://chat.example:8443', isLivePopout: false };
 const popout: PageContext = { kind: 'tab-window', serverOrigin: 'https://chat.example:8443', isLivePopout: true };
@@ -23,6 +25,15 @@ test('permission rule', () => {
     ['fullscreen', 'https://chat.example:8443', tab, false],
     ['fullscreen', 'about:blank', popout, true],
     ['fullscreen', 'about:blank', child, false],
+    ['clipboard-sanitized-write', 'https://chat.example:8443/app', tab, true],
+    ['clipboard-sanitized-write', 'about:blank', popout, true],
+    ['clipboard-sanitized-write', 'https://chat.example:8443/', child, true],
+    ['clipboard-sanitized-write', 'https://evil.example/', tab, false],
+    ['clipboard-sanitized-write', 'https://evil.example/', child, false],
+    ['clipboard-sanitized-write', 'quor-local://pages/sidebar.html', other, false],
+    ['clipboard-sanitized-write', 'https://chat.example:8443', null, false],
+    ['clipboard-read', 'https://chat.example:8443/app', tab, false],
+    ['deprecated-sync-clipboard-read', 'https://chat.example:8443/app', tab, false],
     ['notifications', 'https://chat.example:8443', tab, false],
     ['geolocation', 'https://chat.example:8443', tab, false],
   ];
@@ -30,7 +41,12 @@ test('permission rule', () => {
 });
 
 test('WebSocket Origin rewrite', () => {
-  const req = (url: string, origin: string | undefined): HeadersRequest => ({ url, pageId: 1, headers: origin === undefined ? { Accept: '*/*' } : { Origin: origin } });
+  const req = (url: string, origin: string | undefined, isMainFrame = true): HeadersRequest => ({
+    url, pageId: 1, isMainFrame, headers: origin === undefined ? { Accept: '*/*' } : { Origin: origin },
+  });
+  // a sub-frame (a sandboxed frame's null origin), or a frame the engine no longer knows
+  assert.equal(rewriteWebSocketOrigin(req('wss://chat.example:8443/ws', 'null', false), tab).Origin, 'null');
+  assert.equal(rewriteWebSocketOrigin({ url: 'wss://chat.example:8443/ws', pageId: 1, headers: { Origin: 'null' } }, tab).Origin, 'null');
   const cases: Array<[string, string | undefined, PageContext | null, string | undefined]> = [
     ['wss://chat.example:8443/ws', 'null', tab, 'https://chat.example:8443'],
     ['wss://chat.example:8443/ws', 'file://', child, 'https://chat.example:8443'],
@@ -65,6 +81,19 @@ test('installNetworkPolicies wires each hook to its rule', () => {
   assert.equal(hooks.verify!('chat.example', true), false, 'an accepted certificate keeps the engine verdict');
   assert.equal(hooks.perm!({ pageId: 1, permission: 'media', requestingUrl: 'https://chat.example:8443/' }), true);
   assert.equal(hooks.perm!({ pageId: 2, permission: 'media', requestingUrl: 'https://chat.example:8443/' }), false);
-  assert.equal(hooks.headers!({ url: 'wss://chat.example:8443/', pageId: 1, headers: { Origin: 'null' } }).Origin, 'https://chat.example:8443');
+  assert.equal(hooks.headers!({ url: 'wss://chat.example:8443/', pageId: 1, isMainFrame: true, headers: { Origin: 'null' } }).Origin, 'https://chat.example:8443');
   assert.equal(typeof hooks.media, 'function');
+});
+
+test('a screen-share request is declined the way the shell takes as a clean denial', () => {
+  const session = new FakeNetworkSession();
+  const capture = createCaptureServices({ highLoadViewerBoost: () => false });
+  installNetworkPolicies({
+    session, pageContext: () => tab, hostFallsUnderCertException: () => false,
+    onDisplayMediaRequest: (request, callback) => capture.onDisplayMediaRequest(request, callback),
+  });
+  assert.equal(session.requestDisplayMedia(), 'denied');
+  // what the shell does with an empty record, which is how a decline must not look
+  session.setDisplayMediaRequestHandler((_r, callback) => callback({}));
+  assert.throws(() => session.requestDisplayMedia(), { message: 'Video was requested, but no video stream was provided' });
 });
