@@ -1,7 +1,8 @@
 // The only module that imports the desktop shell. Each function adapts one
 // narrow interface of ./types or ./ipc to Electron.
 import electron from 'electron';
-import { dirname } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppInfo, AppLifecycle, ErrorBox, GpuInfoSource, NetworkSession, ProcessEvents } from './types';
 import { REDIRECT_STATUSES, type NetFetch, type NetResponse } from './net';
@@ -15,6 +16,12 @@ export function electronLifecycle(): AppLifecycle {
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     registerPrivilegedScheme: (scheme, privileges) =>
       protocol.registerSchemesAsPrivileged([{ scheme, privileges: { standard: privileges.standard, secure: privileges.secure } }]),
+    pinUserDataFolder: (name) => {
+      const dir = join(app.getPath('appData'), name);
+      // The shell refuses a folder that does not exist yet.
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      app.setPath('userData', dir);
+    },
     setName: (name) => app.setName(name),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     onSecondInstance: (cb) => void app.on('second-instance', () => cb()),
@@ -94,6 +101,16 @@ function frameRef(frame: electron.WebFrameMain | null | undefined): FrameRef | n
   }
 }
 
+/** False for a sub-frame and for a frame that is gone (its reads throw). */
+function isMainFrame(frame: electron.WebFrameMain | null | undefined): boolean {
+  if (!frame) return false;
+  try {
+    return frame.parent === null;
+  } catch {
+    return false;
+  }
+}
+
 function requestEvent(e: electron.IpcMainEvent | electron.IpcMainInvokeEvent): IpcRequestEvent {
   return { sender: e.sender ? pageRef(e.sender) : null, senderFrame: frameRef(e.senderFrame) };
 }
@@ -130,7 +147,12 @@ export function electronNetworkSession(): NetworkSession {
       }),
     onBeforeSendHeaders: (fn) =>
       ses().webRequest.onBeforeSendHeaders((details, callback) => {
-        const headers = fn({ url: details.url, pageId: details.webContentsId ?? null, headers: { ...details.requestHeaders } });
+        const headers = fn({
+          url: details.url,
+          pageId: details.webContentsId ?? null,
+          isMainFrame: isMainFrame(details.frame),
+          headers: { ...details.requestHeaders },
+        });
         callback({ requestHeaders: headers });
       }),
     setPermissionRule: (fn) => {
@@ -293,7 +315,23 @@ function hostView(view: electron.WebContentsView): import('./windows').HostView 
 
 const nativeViews = new WeakMap<object, electron.WebContentsView>();
 
-function appWindow(win: electron.BaseWindow): import('./windows').AppWindow {
+/**
+ * Closes the pages of a closed window's child views, which would otherwise
+ * outlive it. The shell marks the window destroyed before it raises "closed"
+ * and then throws from every getter, so the views come from a set of our own,
+ * never from the window.
+ */
+function closeChildPages(children: ReadonlySet<electron.WebContentsView>): void {
+  for (const child of [...children]) {
+    try {
+      if (!child.webContents.isDestroyed()) child.webContents.close();
+    } catch {
+      // one page that will not close must not keep the others open
+    }
+  }
+}
+
+function appWindow(win: electron.BaseWindow, children: Set<electron.WebContentsView>): import('./windows').AppWindow {
   return {
     id: win.id,
     on: ((event: string, cb: AnyListener) => {
@@ -301,8 +339,18 @@ function appWindow(win: electron.BaseWindow): import('./windows').AppWindow {
       if (event === 'close') win.on('close', (e) => f(() => e.preventDefault()));
       else win.on(event as 'blur', () => f());
     }) as import('./windows').AppWindow['on'],
-    addChildView: (v) => { const n = nativeViews.get(v); if (n) win.contentView.addChildView(n); },
-    removeChildView: (v) => { const n = nativeViews.get(v); if (n) win.contentView.removeChildView(n); },
+    addChildView: (v) => {
+      const n = nativeViews.get(v);
+      if (!n) return;
+      win.contentView.addChildView(n);
+      children.add(n);
+    },
+    removeChildView: (v) => {
+      const n = nativeViews.get(v);
+      if (!n) return;
+      win.contentView.removeChildView(n);
+      children.delete(n);
+    },
     getContentSize: () => win.getContentSize() as [number, number],
     getNormalBounds: () => win.getNormalBounds(),
     setTitle: (t) => win.setTitle(t),
@@ -331,13 +379,10 @@ export function electronWindowShell(): import('./windows').WindowShell {
         width: o.width, height: o.height, x: o.x, y: o.y, minWidth: o.minWidth, minHeight: o.minHeight,
         title: o.title, backgroundColor: o.backgroundColor, show: false, frame: false,
       });
-      // A window's child views outlive it unless their pages are closed.
-      win.on('closed', () => {
-        for (const child of win.contentView.children) {
-          if (child instanceof WebContentsView && !child.webContents.isDestroyed()) child.webContents.close();
-        }
-      });
-      return appWindow(win);
+      const children = new Set<electron.WebContentsView>();
+      // First of the window's "closed" listeners, so the pages are closed before the main window's own cleanup.
+      win.on('closed', () => closeChildPages(children));
+      return appWindow(win, children);
     },
     createView: (o) => {
       const view = new WebContentsView({

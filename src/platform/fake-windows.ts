@@ -134,35 +134,45 @@ export class FakeAppWindow implements AppWindow {
   emit<K extends keyof WindowEvents>(event: K, ...args: WindowEvents[K]): void {
     this.events.emit(event, ...(args as never));
   }
+  /** The shell throws from every method of a destroyed window but isDestroyed. */
+  private live(): void {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+  }
   addChildView(view: HostView) {
+    this.live();
     const v = view as FakeView;
     this.children = this.children.filter((c) => c !== v);
     this.children.push(v);
   }
-  removeChildView(view: HostView) { this.children = this.children.filter((c) => c !== view); }
-  getContentSize(): [number, number] { return [...this.contentSize] as [number, number]; }
-  getNormalBounds(): Rect { return { x: this.options.x ?? 0, y: this.options.y ?? 0, width: this.contentSize[0], height: this.contentSize[1] }; }
-  setTitle(t: string) { this.title = t; }
-  show() { this.calls.push('show'); this.visible = true; }
-  hide() { this.calls.push('hide'); this.visible = false; }
-  focus() { this.calls.push('focus'); this.focused = true; }
+  removeChildView(view: HostView) { this.live(); this.children = this.children.filter((c) => c !== view); }
+  getContentSize(): [number, number] { this.live(); return [...this.contentSize] as [number, number]; }
+  getNormalBounds(): Rect { this.live(); return { x: this.options.x ?? 0, y: this.options.y ?? 0, width: this.contentSize[0], height: this.contentSize[1] }; }
+  setTitle(t: string) { this.live(); this.title = t; }
+  show() { this.live(); this.calls.push('show'); this.visible = true; }
+  hide() { this.live(); this.calls.push('hide'); this.visible = false; }
+  focus() { this.live(); this.calls.push('focus'); this.focused = true; }
   close() {
+    this.live();
     this.calls.push('close');
     let prevented = false;
     this.emit('close', () => { prevented = true; });
     if (!prevented) this.destroy();
   }
-  maximize() { this.calls.push('maximize'); this.maximized = true; }
-  unmaximize() { this.calls.push('unmaximize'); this.maximized = false; }
-  minimize() { this.calls.push('minimize'); this.minimized = true; }
-  restore() { this.calls.push('restore'); this.minimized = false; }
-  isMaximized() { return this.maximized; }
-  isMinimized() { return this.minimized; }
-  isVisible() { return this.visible; }
-  isFocused() { return this.focused; }
+  maximize() { this.live(); this.calls.push('maximize'); this.maximized = true; }
+  unmaximize() { this.live(); this.calls.push('unmaximize'); this.maximized = false; }
+  minimize() { this.live(); this.calls.push('minimize'); this.minimized = true; }
+  restore() { this.live(); this.calls.push('restore'); this.minimized = false; }
+  isMaximized() { this.live(); return this.maximized; }
+  isMinimized() { this.live(); return this.minimized; }
+  isVisible() { this.live(); return this.visible; }
+  isFocused() { this.live(); return this.focused; }
   isDestroyed() { return this.destroyed; }
-  isFullScreen() { return this.fullScreen; }
-  setFullScreen(on: boolean) { this.fullScreen = on; }
+  isFullScreen() { this.live(); return this.fullScreen; }
+  setFullScreen(on: boolean) { this.live(); this.fullScreen = on; }
+  /**
+   * The shell's order: marked destroyed, then (through the adapter's first
+   * "closed" listener) the child views' pages closed, then "closed".
+   */
   destroy() {
     if (this.destroyed) return;
     this.destroyed = true;

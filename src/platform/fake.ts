@@ -22,6 +22,7 @@ export class FakeLifecycle implements AppLifecycle {
   registerPrivilegedScheme(scheme: string, p: { standard: boolean; secure: boolean }) {
     this.calls.push(`scheme:${scheme}:${JSON.stringify(p)}`);
   }
+  pinUserDataFolder(name: string) { this.calls.push(`userData:${name}`); }
   setName(name: string) { this.calls.push(`name:${name}`); }
   requestSingleInstanceLock() { this.calls.push('lock'); return this.lockResult; }
   onSecondInstance(cb: Cb) { this.calls.push('on:second-instance'); this.secondInstance.push(cb); }

@@ -19,6 +19,12 @@ export interface AppLifecycle {
   appendSwitch(name: string, value?: string): void;
   setAppUserModelId(id: string): void;
   registerPrivilegedScheme(scheme: string, privileges: SchemePrivileges): void;
+  /**
+   * Makes `<appData>/<name>` the user-data folder, created when missing. Must
+   * run before the name is set and before anything reads the folder: the
+   * shell would otherwise derive it from the product name.
+   */
+  pinUserDataFolder(name: string): void;
   setName(name: string): void;
   requestSingleInstanceLock(): boolean;
   onSecondInstance(cb: () => void): void;
@@ -85,6 +91,8 @@ export interface HeadersRequest {
   url: string;
   /** The page that made the request, when the engine names one. */
   pageId: number | null;
+  /** True only when the request came from the page's main frame (unknown counts as not). */
+  isMainFrame?: boolean;
   headers: Record<string, string>;
 }
 

@@ -6,6 +6,8 @@ export const APP_DISPLAY_NAME = 'Quorvane';
 /** Must equal the installer package's application id: notifications arrive only under it. */
 export const APP_USER_MODEL_ID = 'org.quorvane.desktop';
 export const LOCAL_SCHEME = 'quor-local';
+/** The user-data folder keeps the package name, whatever the product is called. */
+export const USER_DATA_FOLDER_NAME = 'quor-desktop';
 
 /** Engine switches, in the order they are given. */
 export const ENGINE_SWITCHES: ReadonlyArray<readonly [string, string?]> = [
@@ -72,6 +74,9 @@ export function runProcessStart(deps: ProcessStartDeps): ProcessStartResult {
 
   const PROCESS_START_MS = deps.now();
   if (app.platform === 'win32') lifecycle.setAppUserModelId(APP_USER_MODEL_ID);
+
+  // Before the name is set and before the lock, whose file lives in the folder.
+  lifecycle.pinUserDataFolder(USER_DATA_FOLDER_NAME);
 
   lifecycle.registerPrivilegedScheme(LOCAL_SCHEME, { standard: true, secure: true });
 

@@ -10,7 +10,8 @@ function start(opts: { lock?: boolean; platform?: NodeJS.Platform; hasWindow?: b
   const log = memoryDiagLog();
   const events = new FakeProcessEvents();
   const cons = new FakeConsole();
-  const calls: string[] = [];
+  // Steps go into the same log as the lifecycle calls, so any reordering between them shows.
+  const calls = lifecycle.calls;
   let clock = 1000;
   const rec = (name: string) => () => void calls.push(name);
   const steps: ProcessStartSteps = {
@@ -43,17 +44,19 @@ function start(opts: { lock?: boolean; platform?: NodeJS.Platform; hasWindow?: b
 
 test('module top level runs in its fixed order', () => {
   const { lifecycle, calls } = start({ platform: 'win32' });
-  assert.deepEqual(lifecycle.calls, [
+  assert.deepEqual(calls, [
     'switch:enable-features', 'switch:disable-features', 'switch:disable-renderer-backgrounding',
     'switch:disable-backgrounding-occluded-windows', 'switch:disable-background-timer-throttling', 'switch:disable-gpu-shader-disk-cache',
     'appUserModelId:org.quorvane.desktop',
+    'userData:quor-desktop',
     'scheme:quor-local:{"standard":true,"secure":true}',
+    'initModuleState',
     'name:Quorvane',
+    'seedLocale', 'registerEarlyHandlers', 'createTokenVault',
     'lock',
     'on:second-instance', 'on:child-process-gone',
     'on:ready', 'guest-contents-hook', 'on:certificate-error', 'on:before-quit', 'on:window-all-closed',
   ]);
-  assert.deepEqual(calls, ['initModuleState', 'seedLocale', 'registerEarlyHandlers', 'createTokenVault']);
   assert.equal(lifecycle.switches[0][1], 'MediaFoundationVP9Encoding,MediaFoundationH264Encoding,VaapiVideoEncoder,VaapiVideoDecodeLinuxGL,VaapiVideoEncodeLinuxGL');
   assert.equal(lifecycle.switches[1][1], 'CalculateNativeWinOcclusion');
   assert.ok(!start({ platform: 'linux' }).lifecycle.calls.some((c) => c.startsWith('appUserModelId')));

@@ -1,0 +1,206 @@
+// The shell adapter's start-up and window code, bundled as the build bundles
+// it and loaded against a stand-in shell module that behaves as the shell
+// does where it matters here: a window is marked destroyed before "closed" is
+// raised and every getter then throws; a user-data path must exist to be set.
+import { before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AppLifecycle } from '../../src/platform/types';
+import type { WindowShell } from '../../src/platform/windows';
+import { runProcessStart, type ProcessStartSteps } from '../../src/shell/process-start';
+import { FakeConsole, FakeProcessEvents, fakeAppInfo } from '../../src/platform/fake';
+import { bundleWithoutElectron } from '../helpers/bundle';
+
+type Listener = (...args: unknown[]) => void;
+
+class StandInEmitter {
+  private listeners = new Map<string, Listener[]>();
+  on(event: string, fn: Listener): this {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), fn]);
+    return this;
+  }
+  once(event: string, fn: Listener): this {
+    return this.on(event, fn);
+  }
+  /** Like the shell's emitter: a listener that throws stops the ones after it. */
+  emit(event: string, ...args: unknown[]): void {
+    for (const fn of this.listeners.get(event) ?? []) fn(...args);
+  }
+}
+
+class StandInWebContents extends StandInEmitter {
+  private static next = 1;
+  readonly id = StandInWebContents.next++;
+  destroyed = false;
+  closes = 0;
+  isDestroyed() {
+    return this.destroyed;
+  }
+  close() {
+    this.closes++;
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
+}
+
+class StandInView {
+  readonly webContents = new StandInWebContents();
+  constructor(readonly options: unknown) {}
+  setBackgroundColor() {}
+}
+
+class StandInBaseWindow extends StandInEmitter {
+  private static next = 1;
+  readonly id = StandInBaseWindow.next++;
+  private destroyed = false;
+  private readonly kids: StandInView[] = [];
+  constructor(readonly options: unknown) {
+    super();
+  }
+  private live(): void {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+  }
+  get contentView() {
+    this.live();
+    const kids = this.kids;
+    return {
+      children: kids,
+      addChildView: (v: StandInView) => void kids.push(v),
+      removeChildView: (v: StandInView) => void kids.splice(kids.indexOf(v), 1),
+    };
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  getContentSize() {
+    this.live();
+    return [800, 600];
+  }
+  /** The shell's order: marked destroyed first, then "closed". */
+  close() {
+    this.live();
+    this.destroyed = true;
+    this.emit('closed');
+  }
+  static getAllWindows() {
+    return [];
+  }
+  static getFocusedWindow() {
+    return null;
+  }
+}
+
+function standInApp(log: string[], appData: string) {
+  const app = new StandInEmitter() as StandInEmitter & Record<string, unknown>;
+  Object.assign(app, {
+    commandLine: { appendSwitch: (name: string) => void log.push(`switch:${name}`) },
+    setAppUserModelId: () => void log.push('appUserModelId'),
+    getPath: (name: string) => {
+      log.push(`getPath:${name}`);
+      if (name !== 'appData') throw new Error(`unexpected read of ${name}`);
+      return appData;
+    },
+    setPath: (name: string, path: string) => {
+      // The shell refuses a folder that does not exist.
+      if (!existsSync(path)) throw new Error('Failed to set path');
+      log.push(`setPath:${name}:${path}`);
+    },
+    setName: (name: string) => void log.push(`setName:${name}`),
+    requestSingleInstanceLock: () => {
+      log.push('requestSingleInstanceLock');
+      return true;
+    },
+    whenReady: () => new Promise(() => {}),
+    on: (event: string) => {
+      log.push(`app.on:${event}`);
+      return app;
+    },
+  });
+  return app;
+}
+
+let source = '';
+before(async () => {
+  source = await bundleWithoutElectron('src/platform/electron.ts', 'node');
+});
+
+function loadAdapter(appData = mkdtempSync(join(tmpdir(), 'appdata-'))) {
+  const log: string[] = [];
+  const shell = {
+    app: standInApp(log, appData),
+    protocol: { registerSchemesAsPrivileged: () => void log.push('registerSchemesAsPrivileged') },
+    BaseWindow: StandInBaseWindow,
+    BrowserWindow: StandInBaseWindow,
+    WebContentsView: StandInView,
+  };
+  const nodeRequire = createRequire(import.meta.url);
+  const module = { exports: {} as Record<string, unknown> };
+  const fakeRequire = (id: string) => (id === 'electron' ? shell : nodeRequire(id));
+  new Function('require', 'module', 'exports', source)(fakeRequire, module, module.exports);
+  const exports = module.exports as { electronLifecycle(): AppLifecycle; electronWindowShell(): WindowShell };
+  return { log, appData, lifecycle: exports.electronLifecycle(), windows: exports.electronWindowShell() };
+}
+
+const noSteps: ProcessStartSteps = {
+  initModuleState: () => {},
+  seedLocale: () => {},
+  registerEarlyHandlers: () => {},
+  createTokenVault: () => {},
+  diagEnvSnapshot: () => {},
+  startHidden: () => false,
+  revealMainWindow: () => {},
+  hasMainWindow: () => false,
+  focusSplash: () => {},
+  onChildProcessGone: () => {},
+  onAppReady: async () => {},
+  onStartupFailed: () => {},
+  onBeforeQuit: () => {},
+  onWindowAllClosed: () => {},
+};
+
+describe('the user-data folder', () => {
+  test('is <appData>/quor-desktop, created and set before the name and the lock', () => {
+    const { log, appData, lifecycle } = loadAdapter(join(mkdtempSync(join(tmpdir(), 'appdata-')), 'not-yet'));
+    runProcessStart({
+      lifecycle,
+      app: fakeAppInfo(),
+      processEvents: new FakeProcessEvents(),
+      console: new FakeConsole(),
+      diagLog: () => {},
+      now: () => 0,
+      certSources: { savedServerUrls: () => [], probingUrl: () => null, releaseChannelHosts: () => [] },
+      steps: noSteps,
+      registerGuestContentsHook: () => {},
+    });
+    const dir = join(appData, 'quor-desktop');
+    const pinned = log.indexOf(`setPath:userData:${dir}`);
+    assert.ok(pinned > 0, log.join('\n'));
+    assert.ok(pinned < log.indexOf('setName:Quorvane'), 'before the name');
+    assert.ok(log.indexOf('setName:Quorvane') < log.indexOf('requestSingleInstanceLock'));
+    assert.ok(log.slice(0, pinned).every((entry) => !entry.startsWith('getPath:') || entry === 'getPath:appData'));
+    assert.ok(statSync(dir).isDirectory());
+    if (process.platform !== 'win32') assert.equal(statSync(dir).mode & 0o777, 0o700);
+  });
+});
+
+describe('closing the main window', () => {
+  test('closes the page of every child view without touching the destroyed window; later listeners still run', () => {
+    const { windows } = loadAdapter();
+    const win = windows.createMainWindow({ width: 800, height: 600, minWidth: 800, minHeight: 600, title: 'Quorvane', backgroundColor: '#000' });
+    const views = [windows.createView({}), windows.createView({}), windows.createView({})];
+    for (const v of views) win.addChildView(v);
+    const removed = windows.createView({});
+    win.addChildView(removed);
+    win.removeChildView(removed);
+    const later: string[] = [];
+    win.on('closed', () => later.push('main window cleanup'));
+    assert.doesNotThrow(() => win.close());
+    assert.deepEqual(later, ['main window cleanup']);
+    assert.deepEqual(views.map((v) => v.page.isDestroyed()), [true, true, true]);
+    assert.equal(removed.page.isDestroyed(), false, 'a view taken out before is its owner\'s to close');
+    assert.throws(() => win.getContentSize(), /Object has been destroyed/);
+  });
+});
