@@ -30,4 +30,7 @@ if (files.length === 0) run(process.execPath, ['node_modules/typescript/bin/tsc'
 
 const targets = files.length ? files : findTests('test');
 const concurrency = String(Math.max(2, Math.min(8, os.cpus().length)));
-run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...flags, ...targets]);
+// A regression fails at this limit instead of hanging the run; the slowest
+// test takes a few seconds. A `--test-timeout=` argument overrides it.
+const timeout = flags.some((f) => f.startsWith('--test-timeout')) ? [] : ['--test-timeout=30000'];
+run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...timeout, ...flags, ...targets]);

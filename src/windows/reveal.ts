@@ -79,7 +79,8 @@ export interface RevealDeps {
 }
 
 const defaultTimers: RevealTimers = {
-  setTimeout: (cb, ms) => setTimeout(cb, ms),
+  // The boot deadline never keeps the process alive on its own.
+  setTimeout: (cb, ms) => setTimeout(cb, ms).unref(),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 

@@ -34,7 +34,14 @@ export function findChromium(): string {
 export async function serveDir(root: string): Promise<{ origin: string; close(): Promise<void> }> {
   const base = resolve(root);
   const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      // a malformed escape is the request's fault, not a reason to fall over
+      res.writeHead(400).end('bad request');
+      return;
+    }
     const file = normalize(join(base, path));
     if (!file.startsWith(base + sep) || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404).end('not found');

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from './rig';
 import { connectingPlaceholderScript, connectionErrorScript } from '../../src/windows/tab-pages';
+import { welcomePaintJs } from '../../src/windows/welcome-paint';
 import type { Browser } from 'playwright-core';
 
 const HOSTILE = `<img src=x onerror="window.__pwned=1;alert(1)">`;
@@ -119,6 +120,25 @@ describe('tab pages in a blank page', () => {
     await settle(page);
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'zh-TW');
     assert.equal(await page.textContent('button'), '重試');
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+});
+
+describe('the welcome placeholder in a blank page', () => {
+  test('markup, quotes and line separators in its texts show as text and run nothing', async () => {
+    const { page, dialogs, errors } = await blank();
+    for (const prompt of [`Select ${HOSTILE}`, '</script><script>window.__pwned=3</script>', `"; window.__pwned=4; " \u2028\u2029 \\ done`]) {
+      await page.evaluate(welcomePaintJs({ prompt, lang: `en" onload="window.__pwned=5` }));
+      await settle(page);
+      const state = await pageState(page);
+      assert.equal(await page.textContent('#prompt'), prompt);
+      assert.equal(state.lang, `en" onload="window.__pwned=5`);
+      assert.equal(state.injected, 0);
+      assert.equal(state.pwned, null);
+      assert.ok(state.text.startsWith('Quorvane'), state.text);
+    }
+    assert.deepEqual(dialogs, []);
     assert.deepEqual(errors, []);
     await page.close();
   });
