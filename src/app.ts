@@ -20,7 +20,7 @@ export function createApp(platform: Platform) {
   const windows = wireWindows({ platform, shell, servers, later: later.services });
   const hud = wireOverlay({ shell, servers, windows, later: later.services });
   const capture = wireCapture({ shell, servers, windows });
-  const shortcuts = wireShortcuts({ shell, windows });
+  const shortcuts = wireShortcuts({ platform, shell, windows });
   const updates = wireUpdates({ platform, shell, servers, windows });
 
   const subsystems: Subsystems = { shell, servers, windows, hud, capture, shortcuts, updates };

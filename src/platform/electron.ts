@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppInfo, AppLifecycle, ErrorBox, GpuInfoSource, NetworkSession, ProcessEvents } from './types';
 import { REDIRECT_STATUSES, type NetFetch, type NetResponse } from './net';
 import { toEnvelope, type FrameRef, type IpcMainLike, type IpcRequestEvent, type PageRef } from './ipc';
+import { loadUiohookLibrary } from './uiohook';
 
 const { app, protocol, Menu, dialog, ipcMain, session, net } = electron;
 
@@ -456,5 +457,38 @@ export function electronPlatform(): import('./platform').Platform {
       if (!wc || wc.isDestroyed()) cb();
       else wc.once('destroyed', () => cb());
     },
+    watchPageDocument: (pageId, cb) => {
+      const wc = webContents.fromId(pageId);
+      if (!wc || wc.isDestroyed()) {
+        cb();
+        return () => {};
+      }
+      const live = wc;
+      let watching = true;
+      const stop = () => {
+        if (!watching) return;
+        watching = false;
+        live.off('did-navigate', end);
+        live.off('render-process-gone', end);
+        live.off('destroyed', end);
+      };
+      // did-navigate is the main frame's cross-document commit; in-page
+      // navigations raise did-navigate-in-page instead.
+      function end() {
+        if (!watching) return;
+        stop();
+        cb();
+      }
+      live.on('did-navigate', end);
+      live.on('render-process-gone', end);
+      live.on('destroyed', end);
+      return stop;
+    },
+    loadKeyboardHook: loadUiohookLibrary,
+    keyboardFocus: {
+      clientHasOsFocus: () => BrowserWindow.getFocusedWindow() !== null || BaseWindow.getFocusedWindow() !== null,
+      focusedPageId: () => webContents.getFocusedWebContents()?.id ?? null,
+    },
+    monotonicNow: () => performance.now(),
   };
 }

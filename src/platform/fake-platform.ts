@@ -5,6 +5,7 @@ import { FakeConsole, FakeErrorBox, FakeGpu, FakeLifecycle, FakeProcessEvents, f
 import { FakeIpcMain } from './fake-ipc';
 import { nodeNetFetch } from './net-node';
 import { FakeNotifier, FakeWindowShell } from './fake-windows';
+import { FakeClock, FakeKeyboardFocus, FakeKeyboardHook } from './fake-keyboard';
 
 export class FakeNetworkSession implements NetworkSession {
   cleared: string[] = [];
@@ -50,6 +51,9 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
   const errorBox = new FakeErrorBox();
   const shutdown: Array<() => void> = [];
   const camera: CameraAccess = { getStatus: () => 'granted', ask: async () => true };
+  const keyboardHook = new FakeKeyboardHook();
+  const keyboardFocus = new FakeKeyboardFocus();
+  const clock = new FakeClock();
   const platform: Platform = {
     lifecycle,
     app: fakeAppInfo({ userData: opts.userData, env: opts.env ?? {}, platform: opts.platform ?? 'linux', appDirPath: '/opt/quor/dist' }),
@@ -70,6 +74,26 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
       if (!view || view.page.isDestroyed()) cb();
       else view.page.on('destroyed', cb);
     },
+    watchPageDocument: (pageId, cb) => {
+      const view = windows.views.find((v) => v.page.id === pageId);
+      if (!view || view.page.isDestroyed()) {
+        cb();
+        return () => {};
+      }
+      let watching = true;
+      const end = () => {
+        if (!watching) return;
+        watching = false;
+        cb();
+      };
+      for (const notice of ['destroyed', 'render-process-gone', 'did-navigate'] as const) view.page.on(notice, end);
+      return () => {
+        watching = false;
+      };
+    },
+    loadKeyboardHook: () => keyboardHook.load(),
+    keyboardFocus,
+    monotonicNow: clock.now,
   };
-  return { platform, lifecycle, windows, network, ipc, console: cons, errorBox, shutdown };
+  return { platform, lifecycle, windows, network, ipc, console: cons, errorBox, shutdown, keyboardHook, keyboardFocus, clock };
 }

@@ -3,6 +3,7 @@ import type { IpcMainLike } from './ipc';
 import type { AppInfo, AppLifecycle, Console, ErrorBox, GpuInfoSource, NetworkSession, ProcessEvents } from './types';
 import type { Notifier, WindowShell } from './windows';
 import type { NetFetch } from './net';
+import type { KeyboardFocus, KeyboardHookLibrary } from './keyboard';
 
 export interface CameraAccess {
   getStatus(): string;
@@ -28,4 +29,16 @@ export interface Platform {
   camera: CameraAccess;
   /** Runs `cb` once when the page with this id is destroyed (at once when it is gone). */
   onPageDestroyed(pageId: number, cb: () => void): void;
+  /**
+   * Runs `cb` once when the page's current document ends: the page is
+   * destroyed, its renderer ends, or it commits a new document (an in-page
+   * navigation doesn't count); at once when the page is gone. Answers a
+   * function that ends the watch.
+   */
+  watchPageDocument(pageId: number, cb: () => void): () => void;
+  /** Loads the system-wide keyboard hook; throws when it is missing or broken. */
+  loadKeyboardHook(): KeyboardHookLibrary;
+  keyboardFocus: KeyboardFocus;
+  /** Monotonic milliseconds, with fractions. */
+  monotonicNow(): number;
 }

@@ -25,6 +25,8 @@ export interface KeyInput {
 export interface PageEvents {
   'did-start-loading': [];
   'did-finish-load': [];
+  /** The main frame committed a new document (never for an in-page navigation). */
+  'did-navigate': [];
   'did-fail-load': [errorCode: number, errorDescription: string, url: string, isMainFrame: boolean];
   'render-process-gone': [reason: string];
   'before-input-event': [input: KeyInput, prevent: () => void];

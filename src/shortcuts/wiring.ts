@@ -1,10 +1,13 @@
-// The shortcut rails and push-to-talk wired.
+// The shortcut rails and push-to-talk wired: the hook library, the focus
+// queries and the clock from the platform; the tabs' pushes and the settings
+// view's status push through the windows.
+import type { Platform } from '../platform/platform';
 import type { WebPage } from '../platform/windows';
-import { IPC_PUSHES, REQ } from '../servers/ipc-requests';
+import { IPC_PUSHES } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
 import type { ShellServices } from '../shell/wiring';
 import type { WindowServices } from '../windows/wiring';
-import { createShortcutRails, type ShortcutRails } from './rails';
+import { createShortcutRails, shortcutRailsIpcHandlers, type ShortcutRails } from './rails';
 
 export interface ShortcutServices
   extends Pick<
@@ -13,32 +16,42 @@ export interface ShortcutServices
     | 'stopHookRail'
     | 'pttHold'
     | 'pttUp'
+    | 'pttBinding'
     | 'uiohookRunning'
     | 'globalPttMatcher'
     | 'shortcutsPaused'
     | 'savedShortcutConfig'
     | 'hookRailStatus'
+    | 'inputMatchesCombo'
     | 'handleDesktopRegisterShortcuts'
     | 'handleDesktopPauseShortcuts'
     | 'resumeShortcuts'
   > {
   /** Adds the in-app matcher to the view's page, ahead of the page's own key handling. */
   attachFocusRail(view: { readonly page: WebPage }): void;
-  /** The push-to-talk binding armed now, or none. */
-  pttBinding(): { domCodes: readonly string[] } | null;
 
   readonly handlers: readonly OwnedHandlers[];
 }
 
 export interface ShortcutDeps {
+  platform: Platform;
   shell: ShellServices;
   windows: WindowServices;
 }
 
-export function wireShortcuts({ shell, windows }: ShortcutDeps): ShortcutServices {
+export function wireShortcuts({ platform, shell, windows }: ShortcutDeps): ShortcutServices {
   const rails = createShortcutRails({
-    sendPttState: (down) => windows.broadcastToServers(down ? IPC_PUSHES.pttDown.channel : IPC_PUSHES.pttUp.channel),
+    platform: platform.app.platform,
+    env: platform.app.env,
+    loadHookLibrary: () => platform.loadKeyboardHook(),
+    now: () => platform.monotonicNow(),
+    keyboardFocus: platform.keyboardFocus,
+    watchPageDocument: (pageId, cb) => platform.watchPageDocument(pageId, cb),
+    isSettingsViewPage: (pageId) => windows.settingsView()?.page.id === pageId,
+    broadcastToServers: (channel, ...args) => windows.broadcastToServers(channel, ...args),
+    pushHookRailStatus: (status) => windows.sendToSettingsView(IPC_PUSHES.hookRailStatus.channel, status),
     diagLog: shell.diagLog,
+    console: platform.console,
   });
 
   return {
@@ -47,26 +60,17 @@ export function wireShortcuts({ shell, windows }: ShortcutDeps): ShortcutService
     attachFocusRail: (view) => rails.attachFocusRail(view.page),
     pttHold: rails.pttHold,
     pttUp: rails.pttUp,
-    pttBinding: () => null,
+    pttBinding: rails.pttBinding,
     uiohookRunning: rails.uiohookRunning,
     globalPttMatcher: rails.globalPttMatcher,
     shortcutsPaused: rails.shortcutsPaused,
     savedShortcutConfig: rails.savedShortcutConfig,
     hookRailStatus: rails.hookRailStatus,
+    inputMatchesCombo: rails.inputMatchesCombo,
     handleDesktopRegisterShortcuts: rails.handleDesktopRegisterShortcuts,
     handleDesktopPauseShortcuts: rails.handleDesktopPauseShortcuts,
     resumeShortcuts: rails.resumeShortcuts,
 
-    handlers: [
-      {
-        owner: 'shortcuts',
-        handlers: {
-          [REQ.registerShortcuts]: () => rails.handleDesktopRegisterShortcuts(),
-          [REQ.pauseShortcuts]: () => rails.handleDesktopPauseShortcuts(),
-          [REQ.resumeShortcuts]: () => rails.resumeShortcuts(),
-          [REQ.getHookRailStatus]: () => rails.hookRailStatus(),
-        },
-      },
-    ],
+    handlers: [{ owner: 'shortcuts', handlers: shortcutRailsIpcHandlers(rails) }],
   };
 }

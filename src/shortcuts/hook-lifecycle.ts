@@ -1,0 +1,152 @@
+// The keyboard hook's lifecycle and the published rail status.
+//
+//   library:  not tried --load ok--> loaded        --load failed--> none (for the run)
+//   loaded:   stopped --start ok--> running --stop ok--> stopped
+//             stopped --start failed--> stopped (the next update tries again)
+//             running --stop failed--> wedged (stopped, never started again)
+//
+// The library is loaded only when a binding wants the hook, started by the
+// first such update and kept running through every re-arming and pause; only
+// the quit stops it. Re-arming swaps the matchers between two key events.
+import type { KeyboardHookEvent, KeyboardHookLibrary } from '../platform/keyboard';
+import { planHookRails, type HookRailStatus, type HookRailStatusMap } from './hookRails';
+import type { PttFunnel } from './ptt-funnel';
+import { PUSH_TO_TALK, comboOf, errorText, type RailsState, type ShortcutConfig, type ShortcutRailsDeps } from './rails-state';
+
+export type HookLifecycleDeps = Pick<
+  ShortcutRailsDeps,
+  'platform' | 'env' | 'loadHookLibrary' | 'pushHookRailStatus' | 'diagLog'
+>;
+
+export interface HookHandlers {
+  onHookKeydown(ev: KeyboardHookEvent): void;
+  onHookKeyup(ev: KeyboardHookEvent): void;
+}
+
+/** The planner's "hook" as published: what the hook could make of it. */
+function resolved(status: HookRailStatusMap, hook: HookRailStatus): HookRailStatusMap {
+  const out: HookRailStatusMap = {};
+  for (const [action, s] of Object.entries(status)) out[action] = s === 'hook' ? hook : s;
+  return out;
+}
+
+function sameStatus(a: HookRailStatusMap, b: HookRailStatusMap): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => Object.hasOwn(b, k) && b[k] === a[k]);
+}
+
+export function createHookLifecycle(state: RailsState, funnel: PttFunnel, handlers: HookHandlers, deps: HookLifecycleDeps) {
+  function isWaylandSession(): boolean {
+    if (deps.platform !== 'linux') return false;
+    const env = deps.env;
+    return env.XDG_SESSION_TYPE === 'wayland' || (typeof env.WAYLAND_DISPLAY === 'string' && env.WAYLAND_DISPLAY !== '');
+  }
+
+  function loadUiohook(): KeyboardHookLibrary | null {
+    if (state.uiohookApi !== undefined) return state.uiohookApi;
+    try {
+      const lib = deps.loadHookLibrary();
+      lib.onKeydown((ev) => handlers.onHookKeydown(ev));
+      lib.onKeyup((ev) => handlers.onHookKeyup(ev));
+      state.uiohookApi = lib;
+      deps.diagLog('[ptt-hook] load ok');
+    } catch (err) {
+      state.uiohookApi = null;
+      deps.diagLog(`[ptt-hook] load FAILED: ${errorText(err)}`);
+    }
+    return state.uiohookApi;
+  }
+
+  function setHookRailStatus(status: HookRailStatusMap): void {
+    if (sameStatus(status, state.hookRailStatus)) return;
+    state.hookRailStatus = status;
+    deps.pushHookRailStatus(status);
+  }
+
+  function disarmHookRail(reason: string): void {
+    funnel.pttUp(`hook-disarm:${reason}`);
+    state.globalPttMatcher = null;
+    state.actionRails = [];
+  }
+
+  function stopHookRail(reason: string): void {
+    disarmHookRail(reason);
+    // No release will be seen once the hook stops.
+    state.heldKeys.clear();
+    const lib = state.uiohookApi;
+    if (!state.uiohookRunning || !lib) return;
+    deps.diagLog(`[ptt-hook] stop attempt gen=${state.pttHookGen} reason=${reason}`);
+    try {
+      lib.stop();
+      state.uiohookRunning = false;
+    } catch (err) {
+      state.uiohookRunning = false;
+      state.uiohookWedged = true;
+      deps.diagLog(`[ptt-hook] stop FAILED (addon wedged until app restart): ${errorText(err)}`);
+    }
+  }
+
+  /** Starts the hook; answers the failure's text, or null once it runs. */
+  function startHook(lib: KeyboardHookLibrary): string | null {
+    // The addon aborts the whole process when it can't open an X display.
+    if (deps.platform === 'linux' && !deps.env.DISPLAY) return 'no X display';
+    try {
+      lib.start();
+      return null;
+    } catch (err) {
+      return errorText(err);
+    }
+  }
+
+  function updateHookRail(config: ShortcutConfig): void {
+    const wayland = isWaylandSession();
+    const plan = planHookRails(config, { wayland, darwin: deps.platform === 'darwin' });
+    const statuses = Object.entries(plan.status);
+    const wanted = statuses.filter(([, s]) => s === 'hook').map(([action]) => action);
+    const gated = statuses.some(([, s]) => s !== 'inactive' && s !== 'hook');
+    const pttCombo = comboOf(config[PUSH_TO_TALK]);
+    const rails = plan.actions.map((r) => `${r.action}:${r.combo}`).join(',');
+    deps.diagLog(
+      `[ptt-hook] update: ptt=${pttCombo || '<none>'} actions=${rails || '<none>'} wayland=${wayland} wedged=${state.uiohookWedged}`,
+    );
+
+    if (!plan.wantsHook) {
+      disarmHookRail(gated ? 'gated' : 'unbound');
+      if (state.uiohookRunning) {
+        deps.diagLog(`[ptt-hook] disarmed (nothing wants the hook); worker stays up until quit gen=${state.pttHookGen}`);
+      }
+      setHookRailStatus(plan.status);
+      return;
+    }
+
+    const lib = loadUiohook();
+    if (!lib || state.uiohookWedged) {
+      stopHookRail('unavailable');
+      setHookRailStatus(resolved(plan.status, 'error'));
+      return;
+    }
+
+    state.globalPttMatcher = plan.ptt;
+    state.actionRails = plan.actions;
+    if (!state.uiohookRunning) {
+      deps.diagLog(`[ptt-hook] start attempt gen=${state.pttHookGen + 1} for=${wanted.join(',')}`);
+      const failure = startHook(lib);
+      if (failure !== null) {
+        deps.diagLog(`[ptt-hook] start FAILED: ${failure}`);
+        state.globalPttMatcher = null;
+        state.actionRails = [];
+        setHookRailStatus(resolved(plan.status, 'error'));
+        return;
+      }
+      state.uiohookRunning = true;
+      state.pttHookGen += 1;
+      deps.diagLog(`[ptt-hook] start ok gen=${state.pttHookGen}`);
+    }
+    setHookRailStatus(resolved(plan.status, 'active'));
+  }
+
+  return { isWaylandSession, loadUiohook, setHookRailStatus, disarmHookRail, stopHookRail, updateHookRail };
+}
+
+export type HookLifecycle = ReturnType<typeof createHookLifecycle>;
