@@ -1,74 +1,50 @@
-// The overlay host and its state as the shell, the windows and the registry
-// use them. This build starts no overlay program: no tab ever owns the
-// overlay, no session is minted and the media cache stays empty; the voice
-// fields of the tabs are still kept, since the sidebar shows them.
-import type { PageRef } from '../platform/ipc';
+// The overlay host: the main process's half of the in-game overlay. It owns
+// the local endpoint the overlay program connects to, starts and supervises
+// that program, and reports the overlay's status. Its parts share one state
+// record and reach each other through one context (hudHostContext.ts); the
+// main process reaches the host only through the operations returned here,
+// and the host reaches the main process only through `HudHostDeps`.
+import { createHudActionRelay } from './hudActionRelay';
+import { createHudChildSupervisor } from './hudChildSupervisor';
+import { createHudConnections } from './hudConnections';
+import { createHudEndpoint } from './hudEndpoint';
+import type { HudHostContext } from './hudHostContext';
+import { createHudCore } from './hudHostCore';
+import { resolveHudIo } from './hudHostIo';
+import { createHudMediaGlue } from './hudHostMedia';
+import { createHudHostState, type HudHostState } from './hudHostState';
 import { readVoiceChannelRef } from './hudProtocol';
-import { SettingsIntentMailbox } from './hudPrompt';
-import { normalizeHudSettings, type HudSettings } from './hudSettings';
+import { createHudRelay } from './hudRelay';
 
-export interface VoiceTab {
-  inVoice: boolean;
-  voiceChannelId: string | null;
-  voiceChannelName: string;
-}
+export type { HudHostDeps, HudStatus, HudSettingsStatus, HudRelayed, HudUnavailableReason } from './hudHostState';
 
-export interface HudHostStandInDeps<T extends VoiceTab> {
-  serverViewBySender(sender: PageRef): T | null | undefined;
-  serverViews(): Iterable<T>;
-  pushServerStates(): void;
-  reconcileViewerBoost(): Promise<unknown> | void;
-  readHudPrefs(): unknown;
-}
-
-export function createHudHost<T extends VoiceTab>(deps: HudHostStandInDeps<T>) {
-  const settingsIntents = new SettingsIntentMailbox();
-  let hudOwnerWc: PageRef | null = null;
-
-  const anyTabInVoice = () => [...deps.serverViews()].some((t) => t.inVoice);
-
-  function handleVoiceReport(sender: PageRef | null | undefined, inVoice: unknown, channel: unknown): void {
-    const tab = sender ? deps.serverViewBySender(sender) : null;
-    if (!tab) return;
-    const joining = inVoice === true;
-    const ref = joining ? readVoiceChannelRef(channel) : null;
-    const changed = tab.inVoice !== joining;
-    tab.inVoice = joining;
-    tab.voiceChannelId = ref ? ref.channelId : null;
-    tab.voiceChannelName = ref ? ref.channelName : '';
-    if (changed) deps.pushServerStates();
-    void deps.reconcileViewerBoost();
-  }
-
-  function clearVoiceClaim(tab: T): void {
-    if (!tab.inVoice && tab.voiceChannelId === null) return;
-    tab.inVoice = false;
-    tab.voiceChannelId = null;
-    tab.voiceChannelName = '';
-    deps.pushServerStates();
-    void deps.reconcileViewerBoost();
-  }
+export function createHudHost() {
+  // The parts are filled in right below; none calls another while being built.
+  const ctx = { s: createHudHostState(), io: resolveHudIo(undefined) } as HudHostContext;
+  ctx.core = createHudCore(ctx);
+  ctx.child = createHudChildSupervisor(ctx);
+  ctx.endpoint = createHudEndpoint(ctx);
+  ctx.conns = createHudConnections(ctx);
+  ctx.relay = createHudRelay(ctx);
+  ctx.actions = createHudActionRelay(ctx);
+  ctx.media = createHudMediaGlue(ctx);
+  const { core, child, relay } = ctx;
 
   return {
-    settingsIntents,
-    hudOwnerWc: () => hudOwnerWc,
-    clearHudOwner: () => void (hudOwnerWc = null),
-    hudFeedActive: () => false,
-    anyTabInVoice,
-    handleVoiceReport,
-    clearVoiceClaim,
-    reelectHudOwner: () => {},
-    reconcileHudSession: (_endReason?: string) => {},
-    onHudVoiceChanged: (_inVoice: boolean) => {},
-    leftSettingsSurface: () => {},
-    getHudSettings: (): HudSettings => normalizeHudSettings(deps.readHudPrefs()),
-    initHudMedia: () => {},
-    clearHudMediaCache: () => {},
-    refreshHudPipMirrors: () => {},
-    initHudHost: () => {},
-    onHudStatus: (_listener: (status: unknown) => void) => {},
-    onHudFeed: (_listener: () => void) => {},
-    shutdownHudHost: () => {},
+    initHudHost: core.initHudHost,
+    onHudSettingsChanged: core.onHudSettingsChanged,
+    onHudVoiceChanged: core.onHudVoiceChanged,
+    getHudStatus: core.getHudStatus,
+    getHudStatusForSettings: core.getHudStatusForSettings,
+    onHudStatus: core.onHudStatus,
+    refreshHudWebview2: core.refreshHudWebview2,
+    hudCouldRun: core.hudCouldRun,
+    shutdownHudHost: child.shutdownHudHost,
+    hudFeedActive: relay.hudFeedActive,
+    onHudFeed: relay.onHudFeed,
+    readVoiceChannelRef,
+    /** The state record, read-only, for tests and diagnostics. */
+    hostState: (): Readonly<HudHostState> => ctx.s,
   };
 }
 

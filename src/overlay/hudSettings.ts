@@ -97,17 +97,42 @@ export function defaultHudSettings(): HudSettings {
   };
 }
 
-/** Trimmed, cut to 1024 units, lower-cased, de-duplicated, at most 512 entries. */
+/**
+ * Encoded size the blacklist may take in the "settings" frame, so that frame
+ * always fits the overlay's line cap and the overlay gets its settings.
+ */
+export const HUD_BLACKLIST_BUDGET_BYTES = 786432;
+
+const C0 = /[\u0000-\u001f]/g;
+const UTF8 = new TextEncoder();
+
+/** The first `max` units, one fewer where the cut would leave the first half of a surrogate pair. */
+function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
+/**
+ * Trimmed, cleared of C0 controls, lower-cased, cut to 1024 units, de-
+ * duplicated; at most 512 entries and HUD_BLACKLIST_BUDGET_BYTES of JSON.
+ * Lower-casing comes before the cut, since it can lengthen a text. The list
+ * is newest first, so a list over a bound keeps its front.
+ */
 export function normalizeBlacklist(raw: unknown): string[] {
   if (!Array.isArray(raw)) return [];
   const out: string[] = [];
   const seen = new Set<string>();
+  let bytes = 2; // the brackets
   for (const item of raw) {
     if (out.length >= HUD_LIMITS.blacklistEntries) break;
     if (typeof item !== 'string') continue;
     // toLowerCase is the locale-independent default case mapping.
-    const entry = item.trim().slice(0, HUD_LIMITS.blacklistPathLen).toLowerCase();
+    const entry = cutUnits(item.trim().replace(C0, '').toLowerCase(), HUD_LIMITS.blacklistPathLen);
     if (entry === '' || seen.has(entry)) continue;
+    const size = UTF8.encode(JSON.stringify(entry)).length + (out.length > 0 ? 1 : 0);
+    if (bytes + size > HUD_BLACKLIST_BUDGET_BYTES) break;
+    bytes += size;
     seen.add(entry);
     out.push(entry);
   }

@@ -14,6 +14,8 @@ import {
 
 export const REG_QUERY_TIMEOUT_MS = 5000;
 export const REG_QUERY_MAX_OUTPUT_BYTES = 262144;
+/** A runner that never settles is given up on this long after the query's own limit. */
+export const REG_QUERY_BACKSTOP_SLACK_MS = 1000;
 const DEFAULT_SYSTEM_ROOT = 'C:\\Windows';
 
 export interface CommandRunOptions {
@@ -53,10 +55,26 @@ export function resolveRegExe(systemRoot: string | undefined): string {
   return root.replace(/[\\/]+$/, '') + '\\System32\\reg.exe';
 }
 
+export interface ProbeTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: ProbeTimers = {
+  setTimeout(fn, ms) {
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return t;
+  },
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
+
 export interface Webview2ProbeDeps {
   /** The `SystemRoot` environment variable as read at start-up. */
   systemRoot: string | undefined;
   run: CommandRunner;
+  /** Unreferenced timers by default. */
+  timers?: ProbeTimers;
 }
 
 export interface Webview2Probe {
@@ -70,28 +88,44 @@ const NO_ANSWER: RegQueryResult = Object.freeze({ ok: false, answered: false }) 
 export function createWebview2Probe(deps: Webview2ProbeDeps): Webview2Probe {
   const regExe = resolveRegExe(deps.systemRoot);
 
-  /** One query; never fails and answers exactly once. */
+  /** What one run's outcome says about the registry. */
+  function fromOutcome(outcome: CommandRunOutcome | undefined): RegQueryResult {
+    if (outcome && outcome.kind === 'exited' && Number.isInteger(outcome.code)) {
+      if (outcome.code === 0) return { ok: true, stdout: typeof outcome.stdout === 'string' ? outcome.stdout : '' };
+      return { ok: false, answered: true };
+    }
+    return { ...NO_ANSWER };
+  }
+
+  /** One query; never fails and answers exactly once, at the latest at its backstop. */
   function regQuery(args: readonly string[]): Promise<RegQueryResult> {
     let run: Promise<CommandRunOutcome>;
     try {
-      run = deps.run(regExe, ['query', ...args], {
-        timeoutMs: REG_QUERY_TIMEOUT_MS,
-        maxOutputBytes: REG_QUERY_MAX_OUTPUT_BYTES,
-        windowsHide: true,
-      });
+      run = Promise.resolve(
+        deps.run(regExe, ['query', ...args], {
+          timeoutMs: REG_QUERY_TIMEOUT_MS,
+          maxOutputBytes: REG_QUERY_MAX_OUTPUT_BYTES,
+          windowsHide: true,
+        }),
+      );
     } catch {
       return Promise.resolve({ ...NO_ANSWER });
     }
-    return Promise.resolve(run).then(
-      (outcome): RegQueryResult => {
-        if (outcome && outcome.kind === 'exited' && Number.isInteger(outcome.code)) {
-          if (outcome.code === 0) return { ok: true, stdout: typeof outcome.stdout === 'string' ? outcome.stdout : '' };
-          return { ok: false, answered: true };
-        }
-        return { ...NO_ANSWER };
-      },
-      (): RegQueryResult => ({ ...NO_ANSWER }),
-    );
+    const timers = deps.timers ?? realTimers;
+    return new Promise<RegQueryResult>((resolve) => {
+      let answered = false;
+      const answer = (r: RegQueryResult) => {
+        if (answered) return;
+        answered = true;
+        timers.clearTimeout(backstop);
+        resolve(r);
+      };
+      const backstop = timers.setTimeout(() => answer({ ...NO_ANSWER }), REG_QUERY_TIMEOUT_MS + REG_QUERY_BACKSTOP_SLACK_MS);
+      run.then(
+        (outcome) => answer(fromOutcome(outcome)),
+        () => answer({ ...NO_ANSWER }),
+      );
+    });
   }
 
   function toRead(r: RegQueryResult): Webview2Read {

@@ -9,7 +9,7 @@ import type { ServerServices } from '../servers/wiring';
 import type { ShellServices } from '../shell/wiring';
 import type { Later } from '../subsystems';
 import type { WindowServices } from '../windows/wiring';
-import { createHudHost, type HudHost, type VoiceTab } from './hudHost';
+import { createHudHost, type HudHost, type VoiceTab } from './hudMainGlue';
 import { HUD_PIP_MIN_HEIGHT, HUD_PIP_MIN_WIDTH } from './hudPip';
 import {
   clearHudSharePreset,

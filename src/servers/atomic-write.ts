@@ -28,6 +28,8 @@ export interface AtomicWriteOptions {
   fs?: AtomicWriteFs;
   sleep?: (ms: number) => void;
   pid?: number;
+  /** Mode of the new file from its creation on; USER_FILE_MODE unless given. */
+  mode?: number;
 }
 
 function errCode(err: unknown): string | undefined {
@@ -63,14 +65,14 @@ export function tempPathFor(target: string, pid: number = process.pid): string {
  * never followed. Whatever already sits there (left by a dead process that had
  * the same id, or planted) is removed itself, not what it points to.
  */
-function openTempExclusive(fs: AtomicWriteFs, tmp: string): number {
+function openTempExclusive(fs: AtomicWriteFs, tmp: string, mode: number): number {
   try {
-    return fs.openSync(tmp, 'wx', USER_FILE_MODE);
+    return fs.openSync(tmp, 'wx', mode);
   } catch (err) {
     if (errCode(err) !== 'EEXIST') throw err;
   }
   fs.unlinkSync(tmp);
-  return fs.openSync(tmp, 'wx', USER_FILE_MODE);
+  return fs.openSync(tmp, 'wx', mode);
 }
 
 /**
@@ -82,7 +84,7 @@ export function atomicWriteFileSync(target: string, content: string | Uint8Array
   const fs = opts.fs ?? nodeFs;
   fs.mkdirSync(dirname(target), { recursive: true });
   const tmp = tempPathFor(target, opts.pid ?? process.pid);
-  const fd = openTempExclusive(fs, tmp);
+  const fd = openTempExclusive(fs, tmp, opts.mode ?? USER_FILE_MODE);
   try {
     const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
     for (let off = 0; off < bytes.length; ) off += fs.writeSync(fd, bytes, off, bytes.length - off);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   defaultHudSettings,
   mergeHudSettings,
+  HUD_BLACKLIST_BUDGET_BYTES,
   normalizeBlacklist,
   normalizeHudSettings,
   toProtocolSettings,
@@ -93,6 +94,37 @@ describe('normalizeBlacklist', () => {
 
   test('lower-casing ignores the locale (dotted capital I keeps its Unicode mapping)', () => {
     assert.deepEqual(normalizeBlacklist(['C:\\İ.EXE']), ['c:\\i\u0307.exe']);
+  });
+
+  const cuts: [string, string, string][] = [
+    ['C0 controls are dropped', 'a\u0001b', 'ab'],
+    ['a tab inside is a control too', 'c:\\a\tb.exe', 'c:\\ab.exe'],
+    ['1024 dotted capitals lower-case to 2048 units and are cut to 1024', 'İ'.repeat(1024), 'i\u0307'.repeat(512)],
+    ['an emoji across the cut is dropped whole', 'a'.repeat(1023) + '😀', 'a'.repeat(1023)],
+    ['an emoji that fits is kept', 'a'.repeat(1022) + '😀', 'a'.repeat(1022) + '😀'],
+  ];
+  for (const [name, raw, want] of cuts) {
+    test(name, () => {
+      const [got] = normalizeBlacklist([raw]);
+      assert.equal(got, want);
+      assert.ok(got.length <= 1024);
+    });
+  }
+
+  test('two entries that meet only after the cut keep one place', () => {
+    assert.deepEqual(normalizeBlacklist(['x'.repeat(1024) + 'A', 'X'.repeat(1024) + 'b']), ['x'.repeat(1024)]);
+  });
+
+  test('the list keeps its front within 768 KiB of JSON, so the settings frame always fits', () => {
+    const list = normalizeBlacklist(Array.from({ length: 512 }, (_, i) => String(i).padEnd(1024, '中')));
+    assert.ok(list.length > 200 && list.length < 512, String(list.length));
+    assert.equal(list[0], '0'.padEnd(1024, '中'), 'the newest entry is kept');
+    assert.ok(Buffer.byteLength(JSON.stringify(list)) <= HUD_BLACKLIST_BUDGET_BYTES);
+    const next = String(list.length).padEnd(1024, '中');
+    assert.ok(Buffer.byteLength(JSON.stringify([...list, next])) > HUD_BLACKLIST_BUDGET_BYTES, 'cut at the first entry that does not fit');
+    const settings = normalizeHudSettings({ blacklist: Array.from({ length: 512 }, (_, i) => String(i).padEnd(1024, '\u0080')) });
+    const line = JSON.stringify({ t: 'settings', seq: 1, settings: toProtocolSettings(settings) });
+    assert.ok(Buffer.byteLength(line) <= 1048576);
   });
 });
 

@@ -146,3 +146,22 @@ describe('renameSyncWithRetry', () => {
     assert.deepEqual(waits, []);
   });
 });
+
+describe('atomicWriteFileSync with a mode', () => {
+  test('the new file has the given mode from its creation, over an older file and a stale temporary', () => {
+    const dir = tempDir();
+    const target = join(dir, 'secret.json');
+    writeFileSync(target, 'old');
+    fs.chmodSync(target, 0o644);
+    const tmp = tempPathFor(target);
+    writeFileSync(tmp, 'stale');
+    fs.chmodSync(tmp, 0o666);
+    const opened: Array<[string, string, number | undefined]> = [];
+    const spy = { ...fs, openSync: (p: string, flags: string, mode?: number) => (opened.push([p, flags, mode]), fs.openSync(p, flags, mode)) } as AtomicWriteFs;
+    atomicWriteFileSync(target, 'new', { mode: 0o400, fs: spy });
+    assert.deepEqual(opened, [[tmp, 'wx', 0o400], [tmp, 'wx', 0o400]], 'the stale temporary is removed, never reused');
+    assert.equal(readFileSync(target, 'utf8'), 'new');
+    assert.equal(fs.statSync(target).mode & 0o777, 0o400);
+    assert.deepEqual(readdirSync(dir), ['secret.json']);
+  });
+});

@@ -1,0 +1,47 @@
+// The host's real system access: the local stream server, process starts,
+// files and unreferenced timers. Tests replace single members through
+// `HudHostDeps.io`; the main process never does.
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import { createServer } from 'node:net';
+import { atomicWriteFileSync } from '../servers/atomic-write';
+import type { HudFs, HudHostIo, HudTimerHandle, HudTimers } from './hudHostState';
+
+const ABSENT_CODES: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR']);
+
+export const realHudFs: HudFs = {
+  exists(path) {
+    try {
+      fs.statSync(path);
+      return true;
+    } catch (err) {
+      if (ABSENT_CODES.has((err as NodeJS.ErrnoException).code ?? '')) return false;
+      throw err;
+    }
+  },
+  mkdirSync: (path, opts) => fs.mkdirSync(path, opts),
+  chmodSync: (path, mode) => fs.chmodSync(path, mode),
+  unlinkSync: (path) => fs.unlinkSync(path),
+  writePrivateFile: (path, text) => atomicWriteFileSync(path, text, { mode: 0o600 }),
+};
+
+export const realHudTimers: HudTimers = {
+  now: () => Date.now(),
+  setTimeout(fn, ms) {
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return t;
+  },
+  clearTimeout: (h: HudTimerHandle) => clearTimeout(h as NodeJS.Timeout),
+};
+
+export function resolveHudIo(over: Partial<HudHostIo> | undefined): HudHostIo {
+  return {
+    createServer: over?.createServer ?? ((onConnection) => createServer(onConnection)),
+    spawn: over?.spawn ?? spawn,
+    fs: over?.fs ?? realHudFs,
+    env: over?.env ?? process.env,
+    timers: over?.timers ?? realHudTimers,
+    endpoint: over?.endpoint,
+  };
+}
