@@ -1,7 +1,7 @@
-// The overlay host and its state as the shell, the windows and the registry
-// use them. This build starts no overlay program: no tab ever owns the
-// overlay, no session is minted and the media cache stays empty; the voice
-// fields of the tabs are still kept, since the sidebar shows them.
+// The main process's overlay state as the shell, the windows and the registry
+// use it. No tab owns the overlay yet, no session is minted and the media
+// cache stays empty; the voice fields of the tabs are kept, since the sidebar
+// shows them.
 import type { PageRef } from '../platform/ipc';
 import { readVoiceChannelRef } from './hudProtocol';
 import { SettingsIntentMailbox } from './hudPrompt';
@@ -13,7 +13,7 @@ export interface VoiceTab {
   voiceChannelName: string;
 }
 
-export interface HudHostStandInDeps<T extends VoiceTab> {
+export interface HudMainGlueDeps<T extends VoiceTab> {
   serverViewBySender(sender: PageRef): T | null | undefined;
   serverViews(): Iterable<T>;
   pushServerStates(): void;
@@ -21,7 +21,7 @@ export interface HudHostStandInDeps<T extends VoiceTab> {
   readHudPrefs(): unknown;
 }
 
-export function createHudHost<T extends VoiceTab>(deps: HudHostStandInDeps<T>) {
+export function createHudMainGlue<T extends VoiceTab>(deps: HudMainGlueDeps<T>) {
   const settingsIntents = new SettingsIntentMailbox();
   let hudOwnerWc: PageRef | null = null;
 
@@ -53,23 +53,17 @@ export function createHudHost<T extends VoiceTab>(deps: HudHostStandInDeps<T>) {
     settingsIntents,
     hudOwnerWc: () => hudOwnerWc,
     clearHudOwner: () => void (hudOwnerWc = null),
-    hudFeedActive: () => false,
     anyTabInVoice,
     handleVoiceReport,
     clearVoiceClaim,
     reelectHudOwner: () => {},
     reconcileHudSession: (_endReason?: string) => {},
-    onHudVoiceChanged: (_inVoice: boolean) => {},
     leftSettingsSurface: () => {},
     getHudSettings: (): HudSettings => normalizeHudSettings(deps.readHudPrefs()),
     initHudMedia: () => {},
     clearHudMediaCache: () => {},
     refreshHudPipMirrors: () => {},
-    initHudHost: () => {},
-    onHudStatus: (_listener: (status: unknown) => void) => {},
-    onHudFeed: (_listener: () => void) => {},
-    shutdownHudHost: () => {},
   };
 }
 
-export type HudHost = ReturnType<typeof createHudHost>;
+export type HudMainGlue = ReturnType<typeof createHudMainGlue>;
