@@ -41,6 +41,8 @@ export interface IpcRegistryDeps<S = unknown> {
   openExternal: ExternalOpener;
   /** Registers the four token requests on the given messaging object. */
   registerAuthVaultIpc(ipc: IpcMainLike): void;
+  /** Whether an address is one of our own host pages (local page scheme or pages folder). */
+  isHostPageUrl(url: string): boolean;
 }
 
 /** Handlers by internal request name. */
@@ -101,9 +103,16 @@ export function createIpcRegistry<S = unknown>(deps: IpcRegistryDeps<S>): IpcReg
   const hostPages = new Map<number, PageRef>();
   let registered = false;
 
+  /** A recorded host page that still shows one of our pages: one made to show another loses its standing at once. */
   function isHostPageSender(sender: PageRef | null | undefined): boolean {
-    if (!sender || sender.isDestroyed()) return false;
-    return hostPages.has(sender.id);
+    if (!sender || sender.isDestroyed() || !hostPages.has(sender.id)) return false;
+    return deps.isHostPageUrl(sender.getURL());
+  }
+
+  /** The host gate: a host page, asking from its main frame while that frame shows one of our pages. */
+  function isHostRequest(event: IpcRequestEvent): boolean {
+    const frame = event.senderFrame;
+    return isHostPageSender(event.sender) && !!frame && frame.isMainFrame && deps.isHostPageUrl(frame.url);
   }
 
   function tabOf(sender: PageRef | null | undefined): ServerViewLike | null {
@@ -144,7 +153,7 @@ export function createIpcRegistry<S = unknown>(deps: IpcRegistryDeps<S>): IpcReg
 
   function handleChromeOnly(name: RequestName, handler: IpcHandler): void {
     ipc.handle(name, (event, ...args) => {
-      if (!isHostPageSender(event.sender)) throw forbiddenError(name);
+      if (!isHostRequest(event)) throw forbiddenError(name);
       return handler(event, ...args);
     });
   }

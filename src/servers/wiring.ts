@@ -64,6 +64,7 @@ export function wireServers({ platform, shell, later }: ServerDeps): ServerServi
     onPageDestroyed: (page, cb) => platform.onPageDestroyed(page.id, cb),
     openExternal: (url) => platform.windows.openExternal(url),
     registerAuthVaultIpc,
+    isHostPageUrl: (url) => later.windows.isHostPageUrl(url),
   });
 
   const leastAnswers: LeastAnswerDeps = {

@@ -12,7 +12,8 @@ import type { PageContext } from '../shell/network-policies';
 import type { ShellServices } from '../shell/wiring';
 import type { Later } from '../subsystems';
 import { createWindowControls } from './fullscreen';
-import { computeDevFrontendUrl, createMainWindowHost, createPagePaths, DEVTOOLS_ENABLED, type MainWindowHost, type PagePaths } from './main-window';
+import { computeDevFrontendUrl, createMainWindowHost, createPagePaths, DEVTOOLS_ENABLED, devSettingsUrl, type MainWindowHost, type PagePaths } from './main-window';
+import { isHostPageUrl, pinHostPage, type HostPageLocations } from './host-pages';
 import { wireWindowOpenPolicy } from './popouts';
 import { wireChromeViewResilience } from './render-guards';
 import { createReveal, type Reveal, type RevealOptions } from './reveal';
@@ -57,6 +58,8 @@ export interface WindowServices {
   onMainWindowBlur(): void;
   getPagePath(file: string): string;
   getHostBridgeScriptPath(): string;
+  /** Whether an address is one of our own host pages (the host gate asks). */
+  isHostPageUrl(url: string): boolean;
   readonly DEVTOOLS_ENABLED: boolean;
 
   // Boot visibility.
@@ -98,7 +101,16 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
   const paths = createPagePaths(app.appDir());
   const devFrontendUrl = computeDevFrontendUrl(app.env, app.isPackaged);
   const controls = createWindowControls(() => mw.mainWindow());
-  const windowShell = recordingHostPages(platform.windows, servers, [paths.getHostBridgeScriptPath(), paths.getSettingsBridgeScriptPath()]);
+  const hostPageLocations: HostPageLocations = {
+    pagesRoot: paths.pagesRoot,
+    devSettingsUrl: devFrontendUrl === null ? null : devSettingsUrl(devFrontendUrl),
+  };
+  const windowShell = recordingHostPages(
+    platform.windows,
+    servers,
+    [paths.getHostBridgeScriptPath(), paths.getSettingsBridgeScriptPath()],
+    hostPageLocations,
+  );
 
   const reveal = createReveal({
     diagLog: shell.diagLog,
@@ -184,7 +196,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     servers.standInHandlers('hostWindows'),
   ];
 
-  return windowServices({ servers, tabs, mw, reveal, controls, paths, windowState, handlers });
+  return windowServices({ servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations });
 }
 
 interface WindowParts {
@@ -196,9 +208,11 @@ interface WindowParts {
   paths: PagePaths;
   windowState: ReturnType<typeof createWindowStateManager>;
   handlers: OwnedHandlers[];
+  hostPageLocations: HostPageLocations;
 }
 
-function windowServices({ servers, tabs, mw, reveal, controls, paths, windowState, handlers }: WindowParts): WindowServices {
+function windowServices(parts: WindowParts): WindowServices {
+  const { servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations } = parts;
   function sendToSettingsView(channel: string, ...args: unknown[]): void {
     const view = mw.settingsView();
     if (!pageLives(view)) return;
@@ -258,6 +272,7 @@ function windowServices({ servers, tabs, mw, reveal, controls, paths, windowStat
     onMainWindowBlur: () => mw.onMainWindowBlur(),
     getPagePath: (file) => paths.getPagePath(file),
     getHostBridgeScriptPath: () => paths.getHostBridgeScriptPath(),
+    isHostPageUrl: (url) => isHostPageUrl(url, hostPageLocations),
     DEVTOOLS_ENABLED,
 
     revealMainWindow: (reason, options) => reveal.revealMainWindow(reason, options),
@@ -281,8 +296,16 @@ function windowServices({ servers, tabs, mw, reveal, controls, paths, windowStat
   };
 }
 
-/** The platform's window shell, recording every view made with the full or the settings bridge as a host page. */
-function recordingHostPages(base: WindowShell, servers: Pick<ServerServices, 'recordHostPage'>, hostBridges: string[]): WindowShell {
+/**
+ * The platform's window shell, recording every view made with the full or the
+ * settings bridge as a host page and pinning it to our own pages.
+ */
+function recordingHostPages(
+  base: WindowShell,
+  servers: Pick<ServerServices, 'recordHostPage'>,
+  hostBridges: string[],
+  where: HostPageLocations,
+): WindowShell {
   const hostBridgePaths = new Set(hostBridges);
   return {
     createMainWindow: (opts) => base.createMainWindow(opts),
@@ -293,7 +316,10 @@ function recordingHostPages(base: WindowShell, servers: Pick<ServerServices, 're
     openExternal: (url) => base.openExternal(url),
     createView(opts: ViewOptions) {
       const view = base.createView(opts);
-      if (opts.preload && hostBridgePaths.has(opts.preload)) servers.recordHostPage(view.page);
+      if (opts.preload && hostBridgePaths.has(opts.preload)) {
+        servers.recordHostPage(view.page);
+        pinHostPage(view.page, where);
+      }
       return view;
     },
   };

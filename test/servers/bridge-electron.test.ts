@@ -9,6 +9,7 @@ import { REQ } from '../../src/servers/ipc-requests';
 import { createIpcRegistry } from '../../src/servers/ipc-registry';
 import type { TabConfig } from '../../src/servers/tab-config';
 import { bundleWithoutElectron } from '../helpers/bundle';
+import { HOST_PAGE_URL, isTestHostPageUrl } from './ipc-fixtures';
 
 interface Seam {
   electronIpcRenderer(): IpcRendererLike;
@@ -72,7 +73,7 @@ describe('page-side seam', () => {
   test('a host-only request from a server tab rejects with exactly the refusal text', async () => {
     const main = new FakeIpcMain();
     const tab = new FakePage(10, 'https://a.example/');
-    const contextMenu = new FakePage(5);
+    const contextMenu = new FakePage(5, HOST_PAGE_URL);
     const config: TabConfig = {
       isDesktop: true,
       apiBase: 'https://a.example/api',
@@ -90,6 +91,7 @@ describe('page-side seam', () => {
       onPageDestroyed: (page, cb) => (page as FakePage).onDestroyed(cb),
       openExternal: () => {},
       registerAuthVaultIpc: () => {},
+      isHostPageUrl: isTestHostPageUrl,
     });
     registry.recordHostPage(contextMenu);
     const resized: unknown[] = [];

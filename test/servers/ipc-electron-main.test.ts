@@ -8,7 +8,7 @@ import { fromEnvelope, type IpcMainLike, type IpcRequestEvent } from '../../src/
 import { REQ, REQUEST_SPECS } from '../../src/servers/ipc-requests';
 import { createIpcRegistry } from '../../src/servers/ipc-registry';
 import { bundleWithoutElectron } from '../helpers/bundle';
-import { withStandIns } from './ipc-fixtures';
+import { HOST_PAGE_URL, isTestHostPageUrl, withStandIns } from './ipc-fixtures';
 
 type ShellListener = (event: Record<string, unknown>, ...args: unknown[]) => unknown;
 
@@ -124,7 +124,8 @@ describe('main-process messaging over the shell', () => {
   test('a host-only request from a server tab reaches the page with exactly the refusal text', async () => {
     const { ipcMain, main } = loadAdapter();
     const tab = webContents(10, 'https://a.example/');
-    const sidebar = webContents(2);
+    const sidebar = webContents(2, HOST_PAGE_URL);
+    const sidebarFrame = { url: HOST_PAGE_URL, origin: 'quor-local://pages', parent: null, top: { origin: 'quor-local://pages' } };
     const config = {
       isDesktop: true as const,
       apiBase: 'https://a.example/api',
@@ -145,6 +146,7 @@ describe('main-process messaging over the shell', () => {
       registerAuthVaultIpc: (ipc) => {
         for (const s of REQUEST_SPECS.filter((x) => x.registration === 'auth-vault')) ipc.handleSync(s.name, () => null);
       },
+      isHostPageUrl: isTestHostPageUrl,
     });
     registry.registerIpcHandlers(
       withStandIns({
@@ -154,7 +156,7 @@ describe('main-process messaging over the shell', () => {
         },
       }),
     );
-    registry.recordHostPage({ id: sidebar.id, isDestroyed: () => false, send: () => {}, getURL: () => '' });
+    registry.recordHostPage({ id: sidebar.id, isDestroyed: () => false, send: () => {}, getURL: () => HOST_PAGE_URL });
 
     const refused = await ipcMain.invoke(REQ.getServers, shellEvent(tab));
     assert.deepEqual(refused, {
@@ -165,7 +167,11 @@ describe('main-process messaging over the shell', () => {
       message: `forbidden: ${REQ.getServers} is not available to remote server content`,
     });
     assert.deepEqual(ran, []);
-    assert.deepEqual(await ipcMain.invoke(REQ.getServers, shellEvent(sidebar)), { ok: true, value: [] });
+    // the host page's own main frame is answered; a sub-frame of it, or no frame, is not
+    assert.deepEqual(await ipcMain.invoke(REQ.getServers, shellEvent(sidebar, sidebarFrame)), { ok: true, value: [] });
+    for (const frame of [null, { ...sidebarFrame, parent: {} }]) {
+      assert.equal((await ipcMain.invoke(REQ.getServers, shellEvent(sidebar, frame)) as { ok: boolean }).ok, false);
+    }
     assert.deepEqual(ran, [sidebar.id]);
   });
 

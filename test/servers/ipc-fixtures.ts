@@ -14,6 +14,10 @@ export const HOST_ONLY_REQUEST_METHODS = [
   'getSplashInfo',
 ];
 
+/** Where the test host pages live; the registry asks `isTestHostPageUrl`. */
+export const HOST_PAGE_URL = 'quor-local://pages/sidebar.html';
+export const isTestHostPageUrl = (url: string): boolean => url.startsWith('quor-local:');
+
 export const STAND_IN_DEPS: LeastAnswerDeps = {
   platform: 'linux',
   displayVersion: () => 'V1.0.0',

@@ -20,6 +20,7 @@ function wired(opener: ExternalOpener) {
     registerAuthVaultIpc: (i) => {
       for (const s of REQUEST_SPECS.filter((x) => x.registration === 'auth-vault')) i.handleSync(s.name, () => null);
     },
+    isHostPageUrl: () => false,
   });
   registry.registerIpcHandlers(withStandIns());
   return ipc;

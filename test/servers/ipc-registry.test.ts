@@ -5,7 +5,7 @@ import type { IpcHandler, IpcMainLike, IpcRequestEvent, PageRef } from '../../sr
 import { REQ, REQUEST_SPECS, isHostOnly, type RequestName } from '../../src/servers/ipc-requests';
 import { createIpcRegistry, type IpcHandlers, type OwnedHandlers } from '../../src/servers/ipc-registry';
 import type { TabConfig } from '../../src/servers/tab-config';
-import { HOST_ONLY_REQUEST_METHODS, withStandIns } from './ipc-fixtures';
+import { HOST_ONLY_REQUEST_METHODS, HOST_PAGE_URL, isTestHostPageUrl, withStandIns } from './ipc-fixtures';
 
 function tabConfig(id: string, url: string): TabConfig {
   return { isDesktop: true, apiBase: `${url}/api`, wsBase: url.replace(/^https:/i, 'wss:'), serverUrl: url, serverId: id };
@@ -31,11 +31,11 @@ interface Harness {
 function harness(over: { registerAuthVaultIpc?: (ipc: IpcMainLike) => void } = {}): Harness {
   const ipc = new FakeIpcMain();
   const pages = {
-    titleBar: new FakePage(1),
-    sidebar: new FakePage(2),
-    settings: new FakePage(3),
-    splash: new FakePage(4),
-    contextMenu: new FakePage(5),
+    titleBar: new FakePage(1, 'quor-local://pages/titlebar.html'),
+    sidebar: new FakePage(2, HOST_PAGE_URL),
+    settings: new FakePage(3, 'quor-local://pages/desktop-settings/desktop-settings.html'),
+    splash: new FakePage(4, 'quor-local://pages/splash.html'),
+    contextMenu: new FakePage(5, 'quor-local://pages/server-context-menu.html'),
     tabA: new FakePage(10, 'https://a.example:8443/'),
     tabB: new FakePage(11, 'https://b.example/'),
     terminal: new FakePage(20, 'https://a.example:8443/#/terminal'),
@@ -71,6 +71,7 @@ function harness(over: { registerAuthVaultIpc?: (ipc: IpcMainLike) => void } = {
       ((i) => {
         for (const name of TOKEN_NAMES) i.handleSync(name, () => `vault:${name}`);
       }),
+    isHostPageUrl: isTestHostPageUrl,
   });
   for (const host of [pages.titleBar, pages.sidebar, pages.settings, pages.splash, pages.contextMenu]) {
     registry.recordHostPage(host);
@@ -183,6 +184,28 @@ describe('host-only requests', () => {
     registry.recordHostPage(late);
     assert.equal(registry.isHostPageSender(late), false);
     assert.equal(registry.isHostPageSender(null), false);
+  });
+
+  test('a host page made to show another origin loses its standing at once; only its main frame on our pages is heard', async () => {
+    const { ipc, registry, pages } = wired();
+    const frame = (url: string, isMainFrame = true) => ({
+      sender: pages.sidebar,
+      senderFrame: { url, origin: new URL(url).origin, isMainFrame },
+    });
+    const refused = { message: refusal(REQ.getServers) };
+    // a sub-frame of the host page, or a frame showing a server page inside it
+    await assert.rejects(ipc.invoke(REQ.getServers, frame(HOST_PAGE_URL, false)), refused);
+    await assert.rejects(ipc.invoke(REQ.getServers, frame('https://evil.example/')), refused);
+    await assert.rejects(ipc.invoke(REQ.getServers, { sender: pages.sidebar, senderFrame: null }), refused);
+    assert.equal(await ipc.invoke(REQ.getServers, frame(HOST_PAGE_URL)), `answer:${REQ.getServers}`);
+
+    pages.sidebar.navigate('https://evil.example/');
+    assert.equal(registry.isHostPageSender(pages.sidebar), false);
+    await assert.rejects(ipc.invoke(REQ.getServers, pages.sidebar), refused);
+    // the main frame still claiming our page does not help a page that shows another
+    await assert.rejects(ipc.invoke(REQ.getServers, frame(HOST_PAGE_URL)), refused);
+    pages.sidebar.navigate(HOST_PAGE_URL);
+    assert.equal(await ipc.invoke(REQ.getServers, pages.sidebar), `answer:${REQ.getServers}`);
   });
 
   test("a host handler's failure becomes the request's failure", async () => {

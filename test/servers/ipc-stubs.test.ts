@@ -4,12 +4,12 @@ import { FakeIpcMain, FakePage } from '../../src/platform/fake-ipc';
 import { REQ, REQUEST_SPECS } from '../../src/servers/ipc-requests';
 import { createIpcRegistry } from '../../src/servers/ipc-registry';
 import { createLeastAnswerHandlers, unavailableError } from '../../src/servers/ipc-stubs';
-import { withStandIns } from './ipc-fixtures';
+import { HOST_PAGE_URL, isTestHostPageUrl, withStandIns } from './ipc-fixtures';
 
 function bare(platform = 'linux', desktopSettings: unknown = { highLoadViewerBoost: true }) {
   const ipc = new FakeIpcMain();
-  const host = new FakePage(1);
-  const settings = new FakePage(3);
+  const host = new FakePage(1, HOST_PAGE_URL);
+  const settings = new FakePage(3, 'quor-local://pages/desktop-settings/desktop-settings.html');
   const tab = new FakePage(10, 'https://a.example/');
   const registry = createIpcRegistry({
     ipc,
@@ -26,6 +26,7 @@ function bare(platform = 'linux', desktopSettings: unknown = { highLoadViewerBoo
     registerAuthVaultIpc: (i) => {
       for (const s of REQUEST_SPECS.filter((x) => x.registration === 'auth-vault')) i.handleSync(s.name, () => null);
     },
+    isHostPageUrl: isTestHostPageUrl,
   });
   registry.recordHostPage(host);
   registry.recordHostPage(settings);
