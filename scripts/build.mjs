@@ -86,6 +86,15 @@ if (pages.length) {
   }));
 }
 
+// The PCM playback worklet: its own file, which a server front-end loads into its audio worklet.
+builds.push(esbuild.build({
+  ...common,
+  entryPoints: [join(src, 'pages', 'desktop-settings', 'pcm-playback-processor.ts')],
+  outfile: join(out, 'pages', 'desktop-settings', 'pcm-playback-processor.js'),
+  platform: 'browser',
+  format: 'esm',
+}));
+
 await Promise.all(builds);
 copyStatic(join(src, 'pages'), join(out, 'pages'));
 for (const dir of ['assets', 'icons']) copyStatic(join(root, dir), join(out, dir));

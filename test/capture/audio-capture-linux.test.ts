@@ -1,0 +1,286 @@
+// The PipeWire driver against scripted tools: what it links, what it answers,
+// and how it survives tools that fail, hang or flood it.
+import { afterEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { LinuxPipeWireCapture, type PipeWireLimits } from '../../src/capture/audio-capture-linux';
+import type { AudioCaptureTarget } from '../../src/capture/audio-capture';
+import { FakeConsole } from '../../src/platform/fake';
+import { fakePwTools, type FakePwTools } from './fake-pw-tools';
+
+const LIMITS: PipeWireLimits = { settleMs: 20, dumpTimeoutMs: 500, dumpMaxBytes: 4096, toolTimeoutMs: 500 };
+const SINK_IN = 'quor-virtmic-sink:playback_FL\nquor-virtmic-sink:playback_FR\n';
+const FL = 'quor-virtmic-sink:playback_FL';
+const FR = 'quor-virtmic-sink:playback_FR';
+const T = { timeout: 15000 };
+
+let tools: FakePwTools | null = null;
+afterEach(() => {
+  tools?.dispose();
+  tools = null;
+});
+
+function setup(files: Record<string, string> = {}) {
+  tools = fakePwTools();
+  for (const [name, content] of Object.entries(files)) tools.set(name, content);
+  const con = new FakeConsole();
+  const driver = new LinuxPipeWireCapture({ pid: 4242, shellProcessPids: () => [4300], console: con, env: tools.env, limits: LIMITS });
+  return { tools, con, driver };
+}
+
+const node = (id: number, props: Record<string, unknown>) => ({ id, type: 'PipeWire:Interface:Node', info: { props } });
+const stream = (id: number, props: Record<string, unknown>) => node(id, { 'media.class': 'Stream/Output/Audio', ...props });
+const dump = (...objects: unknown[]) => JSON.stringify(objects);
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(what: string, cond: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('listing', () => {
+  test('streams are listed by application name, else node name, else "Unknown"; the client and the virtual microphone are not', T, async () => {
+    const { driver } = setup({
+      'pw-dump.json': dump(
+        { id: 0, type: 'PipeWire:Interface:Core', info: {} },
+        stream(40, { 'application.name': 'Game', 'application.process.id': 77, 'node.name': 'game' }),
+        stream(41, { 'node.name': 'bare-node', 'application.process.id': '78' }),
+        stream(42, {}),
+        stream(43, { 'application.name': 'Us', 'application.process.id': 4242, 'node.name': 'us' }),
+        stream(44, { 'application.name': 'Our renderer', 'application.process.id': '4300', 'node.name': 'r' }),
+        stream(45, { 'application.name': 'loop', 'node.name': 'quor-virtmic-sink' }),
+        node(46, { 'media.class': 'Audio/Sink', 'node.name': 'speakers' }),
+      ),
+    });
+    assert.deepEqual(await driver.listTargets(), [
+      { name: 'Game', pid: '77', nodeName: 'game', nodeId: 40 },
+      { name: 'bare-node', pid: '78', nodeName: 'bare-node', nodeId: 41 },
+      { name: 'Unknown', pid: '', nodeName: '', nodeId: 42 },
+    ]);
+  });
+
+  test('a bad, over-size, non-array or hung pw-dump lists nothing and says why', T, async () => {
+    const cases: Array<[string, Record<string, string>]> = [
+      ['bad JSON', { 'pw-dump.json': '[{"id": 1,' }],
+      ['not an array', { 'pw-dump.json': '{"id": 1}' }],
+      ['over the size limit', { 'pw-dump.json': dump(...Array.from({ length: 200 }, (_, i) => stream(i, { 'node.name': `n${i}` }))) }],
+      ['hung', { 'pw-dump.hang': '' }],
+    ];
+    for (const [label, files] of cases) {
+      const { driver, con } = setup(files);
+      const started = Date.now();
+      assert.deepEqual(await driver.listTargets(), [], label);
+      assert.ok(Date.now() - started < 3000, `${label}: answered within its limit`);
+      assert.equal(con.lines.filter((l) => l.startsWith('[AudioCapture] listTargets failed:')).length, 1, label);
+      tools!.dispose();
+      tools = null;
+    }
+  });
+
+  test('availability follows pw-cli', T, async () => {
+    const { driver, tools: t } = setup();
+    assert.equal(await driver.isAvailable(), true);
+    t.set('pw-cli.fail', '');
+    assert.equal(await driver.isAvailable(), false);
+  });
+});
+
+describe('starting', () => {
+  const GAME: AudioCaptureTarget = { name: 'Game', pid: '77', nodeName: 'game' };
+  const cases: Array<{
+    name: string;
+    target: AudioCaptureTarget;
+    files: Record<string, string>;
+    links: string[];
+    lines: string[];
+  }> = [
+    {
+      name: 'a stereo stream links left to left and right to right',
+      target: GAME,
+      files: { 'pw-link-o': 'other:output_FL\ngame:output_FL\ngame:output_FR\ngamepad:output_FL\n', 'pw-link-i': SINK_IN },
+      links: [`game:output_FL → ${FL}`, `game:output_FR → ${FR}`],
+      lines: ['[AudioCapture] Linked 2 port(s): game → quor-virtmic-sink', '[AudioCapture] Capturing "Game" (pid: 77) → quor-virtmic'],
+    },
+    {
+      name: 'a mono stream fills both sink inputs',
+      target: { name: 'Voice', pid: '80', nodeName: 'voice' },
+      files: { 'pw-link-o': 'voice:output_MONO\n', 'pw-link-i': SINK_IN },
+      links: [`voice:output_MONO → ${FL}`, `voice:output_MONO → ${FR}`],
+      lines: ['[AudioCapture] Linked 1 port(s): voice → quor-virtmic-sink'],
+    },
+    {
+      name: 'a node name without ports falls back to the process id, without fan-out',
+      target: { name: 'Ghost', pid: '77', nodeName: 'ghost' },
+      files: {
+        'pw-dump.json': dump(
+          stream(50, { 'application.process.id': 77, 'node.name': 'helper-a' }),
+          stream(51, { 'application.process.id': 78, 'node.name': 'elsewhere' }),
+        ),
+        'pw-link-o': 'helper-a:output_MONO\nelsewhere:output_FL\n',
+        'pw-link-i': SINK_IN,
+      },
+      links: [`helper-a:output_MONO → ${FL}`],
+      lines: ['[AudioCapture] No output ports found for "ghost"', '[AudioCapture] Linked by PID: helper-a → quor-virtmic-sink'],
+    },
+    {
+      name: 'without ports and without a pid nothing is linked',
+      target: { name: 'Ghost', pid: '', nodeName: 'ghost' },
+      files: { 'pw-link-o': 'other:output_FL\n', 'pw-link-i': SINK_IN },
+      links: [],
+      lines: ['[AudioCapture] No output ports found for "ghost"'],
+    },
+    {
+      name: 'a pid with no streams links nothing',
+      target: { name: 'Ghost', pid: '99', nodeName: 'ghost' },
+      files: { 'pw-dump.json': dump(stream(50, { 'application.process.id': 77, 'node.name': 'a' })), 'pw-link-i': SINK_IN },
+      links: [],
+      lines: ['[AudioCapture] No nodes found for pid 99'],
+    },
+    {
+      name: 'a virtual sink without inputs links nothing',
+      target: GAME,
+      files: { 'pw-link-o': 'game:output_FL\n', 'pw-link-i': 'speakers:playback_FL\n' },
+      links: [],
+      lines: ['[AudioCapture] No input ports found for "quor-virtmic-sink"'],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, T, async () => {
+      const { driver, con, tools: t } = setup(c.files);
+      assert.deepEqual(await driver.startCapture(c.target), { deviceId: 'quor-virtmic' });
+      assert.deepEqual(t.links(), c.links);
+      for (const line of c.lines) assert.ok(con.lines.includes(line), `missing line ${line}\n${con.lines.join('\n')}`);
+      driver.stopCapture();
+    });
+  }
+
+  test('pw-loopback runs with the two virtual nodes, in its own process group, until stopped', T, async () => {
+    const { driver, tools: t, con } = setup({ 'pw-link-o': 'game:output_FL\n', 'pw-link-i': SINK_IN });
+    await driver.startCapture(GAME);
+    const loop = t.calls().find((c) => c.startsWith('pw-loopback'));
+    assert.equal(
+      loop,
+      'pw-loopback --capture-props media.class=Audio/Sink node.name=quor-virtmic-sink node.description=Quor_Capture_Sink ' +
+        '--playback-props media.class=Audio/Source node.name=quor-virtmic node.description=Quor_App_Audio',
+    );
+    const [pid] = t.loopbackPids();
+    assert.ok(pid && alive(pid));
+    // Its own group: the group id is its own pid.
+    assert.doesNotThrow(() => process.kill(-pid, 0));
+    driver.stopCapture();
+    assert.equal(driver.loopbackProcess, null);
+    assert.ok(con.lines.includes('[AudioCapture] Capture stopped, virtual mic removed'));
+    await until('pw-loopback to end', () => !alive(pid));
+  });
+
+  test('a failed port listing fails the start: null, a console line and a stop', T, async () => {
+    const { driver, con, tools: t } = setup({ 'pw-link-o.fail': '', 'pw-link-i': SINK_IN });
+    assert.equal(await driver.startCapture(GAME), null);
+    assert.ok(con.lines.some((l) => l.startsWith('[AudioCapture] startCapture failed:')));
+    assert.ok(con.lines.includes('[AudioCapture] Capture stopped, virtual mic removed'));
+    assert.equal(driver.loopbackProcess, null);
+    const [pid] = t.loopbackPids();
+    await until('pw-loopback to end', () => !alive(pid!));
+  });
+
+  test('a pw-loopback that ends at once is logged and the device id is still answered', T, async () => {
+    const { driver, con } = setup({ 'pw-loopback.exit': '3', 'pw-link-i': SINK_IN });
+    assert.deepEqual(await driver.startCapture(GAME), { deviceId: 'quor-virtmic' });
+    assert.ok(con.lines.includes('[AudioCapture] pw-loopback exited with code: 3'));
+    assert.equal(driver.loopbackProcess, null);
+  });
+
+  test('system capture links the monitor of the default sink, else of the first sink not ours', T, async () => {
+    const sinks = dump(
+      node(60, { 'media.class': 'Audio/Sink', 'node.name': 'quor-virtmic-sink' }),
+      node(61, { 'media.class': 'Audio/Sink', 'node.name': 'speakers' }),
+      node(62, { 'media.class': 'Audio/Sink', 'node.name': 'headset' }),
+    );
+    const out = 'speakers:monitor_FL\nspeakers:monitor_FR\nheadset:monitor_MONO\n';
+    const cases: Array<[string, string | null, string[]]> = [
+      ['default headset (mono monitor fans out)', 'headset\n', [`headset:monitor_MONO → ${FL}`, `headset:monitor_MONO → ${FR}`]],
+      ['no default answer', null, [`speakers:monitor_FL → ${FL}`, `speakers:monitor_FR → ${FR}`]],
+      ['default is the virtual sink', 'quor-virtmic-sink', [`speakers:monitor_FL → ${FL}`, `speakers:monitor_FR → ${FR}`]],
+    ];
+    for (const [label, dflt, links] of cases) {
+      const { driver, con, tools: t } = setup({ 'pw-dump.json': sinks, 'pw-link-o': out, 'pw-link-i': SINK_IN });
+      if (dflt !== null) t.set('pactl.default', dflt);
+      assert.deepEqual(await driver.startSystemCapture(), { deviceId: 'quor-virtmic' }, label);
+      assert.deepEqual(t.links(), links, label);
+      assert.ok(con.lines.includes('[AudioCapture] System audio capture started → quor-virtmic'), label);
+      driver.stopCapture();
+      t.dispose();
+      tools = null;
+    }
+  });
+
+  test('system capture without sinks or with a failing pw-dump still answers a silent microphone', T, async () => {
+    for (const [files, line] of [
+      [{ 'pw-dump.json': '[]' }, '[AudioCapture] No audio sinks found for system capture'],
+      [{ 'pw-dump.json': 'nonsense' }, '[AudioCapture] linkDefaultSinkMonitor failed:'],
+    ] as const) {
+      const { driver, con, tools: t } = setup(files);
+      assert.deepEqual(await driver.startSystemCapture(), { deviceId: 'quor-virtmic' });
+      assert.ok(con.lines.some((l) => l.startsWith(line)), line);
+      driver.stopCapture();
+      t.dispose();
+      tools = null;
+    }
+  });
+});
+
+describe('overtaking', () => {
+  const GAME: AudioCaptureTarget = { name: 'Game', pid: '77', nodeName: 'game' };
+  const FILES = { 'pw-link-o': 'game:output_FL\ngame:output_FR\n', 'pw-link-i': SINK_IN };
+
+  test('a stop during the settle wait: the start answers null and links nothing', T, async () => {
+    const { driver, con, tools: t } = setup(FILES);
+    const start = driver.startCapture(GAME);
+    driver.stopCapture();
+    assert.equal(await start, null);
+    assert.deepEqual(t.links(), []);
+    assert.ok(!con.lines.some((l) => l.startsWith('[AudioCapture] Capturing')));
+  });
+
+  test('a newer start wins; the older answers null and leaves the newer child alone', T, async () => {
+    const { driver, tools: t } = setup(FILES);
+    const first = driver.startCapture(GAME);
+    const firstChild = driver.loopbackProcess!;
+    const second = driver.startCapture({ ...GAME, name: 'Game again' });
+    const secondChild = driver.loopbackProcess!;
+    assert.notEqual(firstChild, secondChild);
+    assert.equal(await first, null);
+    assert.deepEqual(await second, { deviceId: 'quor-virtmic' });
+    assert.equal(driver.loopbackProcess, secondChild);
+    assert.equal(t.links().length, 2);
+    driver.stopCapture();
+  });
+
+  test("a replaced child's late exit leaves the current child in place", T, async () => {
+    const { driver, con } = setup({ ...FILES, 'pw-loopback.slow-exit': '' });
+    await driver.startCapture(GAME);
+    const firstChild = driver.loopbackProcess!;
+    let firstExited = false;
+    firstChild.once('exit', () => (firstExited = true));
+    const second = driver.startCapture(GAME);
+    const secondChild = driver.loopbackProcess!;
+    assert.notEqual(secondChild, firstChild);
+    assert.deepEqual(await second, { deviceId: 'quor-virtmic' });
+    // The children are unreferenced, so the wait polls on a timer.
+    await until('the first pw-loopback to exit', () => firstExited);
+    assert.ok(con.lines.includes('[AudioCapture] pw-loopback exited with code: 1'));
+    assert.equal(driver.loopbackProcess, secondChild);
+    driver.stopCapture();
+    await until('the second pw-loopback to end', () => !alive(secondChild.pid!));
+  });
+});
