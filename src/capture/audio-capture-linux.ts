@@ -216,14 +216,22 @@ export class LinuxPipeWireCapture implements AudioCaptureDriver {
       await this.linkByPid(target, live);
       return;
     }
+    const n = await this.linkIntoSink(outputs, inputs, live);
+    if (n !== null && live()) this.deps.console.log(`[AudioCapture] Linked ${n} port(s): ${target.nodeName} → ${VIRTMIC_SINK}`);
+  }
+
+  /**
+   * Links `sources` into the virtual sink, left to left and right to right, a
+   * single source into every input; answers how many pairs, or null when the
+   * sink has no inputs.
+   */
+  private async linkIntoSink(sources: readonly string[], inputs: readonly string[], live: Live): Promise<number | null> {
     if (inputs.length === 0) {
       this.deps.console.log(`[AudioCapture] No input ports found for "${VIRTMIC_SINK}"`);
-      return;
+      return null;
     }
-    await this.makeLinks(planLinks(outputs, inputs, true), live);
-    if (!live()) return;
-    const n = Math.min(outputs.length, inputs.length);
-    this.deps.console.log(`[AudioCapture] Linked ${n} port(s): ${target.nodeName} → ${VIRTMIC_SINK}`);
+    await this.makeLinks(planLinks(sources, inputs, true), live);
+    return Math.min(sources.length, inputs.length);
   }
 
   /** For applications whose stream node names lead to no ports; never fails the start. */
@@ -268,14 +276,8 @@ export class LinuxPipeWireCapture implements AudioCaptureDriver {
         this.deps.console.log(`[AudioCapture] No monitor ports found for sink "${sink}"`);
         return;
       }
-      if (inputs.length === 0) {
-        this.deps.console.log(`[AudioCapture] No input ports found for "${VIRTMIC_SINK}"`);
-        return;
-      }
-      await this.makeLinks(planLinks(monitors, inputs, true), live);
-      if (!live()) return;
-      const n = Math.min(monitors.length, inputs.length);
-      this.deps.console.log(`[AudioCapture] Linked ${n} monitor port(s): ${sink} → ${VIRTMIC_SINK}`);
+      const n = await this.linkIntoSink(monitors, inputs, live);
+      if (n !== null && live()) this.deps.console.log(`[AudioCapture] Linked ${n} monitor port(s): ${sink} → ${VIRTMIC_SINK}`);
     } catch (err) {
       if (live()) this.deps.console.error('[AudioCapture] linkDefaultSinkMonitor failed:', err);
     }

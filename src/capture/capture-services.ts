@@ -1,7 +1,7 @@
-// Screen capture, share audio and the viewer boost as the shell and the tabs
-// use them. This build has no capture daemon, no share-audio driver and no
-// viewer boost: every probe answers "not available" and display-media
-// requests are declined.
+// Screen capture and the viewer boost as the shell and the tabs use them. This
+// build has no capture daemon and no viewer boost: every probe answers "not
+// available" and display-media requests are declined. Share audio lives in
+// its own modules (audio-capture, share-audio).
 
 export interface CaptureProbeResult {
   available: boolean;
@@ -77,8 +77,6 @@ export function createCaptureServices(deps: CaptureServicesDeps) {
   }
 
   return {
-    audioCapture: null as null | { isAvailable(): boolean; listTargets(): unknown[]; stopCapture(): void },
-    createAudioCapture: () => null,
     probeQuorCap: async (): Promise<CaptureProbeResult> => ({ available: false, hardware: false, encoder: null, adapter: null }),
     /** Declines: no source picker exists in this build. Null is the shell's clean denial; a record without a stream throws. */
     onDisplayMediaRequest: (_request: unknown, callback: (streams: unknown) => void) => callback(null),

@@ -1,19 +1,19 @@
 // Screen capture, share audio and the viewer boost wired.
 import type { PageRef } from '../platform/ipc';
+import type { Platform } from '../platform/platform';
 import type { HostView } from '../platform/windows';
 import { REQ } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
 import type { ServerServices } from '../servers/wiring';
 import type { ShellServices } from '../shell/wiring';
 import type { WindowServices } from '../windows/wiring';
+import { createAudioCapture, type AudioCaptureDriver } from './audio-capture';
 import { createCaptureServices, type CaptureServices as CaptureStandIn, type WatchingTab } from './capture-services';
-
-type AudioCaptureDriver = NonNullable<CaptureStandIn['audioCapture']>;
+import { createShareAudio } from './share-audio';
 
 export interface CaptureServices
   extends Pick<
     CaptureStandIn,
-    | 'createAudioCapture'
     | 'probeQuorCap'
     | 'onDisplayMediaRequest'
     | 'killQuorCapDaemon'
@@ -25,6 +25,8 @@ export interface CaptureServices
     | 'clearWatchingShare'
     | 'releaseCaptureFor'
   > {
+  /** The platform's share-audio driver, or none; made once by the ready chain. */
+  createAudioCapture(): AudioCaptureDriver | null;
   /** The share-audio driver the ready chain created, or none. */
   audioCapture: AudioCaptureDriver | null;
   /** The `reportWatchingShare` request, for the sender's own tab. */
@@ -38,25 +40,41 @@ export interface CaptureServices
 }
 
 export interface CaptureDeps {
+  platform: Platform;
   shell: ShellServices;
   servers: ServerServices;
   windows: WindowServices;
 }
 
-export function wireCapture({ shell, servers, windows }: CaptureDeps): CaptureServices {
+export function wireCapture({ platform, shell, servers, windows }: CaptureDeps): CaptureServices {
+  const { app } = platform;
   const capture = createCaptureServices({ highLoadViewerBoost: () => shell.getDesktopSettings().highLoadViewerBoost });
+  let audioCapture: AudioCaptureDriver | null = null;
+  const shareAudio = createShareAudio({
+    audioCapture: () => audioCapture,
+    isHostPageSender: (sender) => servers.isHostPageSender(sender),
+    console: platform.console,
+  });
   const tabOf = (sender: PageRef | null | undefined): WatchingTab | null => (sender ? windows.serverViewBySender(sender) : null);
   const onDesktopReportWatchingShare = (sender: PageRef | null | undefined, watching: unknown) =>
     capture.onDesktopReportWatchingShare(tabOf(sender), watching);
 
   return {
     get audioCapture() {
-      return capture.audioCapture;
+      return audioCapture;
     },
     set audioCapture(driver) {
-      capture.audioCapture = driver;
+      audioCapture = driver;
     },
-    createAudioCapture: capture.createAudioCapture,
+    createAudioCapture: () =>
+      createAudioCapture({
+        platform: app.platform,
+        pid: app.pid,
+        shellProcessPids: () => app.processPids(),
+        resourcesPath: app.resourcesPath(),
+        appPath: app.appPath(),
+        console: platform.console,
+      }),
     probeQuorCap: capture.probeQuorCap,
     onDisplayMediaRequest: capture.onDisplayMediaRequest,
     killQuorCapDaemon: capture.killQuorCapDaemon,
@@ -72,10 +90,14 @@ export function wireCapture({ shell, servers, windows }: CaptureDeps): CaptureSe
     boostBadgeView: () => null,
 
     handlers: [
-      // No source picker, daemon or share-audio driver yet: those requests keep their stand-ins.
+      // No source picker or daemon yet: those requests keep their stand-ins.
       servers.standInHandlers('capture', {
         [REQ.reportWatchingShare]: (e, watching) => onDesktopReportWatchingShare(e.sender, watching),
         [REQ.getViewerBoostStatus]: () => capture.getViewerBoostStatus(),
+        [REQ.audioCaptureAvailable]: () => shareAudio.audioCaptureAvailable(),
+        [REQ.audioCaptureList]: () => shareAudio.audioCaptureList(),
+        [REQ.audioCaptureGetActiveDevice]: (e) => shareAudio.handleAudioCaptureGetActiveDevice(e.sender),
+        [REQ.audioCaptureStop]: (e) => shareAudio.audioCaptureStop(e.sender),
       }),
     ],
   };

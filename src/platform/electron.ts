@@ -62,6 +62,7 @@ export function electronAppInfo(): AppInfo {
     execPath: () => process.execPath,
     uptimeMs: () => process.uptime() * 1000,
     engineVersion: () => process.versions.chrome ?? '',
+    processPids: () => app.getAppMetrics().map((m) => m.pid),
   };
 }
 

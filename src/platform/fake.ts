@@ -67,6 +67,7 @@ export function fakeAppInfo(over: Partial<AppInfo> & { userData?: string; appDir
     execPath: over.execPath ?? (() => '/opt/quor/quorvane'),
     uptimeMs: over.uptimeMs ?? (() => 1234.4),
     engineVersion: over.engineVersion ?? (() => '140.0.0.0'),
+    processPids: over.processPids ?? (() => [over.pid ?? 4242]),
   };
 }
 

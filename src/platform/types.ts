@@ -61,6 +61,8 @@ export interface AppInfo {
   uptimeMs(): number;
   /** The web engine's version text. */
   engineVersion(): string;
+  /** Ids of every process of the shell now (main, renderers, GPU, utility processes); read afresh at each call. */
+  processPids(): number[];
 }
 
 /** Process-wide last-resort handlers. */

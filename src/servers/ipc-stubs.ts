@@ -41,14 +41,10 @@ const LEAST_ANSWERS: Partial<Record<RequestId, Answer>> = {
   settingsIntentAck: NOTHING,
   settingsIntentDone: NOTHING,
 
-  // capture: no driver, no daemon, no boost
+  // capture: no daemon, no boost
   getCameraAccessStatus: () => 'unknown',
   requestCameraAccess: (d) => d.platform !== 'darwin',
   openCameraSystemSettings: () => false,
-  audioCaptureAvailable: () => false,
-  audioCaptureList: () => [],
-  audioCaptureStop: NOTHING,
-  audioCaptureGetActiveDevice: () => null,
   getShareAudioMode: () => null,
   captureAvailable: () => false,
   captureProbe: () => ({ ...PROBE_UNAVAILABLE }),

@@ -6,6 +6,7 @@ import { LinuxPipeWireCapture, type PipeWireLimits } from '../../src/capture/aud
 import type { AudioCaptureTarget } from '../../src/capture/audio-capture';
 import { FakeConsole } from '../../src/platform/fake';
 import { fakePwTools, type FakePwTools } from './fake-pw-tools';
+import { alive, until } from '../helpers/wait';
 
 const LIMITS: PipeWireLimits = { settleMs: 20, dumpTimeoutMs: 500, dumpMaxBytes: 4096, toolTimeoutMs: 500 };
 const SINK_IN = 'quor-virtmic-sink:playback_FL\nquor-virtmic-sink:playback_FR\n';
@@ -30,23 +31,6 @@ function setup(files: Record<string, string> = {}) {
 const node = (id: number, props: Record<string, unknown>) => ({ id, type: 'PipeWire:Interface:Node', info: { props } });
 const stream = (id: number, props: Record<string, unknown>) => node(id, { 'media.class': 'Stream/Output/Audio', ...props });
 const dump = (...objects: unknown[]) => JSON.stringify(objects);
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function until(what: string, cond: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('listing', () => {
   test('streams are listed by application name, else node name, else "Unknown"; the client and the virtual microphone are not', T, async () => {

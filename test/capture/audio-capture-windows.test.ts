@@ -10,6 +10,7 @@ import { FakeConsole } from '../../src/platform/fake';
 import { FakePage } from '../../src/platform/fake-ipc';
 import { IPC_PUSHES } from '../../src/servers/ipc-requests';
 import { installStandin, type Standin, type StandinConfig } from './helper-standin';
+import { until } from '../helpers/wait';
 // @ts-expect-error plain JavaScript shared with the stand-in
 import { pattern } from './fixtures/pcm-pattern.mjs';
 
@@ -40,17 +41,6 @@ function setup(cfg: StandinConfig) {
 
 const chunks = (tab: FakePage) => tab.sent.filter((s) => s.channel === PCM).map((s) => s.args[0] as Buffer);
 const stops = (tab: FakePage) => tab.sent.filter((s) => s.channel === PCM_STOP);
-
-// Kept before any test mocks the timers.
-const realSetTimeout = globalThis.setTimeout;
-
-async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => realSetTimeout(r, 5));
-  }
-}
 
 describe('finding the program', () => {
   test('the resources folder first, then the build folders of the application folder, in order', () => {
