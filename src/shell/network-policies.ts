@@ -72,10 +72,19 @@ export interface NetworkPolicyDeps {
   onDisplayMediaRequest(request: unknown, callback: (streams: unknown) => void): void;
 }
 
+/**
+ * The permission rule alone. The ready chain installs it before any step that
+ * can fail, so a recovery window never runs on the shell's default, which
+ * grants every permission.
+ */
+export function installPermissionRule(deps: Pick<NetworkPolicyDeps, 'session' | 'pageContext'>): void {
+  deps.session.setPermissionRule((req: PermissionRequest) => decidePermission(req.permission, req.requestingUrl, deps.pageContext(req.pageId)));
+}
+
 export function installNetworkPolicies(deps: NetworkPolicyDeps): void {
   const { session } = deps;
   session.setCertificateVerifier((hostname, engineAccepted) => !engineAccepted && deps.hostFallsUnderCertException(hostname));
   session.onBeforeSendHeaders((req) => rewriteWebSocketOrigin(req, deps.pageContext(req.pageId)));
-  session.setPermissionRule((req: PermissionRequest) => decidePermission(req.permission, req.requestingUrl, deps.pageContext(req.pageId)));
+  installPermissionRule(deps);
   session.setDisplayMediaRequestHandler((request, callback) => deps.onDisplayMediaRequest(request, callback));
 }

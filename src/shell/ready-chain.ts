@@ -25,6 +25,8 @@ export interface ReadyChainDeps {
   clearTimer?: (t: unknown) => void;
   gotTheLock(): boolean;
 
+  // before step 1: the permission rule, so no later failure leaves the shell's grant-everything default
+  installPermissionRule(): void;
   // step 1: the web engine's caches
   clearCodeCaches(): Promise<unknown>;
   clearWebCache(): Promise<unknown>;
@@ -117,6 +119,9 @@ export function createReadyChain(deps: ReadyChainDeps) {
 
   async function onAppReady(): Promise<void> {
     if (!deps.gotTheLock()) return;
+    // Before anything that can fail: the recovery window of a failed start
+    // and its tab must never run on the shell's default of granting all.
+    deps.installPermissionRule();
     // 1-3 contain their own failures
     try {
       await selfHeal();

@@ -4,6 +4,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { AppInfo, Console } from '../platform/types';
+import { USER_FILE_MODE } from '../servers/atomic-write';
 
 export const RUN_SENTINEL_NAME = '.quor-session-running';
 export const REGENERABLE_CACHE_DIRS = ['GPUCache', 'ShaderCache', 'DawnCache', 'DawnGraphiteCache', 'GrShaderCache'] as const;
@@ -12,7 +13,7 @@ export const CACHE_CLEAR_LIMIT_MS = 4000;
 export interface SentinelFs {
   existsSync(path: string): boolean;
   mkdirSync(path: string, opts: { recursive: true }): unknown;
-  writeFileSync(path: string, text: string, encoding: 'utf8'): void;
+  writeFileSync(path: string, text: string, opts: { encoding: 'utf8'; mode: number }): void;
   rmSync(path: string, opts: { recursive?: boolean; force: boolean }): void;
 }
 
@@ -46,7 +47,7 @@ export function createSessionSentinel(deps: SessionSentinelDeps) {
   function markSessionRunning(): void {
     try {
       fs.mkdirSync(app.userDataDir(), { recursive: true });
-      fs.writeFileSync(sentinelPath(), now().toISOString(), 'utf8');
+      fs.writeFileSync(sentinelPath(), now().toISOString(), { encoding: 'utf8', mode: USER_FILE_MODE });
     } catch {
       // worst case: one needless self-heal next time
     }

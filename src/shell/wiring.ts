@@ -14,7 +14,7 @@ import { createDesktopSettingsManager, type DesktopSettings, type DesktopSetting
 import { createDiagLogger, type DiagLog } from './diag';
 import { createDiagnostics, type Diagnostics, type LocalBuildInfo } from './diagnostics';
 import { createLaunchAtLoginManager, type LaunchState } from './launch-at-login-manager';
-import { installNetworkPolicies } from './network-policies';
+import { installNetworkPolicies, installPermissionRule } from './network-policies';
 import { createPrefsStore, type DesktopPrefs } from './prefs';
 import { runProcessStart, type ProcessStartResult } from './process-start';
 import { createReadyChain, preflightCameraAccess } from './ready-chain';
@@ -220,6 +220,8 @@ function startUp(parts: ShellParts): () => ProcessStartResult {
     diagLog: services.diagLog,
     gotTheLock: () => gotTheLock,
     ...readyChainSteps(parts),
+    installPermissionRule: () =>
+      installPermissionRule({ session: platform.network(), pageContext: (pageId) => later.windows.pageContext(pageId) }),
     installNetworkPolicies: () =>
       installNetworkPolicies({
         session: platform.network(),

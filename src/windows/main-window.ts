@@ -119,7 +119,8 @@ export interface MainWindowTimers {
 }
 
 const defaultTimers: MainWindowTimers = {
-  setTimeout: (cb, ms) => setTimeout(cb, ms),
+  // Neither the blur check nor a development retry keeps the process alive.
+  setTimeout: (cb, ms) => setTimeout(cb, ms).unref(),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   setInterval: (cb, ms) => {
     const h = setInterval(cb, ms);
@@ -178,6 +179,8 @@ export interface MainWindowDeps {
   tray: {
     closeAction(): string;
     isQuitting(): boolean;
+    /** Whether a tray icon exists in this run: without one a hidden window could never come back. */
+    trayConstructed(): boolean;
   };
   launch: {
     /** Pushes a freshly derived launch state to the settings view. */

@@ -81,3 +81,46 @@ test('a settings write from a tab is stored and pushed to every tab', async () =
   assert.equal(app.shell.closeAction(), 'quit');
   assert.equal((tab.view.page as FakeWebPage).pushes(PUSH_DESKTOP_SETTINGS_CHANGED).length, 1);
 });
+
+test('a start that fails before the network policies recovers with the refusing permission rule already in force', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'app-'));
+  const home = { id: 's1', name: 'Home', url: 'https://home.example', autoConnect: true, sortOrder: 0, pinned: false };
+  writeFileSync(join(dir, 'quor-servers.json'), JSON.stringify({ servers: [home] }));
+  const fake = fakePlatform({ userData: dir });
+  fake.lifecycle.removeApplicationMenu = () => {
+    throw new Error('menu broke');
+  };
+  const app = createApp(fake.platform);
+  app.start();
+  await fake.lifecycle.fireReady();
+  // the chain stopped before its network step, and the recovery window with its tab came up
+  assert.equal(fake.network.verifier, null);
+  assert.equal(fake.errorBox.shown.length, 1);
+  const tab = app.windows.serverViews().get('s1')!;
+  const bar = fake.windows.views[0];
+  const ask = (pageId: number, permission: string, requestingUrl = 'https://home.example/') =>
+    fake.network.permission!({ pageId, permission, requestingUrl });
+  assert.ok(fake.network.permission, 'no shell default of granting everything');
+  for (const permission of ['geolocation', 'notifications', 'clipboard-read', 'midiSysex', 'fullscreen']) {
+    assert.equal(ask(tab.view.page.id, permission), false, permission);
+  }
+  assert.equal(ask(tab.view.page.id, 'media'), true, 'the rule itself, not a blanket refusal');
+  assert.equal(ask(bar.page.id, 'media', 'quor-local://pages/titlebar.html'), false);
+});
+
+test('copy in server pages: clipboard writes granted to a tab on its own origin only; reading stays refused', async () => {
+  const servers = { servers: [{ id: 's1', name: 'Home', url: 'https://home.example:8443', autoConnect: true, sortOrder: 0, pinned: false }] };
+  const { fake, app } = await started({ servers });
+  const tab = app.windows.serverViews().get('s1')!;
+  const [bar] = fake.windows.views;
+  const guest = fake.windows.createView({});
+  const ask = (pageId: number, permission: string, requestingUrl: string) => fake.network.permission!({ pageId, permission, requestingUrl });
+  const cases: Array<[string, number, string, string, boolean]> = [
+    ['a tab on its own origin', tab.view.page.id, 'clipboard-sanitized-write', 'https://home.example:8443/chat', true],
+    ['a tab asking for another origin', tab.view.page.id, 'clipboard-sanitized-write', 'https://evil.example/', false],
+    ['a host page', bar.page.id, 'clipboard-sanitized-write', 'quor-local://pages/titlebar.html', false],
+    ['an embedded guest', guest.page.id, 'clipboard-sanitized-write', 'https://home.example:8443/', false],
+    ['clipboard reading', tab.view.page.id, 'clipboard-read', 'https://home.example:8443/chat', false],
+  ];
+  for (const [name, pageId, permission, url, expected] of cases) assert.equal(ask(pageId, permission, url), expected, name);
+});

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createReadyChain, preflightCameraAccess, REGENERABLE_CACHE_DIRS, type ReadyChainDeps } from '../../src/shell/ready-chain';
@@ -21,6 +21,7 @@ function harness(over: Over = {}, opts: { platform?: NodeJS.Platform; dir?: stri
     console: cons,
     diagLog: (t) => { calls.push(`log:${t.split(' ')[0]}`); log.diagLog(t); },
     gotTheLock: () => true,
+    installPermissionRule: rec('installPermissionRule'),
     clearCodeCaches: async () => void calls.push('clearCodeCaches'),
     clearWebCache: async () => void calls.push('clearWebCache'),
     purgeLegacySavedTokens: rec('purgeLegacySavedTokens', false),
@@ -90,8 +91,9 @@ const CLEAN_START = [
 test('a clean start runs the chain in order and writes the sentinel', async () => {
   const h = harness({ purgeLegacySavedTokens: () => { h.calls.push('purgeLegacySavedTokens'); return true; } });
   await h.chain.onAppReady();
-  assert.deepEqual(h.calls, ['purgeLegacySavedTokens', 'log:[auth-vault]', ...CLEAN_START]);
+  assert.deepEqual(h.calls, ['installPermissionRule', 'purgeLegacySavedTokens', 'log:[auth-vault]', ...CLEAN_START]);
   assert.match(readFileSync(join(h.dir, '.quor-session-running'), 'utf8'), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  if (process.platform !== 'win32') assert.equal(statSync(join(h.dir, '.quor-session-running')).mode & 0o777, 0o600);
   assert.equal(h.log.lines[1], '[ready] primary session start pid=55 version=1.2.3');
   // the activate notice re-creates a window only when none exists
   h.activate[0]();
@@ -119,7 +121,7 @@ test('after an unclean exit the caches go, and a clear that never settles is rel
   assert.equal(done, false);
   t.mock.timers.tick(1);
   await p;
-  assert.deepEqual(h.calls.slice(0, 3), ['clearCodeCaches', 'purgeLegacySavedTokens', 'onOsShutdown']);
+  assert.deepEqual(h.calls.slice(0, 4), ['installPermissionRule', 'clearCodeCaches', 'purgeLegacySavedTokens', 'onOsShutdown']);
   assert.ok(h.calls.includes('createWindow'));
 });
 

@@ -20,25 +20,20 @@ function booted(opts: { env?: Record<string, string>; isPackaged?: boolean } = {
 
 const diagLines = (dir: string) => readFileSync(join(dir, 'quor-diag.log'), 'utf8').trim().split('\n');
 
-test('close from the title bar: "tray" hides the window, "quit" closes it and the application quits', async () => {
+test('close from the title bar in a run without a tray icon: "tray" quits like "quit", never hides the window for good', async () => {
   const { fake, app } = booted();
   await fake.lifecycle.fireReady();
+  assert.equal(app.shell.trayConstructed(), false);
+  assert.equal(app.shell.closeAction(), 'tray');
   const win = fake.windows.windows[0];
-  const [bar, sidebar, , settings] = fake.windows.views;
+  const [bar, sidebar] = fake.windows.views;
   // the sidebar's healthy render is the boot decision
   sidebar.page.emit('did-finish-load');
   assert.equal(win.visible, true);
 
   await fake.ipc.invoke(REQ.windowClose, bar.page);
-  assert.equal(win.destroyed, false);
-  assert.equal(win.visible, false);
-  assert.equal(fake.lifecycle.quitCount, 0);
-
-  await fake.ipc.invoke(REQ.setDesktopSettings, settings.page, { closeAction: 'quit' });
-  app.windows.revealMainWindow('tray-click');
-  assert.equal(win.visible, true);
-  await fake.ipc.invoke(REQ.windowClose, bar.page);
   assert.equal(win.destroyed, true);
+  assert.ok(!win.calls.includes('hide'));
   assert.equal(app.windows.mainWindow(), null);
   // the shell's notice once no window remains
   for (const cb of fake.lifecycle.allClosed) cb();

@@ -381,12 +381,14 @@ describe('close and closed', () => {
   const goesAhead = [
     { name: 'close action "quit"', closeAction: 'quit', quitting: false },
     { name: 'quitting with "tray"', closeAction: 'tray', quitting: true },
+    { name: '"tray" in a run without a tray icon', closeAction: 'tray', quitting: false, noTray: true },
   ];
   for (const c of goesAhead) {
     test(`${c.name}: the close goes ahead`, () => {
       const h = built();
       h.state.closeAction = c.closeAction;
       h.state.quitting = c.quitting;
+      if (c.noTray) h.state.trayConstructed = false;
       const win = h.win()!;
       win.close();
       assert.equal(win.destroyed, true);
