@@ -37,11 +37,18 @@ export interface TabLoadingDeps {
   devFrontendUrl(): string | null | undefined;
   now(): number;
   console: { error(...args: unknown[]): void };
+  /** Resolves in a later task of the event loop, once the notice being handled has returned. */
+  nextTask?: () => Promise<void>;
+}
+
+export interface LoadOptions {
+  /** Started by the host itself (crash recovery), not by the user. */
+  automatic?: boolean;
 }
 
 export interface TabLoading {
   /** Starts a load attempt; it runs on by itself and settles when it is over. */
-  loadServerIntoView(tab: ServerView): Promise<void>;
+  loadServerIntoView(tab: ServerView, options?: LoadOptions): Promise<void>;
   /** Paints the connection-error page, at most once per generation. */
   showServerError(tab: ServerView, serverName: string, errorDetail: string): Promise<void>;
   onServerViewDidFinishLoad(tab: ServerView): void;
@@ -52,6 +59,11 @@ export interface TabLoading {
    * not a navigation of the front-end's own.
    */
   noteRedirectRefused(tab: ServerView): void;
+  /**
+   * Whether a redirect refused now may go to the system browser: not during
+   * an automatic reload, which would otherwise open it again after every crash.
+   */
+  refusedRedirectMayOpen(tab: ServerView): boolean;
 }
 
 type FailListener = (errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => void;
@@ -62,11 +74,18 @@ function isAbortedLoad(err: unknown): boolean {
   return errno === LOAD_ABORTED || code === 'ERR_ABORTED';
 }
 
+const afterThisTask = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export function createTabLoading(deps: TabLoadingDeps): TabLoading {
+  const nextTask = deps.nextTask ?? afterThisTask;
   // The page has one load-failure listener; each attempt swaps in its own
   // handler, which drops whatever an earlier attempt left behind.
   const failHandlers = new WeakMap<WebPage, FailListener>();
   const refusedRedirectGen = new WeakMap<ServerView, number>();
+  /** The generation whose load failed: the shell's "load finished" for its own error document follows. */
+  const failedGen = new WeakMap<ServerView, number>();
+  /** The generation of an attempt the host started by itself. */
+  const automaticGen = new WeakMap<ServerView, number>();
 
   function setFailHandler(page: WebPage, handler: FailListener): void {
     if (!failHandlers.has(page)) {
@@ -84,7 +103,7 @@ export function createTabLoading(deps: TabLoadingDeps): TabLoading {
     return refusedRedirectGen.get(tab) === gen;
   }
 
-  async function loadServerIntoView(tab: ServerView): Promise<void> {
+  async function loadServerIntoView(tab: ServerView, options: LoadOptions = {}): Promise<void> {
     const page = tab.view.page;
     if (!pageLives(page) || tab.isConnecting || !deps.isOpen(tab)) return;
     tab.isConnecting = true;
@@ -99,6 +118,7 @@ export function createTabLoading(deps: TabLoadingDeps): TabLoading {
       tab.generation += 1;
       const G = tab.generation;
       gen = G;
+      if (options.automatic) automaticGen.set(tab, G);
       deps.pushServerStates();
 
       const current = () => tab.generation === G && pageLives(page) && deps.isOpen(tab);
@@ -106,6 +126,7 @@ export function createTabLoading(deps: TabLoadingDeps): TabLoading {
       setFailHandler(page, (code, description, _url, isMainFrame) => {
         if (!isMainFrame || tab.generation !== G) return;
         if (code === LOAD_ABORTED && !abortIsOurs(tab, G)) return;
+        failedGen.set(tab, G);
         void showServerError(tab, deps.currentServerName(tab), `${description} (${code})`);
       });
 
@@ -121,6 +142,7 @@ export function createTabLoading(deps: TabLoadingDeps): TabLoading {
       } catch (err) {
         if (!current()) return;
         if (isAbortedLoad(err) && !abortIsOurs(tab, G)) return;
+        failedGen.set(tab, G);
         void showServerError(tab, deps.currentServerName(tab), errorText(err));
       }
     } finally {
@@ -144,9 +166,14 @@ export function createTabLoading(deps: TabLoadingDeps): TabLoading {
       url: tab.serverUrl,
       detail: errorDetail,
     });
+    const stillOurs = () => pageLives(page) && tab.generation === G && deps.isOpen(tab);
     try {
+      // Never from inside the failure notice: a navigation started there
+      // races the shell's own error document.
+      await nextTask();
+      if (!stillOurs()) return;
       await page.loadURL(BLANK);
-      if (!pageLives(page) || tab.generation !== G || !deps.isOpen(tab)) return;
+      if (!stillOurs()) return;
       tab.status = 'error';
       deps.pushServerStates();
       await page.executeJavaScript(script);
@@ -157,6 +184,9 @@ export function createTabLoading(deps: TabLoadingDeps): TabLoading {
 
   function onServerViewDidFinishLoad(tab: ServerView): void {
     if (!deps.isOpen(tab)) return;
+    // Fenced like the failure: after a failed load the shell finishes its own
+    // error document, which is no front-end.
+    if (failedGen.get(tab) === tab.generation) return;
     const page = tab.view.page;
     if (!pageLives(page)) return;
     // The engine keeps a zoom level per origin; a navigation may land on an old one.
@@ -185,7 +215,9 @@ export function createTabLoading(deps: TabLoadingDeps): TabLoading {
       // A page that keeps crashing is not reloaded in a loop.
       void showServerError(tab, tab.createdName, `Renderer crashed (${reason})`);
     } else {
-      loadServerIntoView(tab).catch((err) => deps.console.error(`[Server ${tab.id}] reload after render-process-gone threw:`, err));
+      loadServerIntoView(tab, { automatic: true }).catch((err) =>
+        deps.console.error(`[Server ${tab.id}] reload after render-process-gone threw:`, err),
+      );
     }
   }
 
@@ -193,5 +225,16 @@ export function createTabLoading(deps: TabLoadingDeps): TabLoading {
     if (tab.isConnecting) refusedRedirectGen.set(tab, tab.generation);
   }
 
-  return { loadServerIntoView, showServerError, onServerViewDidFinishLoad, onServerViewRenderProcessGone, noteRedirectRefused };
+  function refusedRedirectMayOpen(tab: ServerView): boolean {
+    return !(tab.isConnecting && automaticGen.get(tab) === tab.generation);
+  }
+
+  return {
+    loadServerIntoView,
+    showServerError,
+    onServerViewDidFinishLoad,
+    onServerViewRenderProcessGone,
+    noteRedirectRefused,
+    refusedRedirectMayOpen,
+  };
 }

@@ -116,11 +116,11 @@ export function createTabPageWiring(deps: TabPageDeps, ctx: TabPageContext): (ta
     deps.uiZoomActionFromView(action);
   }
 
-  function guardNavigation(tab: ServerView, url: string, prevent: () => void): 'stay' | 'refused' {
+  function guardNavigation(tab: ServerView, url: string, prevent: () => void, mayOpen = true): 'stay' | 'refused' {
     const verdict = navigationVerdict(url, tab.serverUrl);
     if (verdict === 'stay') return 'stay';
     prevent();
-    if (verdict === 'external') {
+    if (verdict === 'external' && mayOpen) {
       deps.shell.openExternal(url).catch((err) => con.warn(`[tabs] openExternal failed: ${errorText(err)}`));
     }
     return 'refused';
@@ -152,10 +152,11 @@ export function createTabPageWiring(deps: TabPageDeps, ctx: TabPageContext): (ta
     page.on('will-navigate', (url, prevent) => {
       guardNavigation(tab, url, prevent);
     });
-    // Redirects are held to the same origin as navigations.
+    // Redirects are held to the same origin as navigations; one refused
+    // during a crash reload is not opened in the browser yet again.
     page.on('will-redirect', (url, isMainFrame, prevent) => {
       if (!isMainFrame) return;
-      if (guardNavigation(tab, url, prevent) === 'refused') loading.noteRedirectRefused(tab);
+      if (guardNavigation(tab, url, prevent, loading.refusedRedirectMayOpen(tab)) === 'refused') loading.noteRedirectRefused(tab);
     });
     page.on('did-finish-load', () => loading.onServerViewDidFinishLoad(tab));
   };

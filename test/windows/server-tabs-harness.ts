@@ -21,15 +21,34 @@ export interface PendingLoad {
   reject(err: Error): void;
 }
 
-/** A page whose loads settle only when the test says so. */
+/**
+ * A page whose loads settle only when the test says so, in the shell's order:
+ * a load still pending when the next one starts is superseded (its failure
+ * notice and its rejection carry -3), and a failed load raises the failure
+ * notice, then "load finished" for the engine's own error document, then
+ * rejects.
+ */
 export class ManualPage extends FakeWebPage {
   pending: PendingLoad[] = [];
   override loadURL(url: string): Promise<void> {
+    for (const old of this.pending.splice(0)) {
+      this.emit('did-fail-load', -3, 'ERR_ABORTED', old.url, true);
+      old.reject(loadError(`ERR_ABORTED (-3) loading '${old.url}'`, -3, 'ERR_ABORTED'));
+    }
     this.loads.push(url);
     this.url = url;
     return new Promise<void>((resolve, reject) => {
       this.pending.push({ url, resolve, reject });
     });
+  }
+  /** The oldest pending load fails as the shell reports it; the page keeps the failed address. */
+  failLoad(code: number, description: string): PendingLoad {
+    const next = this.pending.shift();
+    if (!next) throw new Error('no pending load');
+    this.emit('did-fail-load', code, description, next.url, true);
+    this.emit('did-finish-load');
+    next.reject(loadError(`${description} (${code}) loading '${next.url}'`, code, description));
+    return next;
   }
   /** Settles the oldest pending load. */
   settle(err?: Error): PendingLoad {
@@ -49,7 +68,8 @@ export function loadError(message: string, errno: number, code: string): Error {
   return Object.assign(new Error(message), { errno, code });
 }
 
-export const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Two turns of the event loop: work deferred past a notice has run too. */
+export const flush = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
 
 export function server(id: string, name: string, url: string): ServerEntry {
   return { id, name, url, autoConnect: false, sortOrder: 0, pinned: false };

@@ -70,6 +70,36 @@ describe('a load attempt', () => {
     assert.equal(page.loads.length, loads + 1);
   });
 
+  test("a failed load in the shell's order (failure, then the engine's error document finishing) is never reported ready", async () => {
+    const { h, page, tab } = await openToServerLoad();
+    const upto = h.mark();
+    let loadsDuringNotice = -1;
+    page.on('did-fail-load', () => void (loadsDuringNotice = page.loads.length));
+    page.failLoad(-102, 'ERR_CONNECTION_REFUSED');
+    assert.equal(loadsDuringNotice, 2, "the error page's blank page is not started inside the failure notice");
+    assert.notEqual(tab.status, 'ready');
+    await flush();
+    assert.deepEqual(page.pending.map((p) => p.url), ['about:blank']);
+    page.settle();
+    page.emit('did-finish-load'); // the blank page
+    await flush();
+    assert.equal(tab.status, 'error');
+    assert.deepEqual(page.pushes(PUSH_APP_ACTIVE_CHANGED), []);
+    const painted = errorScripts(page.scripts);
+    assert.equal(painted.length, 1);
+    assert.ok(painted[0].includes('"detail":"ERR_CONNECTION_REFUSED (-102)"'));
+    const pushed = upto().filter((e) => e[0] === 'states').map((e) => e[1] as Record<string, ReturnType<typeof member>>);
+    assert.deepEqual(pushed.map((s) => s.a.loaded), [false]);
+    assert.deepEqual(pushed.at(-1)!.a, member({ connecting: false, error: true, active: true }));
+    // Retry lifts the fence: the next real page is ready again
+    h.tabs.retrySelf(page);
+    page.settle();
+    await flush();
+    page.settle();
+    page.emit('did-finish-load');
+    assert.equal(tab.status, 'ready');
+  });
+
   test('a failure reported twice paints one error page, with the first detail', async () => {
     const { h, page, tab } = await openToServerLoad();
     page.emit('did-fail-load', -105, 'ERR_NAME_NOT_RESOLVED', 'https://alpha.example/', true);
@@ -125,6 +155,37 @@ describe('a load attempt', () => {
     assert.equal(tab.status, 'error');
     assert.equal(errorScripts(page.scripts).length, 1);
     assert.ok(errorScripts(page.scripts)[0].includes('"detail":"ERR_ABORTED (-3)"'));
+  });
+
+  test('a redirect refused during a crash reload is not opened again; the load the user started may open it', async () => {
+    const { h, page } = await openToServerLoad();
+    const redirect = () => {
+      let prevented = false;
+      page.emit('will-redirect', 'https://sso.example/login', true, () => (prevented = true));
+      return prevented;
+    };
+    assert.equal(redirect(), true);
+    assert.deepEqual(h.shell.opened, ['https://sso.example/login']);
+    page.failLoad(-3, 'ERR_ABORTED');
+    await flush();
+    page.settle(); // its error page
+    await flush();
+    // the page crashes; the recovery reload meets the same redirect
+    page.emit('render-process-gone', 'crashed');
+    page.settle();
+    await flush();
+    assert.equal(redirect(), true, 'still refused');
+    assert.deepEqual(h.shell.opened, ['https://sso.example/login'], 'and not opened a second time');
+    // a Retry is the user's: its redirect may open the browser again
+    page.failLoad(-3, 'ERR_ABORTED');
+    await flush();
+    page.settle();
+    await flush();
+    h.tabs.retrySelf(page);
+    page.settle();
+    await flush();
+    assert.equal(redirect(), true);
+    assert.equal(h.shell.opened.length, 2);
   });
 
   test('a failing placeholder script fails the attempt', async () => {
@@ -262,7 +323,8 @@ describe('the error page', () => {
     page.settle();
     await flush();
     const painted = errorScripts(page.scripts)[0];
-    assert.ok(painted.includes('"lang":"en"') && painted.includes('"retry":"Retry"'));
+    assert.ok(painted.includes('"lang":"en"'));
+    assert.ok(painted.includes('"retry":"Retry"'));
     h.tabs.retrySelf(page);
     page.settle();
     await flush();
@@ -274,13 +336,12 @@ describe('the error page', () => {
     page.settle(NOT_RESOLVED());
     await flush();
     assert.equal(tab.isConnecting, false);
-    const errorBlank = page.pending[0];
-    h.tabs.retrySelf(page); // a new attempt starts before the error page's blank page is in
-    errorBlank.resolve();
-    page.pending.shift();
+    assert.deepEqual(page.pending.map((p) => p.url), ['about:blank'], "the error page's blank page");
+    h.tabs.retrySelf(page); // a new attempt starts before that blank page is in, and supersedes it (-3)
     await flush();
     assert.equal(errorScripts(page.scripts).length, 0);
     assert.equal(tab.status, 'connecting');
+    assert.deepEqual(page.pending.map((p) => p.url), ['about:blank'], "the new attempt's own blank page");
   });
 });
 
@@ -342,18 +403,22 @@ describe('renderer ends', () => {
     }
   });
 
-  test('an end during a load: the old attempt stops, the recovery starts at once', async () => {
+  test('an end during a load: the old attempt stops, the recovery starts at once and supersedes its load', async () => {
     const { page, tab } = await openToServerLoad();
-    const stale = page.pending.shift()!; // the first attempt's server load
+    let superseded: unknown[] | null = null;
+    page.on('did-fail-load', (...args) => void (superseded = args));
     page.emit('render-process-gone', 'crashed');
     assert.equal(tab.generation, 3);
     assert.equal(tab.isConnecting, true); // the recovery attempt
     assert.deepEqual(page.loads.slice(-1), ['about:blank']);
-    stale.reject(NOT_RESOLVED());
+    assert.deepEqual(superseded, [-3, 'ERR_ABORTED', 'https://alpha.example', true]);
     await flush();
     assert.equal(errorScripts(page.scripts).length, 0);
     assert.equal(tab.isConnecting, true);
     assert.equal(tab.erroredGen, undefined);
+    page.settle(); // the recovery goes on
+    await flush();
+    assert.deepEqual(page.loads.slice(-1), ['https://alpha.example']);
   });
 
   test('a stale attempt never loads the server page or clears the newer flag', async () => {
@@ -403,7 +468,8 @@ describe('renderer ends', () => {
     await flush();
     const painted = errorScripts(page.scripts);
     assert.equal(painted.length, 1);
-    assert.ok(painted[0].includes('"name":"Alpha"') && painted[0].includes('"detail":"Renderer crashed (killed)"'));
+    assert.ok(painted[0].includes('"name":"Alpha"'));
+    assert.ok(painted[0].includes('"detail":"Renderer crashed (killed)"'));
   });
 });
 
