@@ -3,6 +3,7 @@
 import * as esbuild from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { SETTINGS_PAGE_DIR, describeSettingsBundle, settingsBundleSizes, settingsPageBuilds } from './settings-page.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const src = join(root, 'src');
@@ -24,6 +25,8 @@ function pageEntries() {
   const entries = [];
   for (const name of readdirSync(dir).sort()) {
     const p = join(dir, name);
+    // The settings page has its own build below.
+    if (name === SETTINGS_PAGE_DIR) continue;
     if (statSync(p).isDirectory()) {
       for (const index of ['index.tsx', 'index.ts']) {
         if (existsSync(join(p, index))) { entries.push({ in: join(p, index), out: `${name}/index` }); break; }
@@ -95,6 +98,10 @@ builds.push(esbuild.build({
   format: 'esm',
 }));
 
+const settingsPage = settingsPageBuilds(src, out).map((options) => esbuild.build(options));
+builds.push(...settingsPage);
+
 await Promise.all(builds);
+console.log(describeSettingsBundle(settingsBundleSizes((await settingsPage[0]).metafile)));
 copyStatic(join(src, 'pages'), join(out, 'pages'));
 for (const dir of ['assets', 'icons']) copyStatic(join(root, dir), join(out, dir));

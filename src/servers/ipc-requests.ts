@@ -68,12 +68,13 @@ export interface RequestSpec {
   readonly otherHostAnswer?: null;
 }
 
-const ALL: readonly BridgeForm[] = ['host', 'server', 'settings'];
-const HOST: readonly BridgeForm[] = ['host'];
-const TAB: readonly BridgeForm[] = ['server'];
-const SETTINGS: readonly BridgeForm[] = ['settings'];
-const HOST_TAB: readonly BridgeForm[] = ['host', 'server'];
-const HOST_SETTINGS: readonly BridgeForm[] = ['host', 'settings'];
+// Literal tuples, so each row's type names the forms that carry its method.
+const ALL = ['host', 'server', 'settings'] as const satisfies readonly BridgeForm[];
+const HOST = ['host'] as const satisfies readonly BridgeForm[];
+const TAB = ['server'] as const satisfies readonly BridgeForm[];
+const SETTINGS = ['settings'] as const satisfies readonly BridgeForm[];
+const HOST_TAB = ['host', 'server'] as const satisfies readonly BridgeForm[];
+const HOST_SETTINGS = ['host', 'settings'] as const satisfies readonly BridgeForm[];
 
 interface Extra {
   registration?: Registration;
@@ -81,21 +82,21 @@ interface Extra {
 }
 
 /** A request sent by a `__QUOR_IPC__` method of the same name on each of `forms`. */
-function method<const N extends string>(
+function method<const N extends string, const F extends readonly BridgeForm[], const P extends string>(
   name: N,
   kind: RequestKind,
-  forms: readonly BridgeForm[],
-  path: string,
+  forms: F,
+  path: P,
   gate: RequestGate,
   owner: RequestOwner,
   extra: Extra = {},
-): RequestSpec & { readonly name: N } {
+): RequestSpec & { readonly name: N; readonly bridges: { readonly [K in F[number]]: P } } {
   const bridges: Partial<Record<BridgeForm, string>> = {};
   for (const form of forms) bridges[form] = path;
   return {
     name,
     kind,
-    bridges: Object.freeze(bridges),
+    bridges: Object.freeze(bridges) as { readonly [K in F[number]]: P },
     scriptSends: [],
     gate,
     owner,
@@ -288,17 +289,22 @@ export interface PushSpec {
   readonly callbackReceives?: 'true' | 'false' | 'nothing';
 }
 
-function push(
+function push<const F extends readonly BridgeForm[], const On extends string, const Off extends string | null>(
   channel: string,
-  forms: readonly BridgeForm[],
-  on: string,
-  off: string | null,
+  forms: F,
+  on: On,
+  off: Off,
   owner: RequestOwner,
   callbackReceives?: PushSpec['callbackReceives'],
-): PushSpec {
+): PushSpec & { readonly bridges: { readonly [K in F[number]]: { readonly on: On; readonly off: Off } } } {
   const bridges: Partial<Record<BridgeForm, PushListenerMethods>> = {};
   for (const form of forms) bridges[form] = Object.freeze({ on, off });
-  return { channel, bridges: Object.freeze(bridges), owner, ...(callbackReceives ? { callbackReceives } : {}) };
+  return {
+    channel,
+    bridges: Object.freeze(bridges) as { readonly [K in F[number]]: { readonly on: On; readonly off: Off } },
+    owner,
+    ...(callbackReceives ? { callbackReceives } : {}),
+  };
 }
 
 /**
@@ -392,3 +398,16 @@ export function bridgeMethods(form: BridgeForm): string[] {
   }
   return out;
 }
+
+// ---------------------------------------------------------------------------
+// Method names as types, so a page's call of a method its form lacks fails to compile.
+
+type RequestPathOf<S, F extends BridgeForm> = S extends { readonly bridges: { readonly [K in F]: infer P } } ? P : never;
+type PushPathsOf<S, F extends BridgeForm> = S extends { readonly bridges: { readonly [K in F]: { readonly on: infer On; readonly off: infer Off } } }
+  ? On | Exclude<Off, null>
+  : never;
+
+/** The request and push methods of one form's `__QUOR_IPC__` (its page-local methods aside). */
+export type BridgeMethodName<F extends BridgeForm> =
+  | { [K in RequestId]: RequestPathOf<(typeof IPC_REQUESTS)[K], F> }[RequestId]
+  | { [K in PushId]: PushPathsOf<(typeof IPC_PUSHES)[K], F> }[PushId];

@@ -3,6 +3,7 @@
 // recording renderer messaging object and a context bridge that sets a frozen
 // copy of what it is given on the window.
 import { readFileSync, existsSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 
 export interface FakeShellOptions {
   /** Answers of synchronous requests by internal name; a name left out is answered null. */
@@ -11,26 +12,59 @@ export interface FakeShellOptions {
   unreachable?: boolean;
   /** Envelopes answering asynchronous requests by internal name; others answer `{ ok: true, value: null }`. */
   invoke?: Record<string, unknown>;
+  /**
+   * Answers of asynchronous requests by internal name, one per call in order;
+   * once a list is used up its request falls back to `invoke`.
+   */
+  script?: Record<string, ScriptedAnswer[]>;
+  /** Methods left out of the exposed `__QUOR_IPC__`, as an older bridge would lack them. */
+  withoutMethods?: string[];
+}
+
+/**
+ * One scripted answer: a value, a failure with the main process's message, or
+ * an answer held until the test releases its label (`releaseHeld`).
+ */
+export type ScriptedAnswer = { value: unknown } | { fail: string } | { hold: string };
+
+/** A request as the fake shell saw it. */
+export interface LoggedRequest {
+  via: 'sendSync' | 'invoke' | 'send';
+  name: string;
+  args: unknown[];
 }
 
 /** Runs first: installs `window.__fakeShell` (log, push) and `window.__fakeRequire`. */
 export function fakeShellScript(options: FakeShellOptions = {}): string {
   return `(() => {
-  const options = ${JSON.stringify({ sync: {}, invoke: {}, unreachable: false, ...options })};
+  const options = ${JSON.stringify({ sync: {}, invoke: {}, script: {}, withoutMethods: [], unreachable: false, ...options })};
   const log = [];
   const listeners = new Map();
+  const held = new Map();
+  const has = (obj, key) => Object.prototype.hasOwnProperty.call(obj, key);
+  // A copy, so a page changing what it sent cannot rewrite the log.
+  const snapshot = (args) => { try { return structuredClone(args); } catch { return args; } };
+  // A page may define window.__onShellRequest to look at itself as each request leaves.
+  const record = (entry) => { log.push(entry); if (typeof window.__onShellRequest === 'function') window.__onShellRequest(entry); };
+  const envelope = (answer) => has(answer, 'fail') ? { ok: false, error: answer.fail } : { ok: true, value: answer.value };
   const ipcRenderer = {
     sendSync(name, ...args) {
-      log.push({ via: 'sendSync', name, args });
+      record({ via: 'sendSync', name, args: snapshot(args) });
       if (options.unreachable) throw new Error('main process unreachable');
-      return Object.prototype.hasOwnProperty.call(options.sync, name) ? options.sync[name] : null;
+      return has(options.sync, name) ? options.sync[name] : null;
     },
     invoke(name, ...args) {
-      log.push({ via: 'invoke', name, args });
-      const answer = Object.prototype.hasOwnProperty.call(options.invoke, name) ? options.invoke[name] : { ok: true, value: null };
+      record({ via: 'invoke', name, args: snapshot(args) });
+      const queue = has(options.script, name) ? options.script[name] : [];
+      if (queue.length > 0) {
+        const next = queue.shift();
+        if (has(next, 'hold')) return new Promise((resolve) => held.set(next.hold, resolve));
+        return Promise.resolve(envelope(next));
+      }
+      const answer = has(options.invoke, name) ? options.invoke[name] : { ok: true, value: null };
       return Promise.resolve(answer);
     },
-    send(name, ...args) { log.push({ via: 'send', name, args }); },
+    send(name, ...args) { record({ via: 'send', name, args: snapshot(args) }); },
     on(channel, listener) {
       if (!listeners.has(channel)) listeners.set(channel, []);
       listeners.get(channel).push(listener);
@@ -47,12 +81,26 @@ export function fakeShellScript(options: FakeShellOptions = {}): string {
   };
   const contextBridge = {
     exposeInMainWorld(name, value) {
-      Object.defineProperty(window, name, { value: copy(value), enumerable: true, writable: false, configurable: false });
+      let exposed = copy(value);
+      if (name === '__QUOR_IPC__' && options.withoutMethods.length > 0) {
+        exposed = Object.freeze(Object.fromEntries(Object.entries(exposed).filter(([k]) => !options.withoutMethods.includes(k))));
+      }
+      Object.defineProperty(window, name, { value: exposed, enumerable: true, writable: false, configurable: false });
     },
   };
   window.__fakeShell = {
     log,
     channels: () => [...listeners.keys()],
+    /** Appends answers for the next calls of one request. */
+    script(name, answers) { options.script[name] = [...(options.script[name] || []), ...answers]; },
+    /** Settles a held answer: a value (null by default) or { fail }. */
+    release(label, answer = { value: null }) {
+      const resolve = held.get(label);
+      if (!resolve) throw new Error('no answer is held as ' + label);
+      held.delete(label);
+      resolve(envelope(answer));
+    },
+    held: () => [...held.keys()],
     push(channel, ...args) {
       for (const listener of listeners.get(channel) || []) listener({ sender: 'shell event' }, ...args);
     },
@@ -67,6 +115,31 @@ export function fakeShellScript(options: FakeShellOptions = {}): string {
 /** A built bridge bundle, run the way the shell runs a preload. */
 export function bridgeScript(bundlePath: string): string {
   if (!existsSync(bundlePath)) throw new Error(`${bundlePath} is missing: run "npm run build" first`);
-  const source = readFileSync(bundlePath, 'utf8');
+  return preloadScript(readFileSync(bundlePath, 'utf8'));
+}
+
+/** A CommonJS bundle's text wrapped so it runs as a preload over the fake shell. */
+export function preloadScript(source: string): string {
   return `(function (require, module, exports) {\n${source}\n})(window.__fakeRequire, { exports: {} }, {});`;
+}
+
+/** The requests the page has sent so far, in order, with their arguments. */
+export function shellLog(page: Page): Promise<LoggedRequest[]> {
+  return page.evaluate(() => (window as unknown as { __fakeShell: { log: LoggedRequest[] } }).__fakeShell.log.slice());
+}
+
+/** Sends a push to the page's listeners of `channel`. */
+export function shellPush(page: Page, channel: string, ...args: unknown[]): Promise<void> {
+  return page.evaluate(
+    ([c, a]) => (window as unknown as { __fakeShell: { push(c: string, ...a: unknown[]): void } }).__fakeShell.push(c, ...a),
+    [channel, args] as const,
+  );
+}
+
+/** Settles the answer held under `label`. */
+export function releaseHeld(page: Page, label: string, answer?: { value: unknown } | { fail: string }): Promise<void> {
+  return page.evaluate(
+    ([l, a]) => (window as unknown as { __fakeShell: { release(l: string, a?: unknown): void } }).__fakeShell.release(l, a ?? undefined),
+    [label, answer ?? null] as const,
+  );
 }
