@@ -1,7 +1,7 @@
 // The page side of the messaging seam, over the shell's renderer messaging and
 // context bridge. Bundled into each bridge script, which runs as a sandboxed
 // preload: this file may load nothing but the shell module itself.
-import { contextBridge, ipcRenderer } from 'electron';
+import { contextBridge, ipcRenderer, webFrame } from 'electron';
 import { fromEnvelope, type BridgeExposer, type IpcRendererLike } from './ipc';
 
 export function electronIpcRenderer(): IpcRendererLike {
@@ -20,4 +20,13 @@ export function electronIpcRenderer(): IpcRendererLike {
 
 export function electronBridgeExposer(): BridgeExposer {
   return { exposeInMainWorld: (name, value) => contextBridge.exposeInMainWorld(name, value) };
+}
+
+/**
+ * Runs a script in the page's own world at once (before the page's next
+ * script), as the shell's own injection that the page's content policy does
+ * not govern; answers a promise of its result.
+ */
+export function electronMainWorldRunner(): (code: string) => Promise<unknown> {
+  return (code) => webFrame.executeJavaScript(code);
 }

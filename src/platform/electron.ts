@@ -8,6 +8,7 @@ import type { AppInfo, AppLifecycle, ErrorBox, GpuInfoSource, NetworkSession, Pr
 import { REDIRECT_STATUSES, type NetFetch, type NetResponse } from './net';
 import { toEnvelope, type FrameRef, type IpcMainLike, type IpcRequestEvent, type PageRef } from './ipc';
 import { loadUiohookLibrary } from './uiohook';
+import type { SecretStore } from './secret-store';
 
 const { app, protocol, Menu, dialog, ipcMain, session, net } = electron;
 
@@ -167,6 +168,18 @@ export function electronNetworkSession(): NetworkSession {
     },
     setDisplayMediaRequestHandler: (fn) =>
       ses().setDisplayMediaRequestHandler((request, callback) => fn(request, callback as (streams: unknown) => void)),
+    clearOriginStorage: (origin) => ses().clearStorageData({ origin, storages: ['localstorage'] }),
+  };
+}
+
+export function electronSecretStore(): SecretStore {
+  const { safeStorage } = electron;
+  return {
+    isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+    encryptString: (text) => safeStorage.encryptString(text),
+    decryptString: (bytes) => safeStorage.decryptString(Buffer.from(bytes)),
+    // The backend has a name on Linux only.
+    ...(process.platform === 'linux' ? { getSelectedStorageBackend: () => safeStorage.getSelectedStorageBackend() } : {}),
   };
 }
 
@@ -449,6 +462,7 @@ export function electronPlatform(): import('./platform').Platform {
     network: electronNetworkSession,
     netFetch: electronNetFetch(),
     onOsShutdown: (cb) => void powerMonitor.on('shutdown', () => cb()),
+    secretStore: electronSecretStore(),
     camera: {
       getStatus: () => systemPreferences.getMediaAccessStatus('camera'),
       ask: () => systemPreferences.askForMediaAccess('camera'),

@@ -6,6 +6,7 @@ import { FakeIpcMain } from './fake-ipc';
 import { nodeNetFetch } from './net-node';
 import { FakeNotifier, FakeWindowShell } from './fake-windows';
 import { FakeClock, FakeKeyboardFocus, FakeKeyboardHook } from './fake-keyboard';
+import { FakeSecretStore } from './fake-secret-store';
 
 export class FakeNetworkSession implements NetworkSession {
   cleared: string[] = [];
@@ -39,6 +40,17 @@ export class FakeNetworkSession implements NetworkSession {
     });
     return outcome;
   }
+
+  /** Origins whose local storage was cleared, in order. */
+  clearedStorage: string[] = [];
+  /** The next clearing fails with this error. */
+  failClearStorage: Error | null = null;
+  async clearOriginStorage(origin: string) {
+    const failure = this.failClearStorage;
+    this.failClearStorage = null;
+    if (failure) throw failure;
+    this.clearedStorage.push(origin);
+  }
 }
 
 export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Record<string, string>; platform?: NodeJS.Platform }) {
@@ -54,6 +66,7 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
   const keyboardHook = new FakeKeyboardHook();
   const keyboardFocus = new FakeKeyboardFocus();
   const clock = new FakeClock();
+  const secretStore = new FakeSecretStore();
   const platform: Platform = {
     lifecycle,
     app: fakeAppInfo({ userData: opts.userData, env: opts.env ?? {}, platform: opts.platform ?? 'linux', appDirPath: '/opt/quor/dist' }),
@@ -69,6 +82,7 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
     netFetch: nodeNetFetch(),
     onOsShutdown: (cb) => void shutdown.push(cb),
     camera,
+    secretStore,
     onPageDestroyed: (pageId, cb) => {
       const view = windows.views.find((v) => v.page.id === pageId);
       if (!view || view.page.isDestroyed()) cb();
@@ -95,5 +109,5 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
     keyboardFocus,
     monotonicNow: clock.now,
   };
-  return { platform, lifecycle, windows, network, ipc, console: cons, errorBox, shutdown, keyboardHook, keyboardFocus, clock };
+  return { platform, lifecycle, windows, network, ipc, console: cons, errorBox, shutdown, keyboardHook, keyboardFocus, clock, secretStore };
 }

@@ -4,6 +4,7 @@ import type { AppInfo, AppLifecycle, Console, ErrorBox, GpuInfoSource, NetworkSe
 import type { Notifier, WindowShell } from './windows';
 import type { NetFetch } from './net';
 import type { KeyboardFocus, KeyboardHookLibrary } from './keyboard';
+import type { SecretStore } from './secret-store';
 
 export interface CameraAccess {
   getStatus(): string;
@@ -27,6 +28,8 @@ export interface Platform {
   /** OS shutdown or restart (Linux, macOS); subscribe once ready. */
   onOsShutdown(cb: () => void): void;
   camera: CameraAccess;
+  /** The OS secret store; usable once the platform is ready. */
+  secretStore: SecretStore;
   /** Runs `cb` once when the page with this id is destroyed (at once when it is gone). */
   onPageDestroyed(pageId: number, cb: () => void): void;
   /**

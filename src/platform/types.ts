@@ -116,4 +116,6 @@ export interface NetworkSession {
   /** One rule for permission requests and permission checks. */
   setPermissionRule(fn: (req: PermissionRequest) => boolean): void;
   setDisplayMediaRequestHandler(fn: (request: unknown, callback: (streams: unknown) => void) => void): void;
+  /** Clears the persistent page storage (local storage only) of one origin; settles once it is done. */
+  clearOriginStorage(origin: string): Promise<void>;
 }

@@ -3,6 +3,7 @@
 // page-side messaging, the exposer and the document come in as narrow
 // interfaces, and the scripts under src/servers/*-bridge.ts only wire them up.
 import type { BridgeExposer, IpcRendererLike } from '../platform/ipc';
+import { installAuthVault, type BridgePage } from './authVaultInstall';
 import { interpolate, type ChromeI18nPayload, type ChromeParams } from '../shell/chromeI18n';
 import {
   IPC_PUSHES,
@@ -216,6 +217,19 @@ export function buildBridgeApi(form: BridgeForm, ipc: IpcRendererLike, options: 
 // ---------------------------------------------------------------------------
 // The host pages' script: string table, marked elements, full bridge object.
 
+/** Fetches the page's configuration and exposes it when there is one; answers it, or null. */
+function exposeConfig(ipc: IpcRendererLike, exposer: BridgeExposer, reportError: (err: unknown) => void): unknown {
+  const config = fetchSync(ipc, IPC_REQUESTS.config.name);
+  if (config !== null) {
+    try {
+      exposer.exposeInMainWorld(CONFIG_GLOBAL, config);
+    } catch (err) {
+      reportError(err);
+    }
+  }
+  return config;
+}
+
 /** The part of an element the string table rewrites. */
 export interface MarkedElement {
   textContent: string | null;
@@ -284,14 +298,7 @@ export function startHostBridge(deps: HostBridgeDeps): void {
   const { ipc, exposer, document: doc } = deps;
   const reportError = deps.reportError ?? defaultReportError;
 
-  const config = fetchSync(ipc, IPC_REQUESTS.config.name);
-  if (config !== null) {
-    try {
-      exposer.exposeInMainWorld(CONFIG_GLOBAL, config);
-    } catch (err) {
-      reportError(err);
-    }
-  }
+  exposeConfig(ipc, exposer, reportError);
 
   let table = asPayload(fetchSync(ipc, IPC_REQUESTS.chromeI18n.name));
   const t = (key: unknown, values?: unknown) => lookupHostString(table, key, values);
@@ -332,4 +339,28 @@ export function startHostBridge(deps: HostBridgeDeps): void {
     },
   });
   exposer.exposeInMainWorld(IPC_GLOBAL, api);
+}
+
+// ---------------------------------------------------------------------------
+// The server pages' script: configuration, token vault, narrowed bridge object.
+
+export interface ServerBridgeDeps {
+  ipc: IpcRendererLike;
+  exposer: BridgeExposer;
+  page: BridgePage;
+  reportError?: (err: unknown) => void;
+}
+
+/**
+ * Runs as each document starts in a server tab, the terminal or a window a
+ * server page opened: the configuration when the main process answers one,
+ * the token vault on the server's own origin, then `__QUOR_IPC__` in the
+ * server-tab form, whatever happened before it.
+ */
+export function startServerBridge(deps: ServerBridgeDeps): void {
+  const { ipc, exposer } = deps;
+  const reportError = deps.reportError ?? defaultReportError;
+  const config = exposeConfig(ipc, exposer, reportError);
+  installAuthVault(config, { ipc, exposer, page: deps.page });
+  exposer.exposeInMainWorld(IPC_GLOBAL, buildBridgeApi('server', ipc, { reportError }));
 }

@@ -5,7 +5,8 @@
 //
 // A sender is classified afresh at every request; nothing here caches a class.
 // The registry writes nothing to the diagnostics log, refusals included.
-import type { IpcHandler, IpcMainLike, IpcRequestEvent, PageRef } from '../platform/ipc';
+import type { FrameRef, IpcHandler, IpcMainLike, IpcRequestEvent, PageRef } from '../platform/ipc';
+import { originOf } from './authVaultIpc';
 import {
   REQ,
   REQUEST_SPECS,
@@ -43,6 +44,8 @@ export interface IpcRegistryDeps<S = unknown> {
   registerAuthVaultIpc(ipc: IpcMainLike): void;
   /** Whether an address is one of our own host pages (local page scheme or pages folder). */
   isHostPageUrl(url: string): boolean;
+  /** The development front-end address tabs load in a development run; none in production. */
+  devFrontendUrl?(): string | null;
 }
 
 /** Handlers by internal request name. */
@@ -85,6 +88,21 @@ export interface IpcRegistry<S = unknown> {
   isRemoteContentSender(sender: PageRef | null | undefined): boolean;
   isSettingsViewSender(request: IpcRequestEvent): boolean;
   handleConfigRequest(request: IpcRequestEvent): ConfigAnswer<S> | null;
+}
+
+/**
+ * Whether a tab's request for its own tab comes from a document that speaks
+ * for it: the tab's main frame on its server's origin, or on a blank document
+ * (our connecting placeholder and error page), or in a development run on the
+ * development front-end's origin. A document the tab was redirected to or a
+ * frame inside the page gets nothing.
+ */
+export function ownTabFrameAllowed(frame: FrameRef | null, serverUrl: string, devFrontendUrl: string | null = null): boolean {
+  if (!frame || frame.isMainFrame !== true) return false;
+  if (frame.url === 'about:blank') return true;
+  const origin = originOf(frame.url);
+  if (origin === null) return false;
+  return origin === originOf(serverUrl) || (devFrontendUrl !== null && origin === originOf(devFrontendUrl));
 }
 
 /** The refusal every non-host sender gets for a host-only request. */
@@ -180,9 +198,11 @@ export function createIpcRegistry<S = unknown>(deps: IpcRegistryDeps<S>): IpcReg
         return;
       }
       case 'own-tab':
-        registerByKind(ipc, spec.kind, spec.name, (event, ...args) =>
-          tabOf(event.sender) ? handler(event, ...args) : undefined,
-        );
+        registerByKind(ipc, spec.kind, spec.name, (event, ...args) => {
+          const tab = tabOf(event.sender);
+          if (!tab || !ownTabFrameAllowed(event.senderFrame, tab.config.serverUrl, deps.devFrontendUrl?.() ?? null)) return undefined;
+          return handler(event, ...args);
+        });
         return;
       case 'not-remote':
         registerByKind(ipc, spec.kind, spec.name, (event, ...args) =>

@@ -53,6 +53,8 @@ export interface ServerStore {
   togglePin(id: unknown): ServerEntry | null;
   markConnected(id: unknown): void;
   purgeLegacySavedTokens(): boolean;
+  /** The stored address of the entry with this id, as stored; undefined when no entry has it. Cheap: meant for every request. */
+  serverAddress(id: unknown): unknown;
 }
 
 /**
@@ -135,6 +137,32 @@ export function createServerStore(opts: ServerStoreOptions): ServerStore {
     return live;
   }
 
+  // The live list as last parsed, with the identity of the file it came from.
+  // A read that finds the same device, inode, size and times takes it instead
+  // of reading and parsing again; every write of ours drops it.
+  let cached: { key: string; doc: StoreDocument } | null = null;
+
+  function fileKey(path: string): string | null {
+    // A reader swapped in by a test answers every read itself.
+    if (opts.readFile) return null;
+    try {
+      const st = nodeFs.statSync(path, { bigint: true });
+      return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The live file read, or its remembered list; never mutate a valid answer's document. */
+  function readLive(path: string): SourceRead {
+    const key = fileKey(path);
+    if (key !== null && cached?.key === key) return { state: 'valid', doc: cached.doc };
+    const live = readSource(path);
+    // Only a file that stood still while it was read is worth remembering.
+    if (live.state === 'valid' && key !== null && fileKey(path) === key) cached = { key, doc: live.doc };
+    return live;
+  }
+
   function readSource(path: string): SourceRead {
     let bytes: Uint8Array;
     try {
@@ -156,8 +184,8 @@ export function createServerStore(opts: ServerStoreOptions): ServerStore {
   }
 
   function readStore(): ReadResult {
-    const live = readSource(getStorePath());
-    if (live.state === 'valid') return { doc: live.doc, liveValid: true, unreadable: null, corruptLive: null };
+    const live = readLive(getStorePath());
+    if (live.state === 'valid') return { doc: structuredClone(live.doc), liveValid: true, unreadable: null, corruptLive: null };
     const backup = readSource(backupPath());
     // A live file that failed to read may be newer than the backup: the backup
     // serves reads, but nothing built on it may replace the live file. (A
@@ -193,7 +221,12 @@ export function createServerStore(opts: ServerStoreOptions): ServerStore {
         /* the previous list stays live; the write below still replaces it whole */
       }
     }
-    write(livePath, text);
+    cached = null;
+    try {
+      write(livePath, text);
+    } finally {
+      cached = null;
+    }
   }
 
   const entriesOf = (doc: StoreDocument): ServerEntry[] => doc.servers.filter(isEntry);
@@ -310,7 +343,15 @@ export function createServerStore(opts: ServerStoreOptions): ServerStore {
     return true;
   }
 
+  function serverAddress(id: unknown): unknown {
+    const live = readLive(getStorePath());
+    const doc = live.state === 'valid' ? live.doc : readStore().doc;
+    for (const entry of doc.servers) if (isEntry(entry) && entry.id === id) return entry.url;
+    return undefined;
+  }
+
   return {
+    serverAddress,
     getStorePath,
     getServers,
     getAutoConnectServer,

@@ -1,17 +1,23 @@
 // The server list, the token vault and the request registry wired. The
 // registry is filled once, in the ready chain, from the handlers every
 // subsystem supplies for the requests it owns.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { IpcHandler, IpcRequestEvent, PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
 import type { ShellServices } from '../shell/wiring';
 import type { Later } from '../subsystems';
-import { registerAuthVaultIpc } from './authVaultIpc';
+import { atomicWriteFileSync } from './atomic-write';
+import { createAuthVaultIpc } from './authVaultIpc';
+import { authVaultShimSource } from './authVaultShim';
 import type { RequestName, RequestOwner } from './ipc-requests';
 import { createIpcRegistry, type ConfigAnswer, type OwnedHandlers } from './ipc-registry';
 import { standInHandlers, type LeastAnswerDeps } from './ipc-stubs';
+import { createServerListRequests } from './server-list-requests';
+import { createProbingSet, createServerPing, type ServerPingResult } from './server-ping';
 import { createServerStore, normalizeServerUrl, type ServerEntry } from './server-store';
 import type { TabConfig } from './tab-config';
-import { TokenVault } from './token-vault';
+import { TokenVault, VAULT_FILE_NAME } from './token-vault';
 
 export interface ServerServices {
   // The server list.
@@ -21,8 +27,16 @@ export interface ServerServices {
   purgeLegacySavedTokens(): boolean;
   /** Every saved address in its normalised form; none when the list cannot be read. */
   savedServerUrls(): string[];
-  /** The address a server ping is probing right now, for the certificate exception. */
-  probingUrl(): string | null;
+  /** The addresses server pings are probing right now, for the certificate exception. */
+  probingUrls(): string[];
+  /**
+   * Deletes a server with its tokens and, when no other saved server shares
+   * its origin, that origin's page storage; true once done, false when no
+   * entry had the id. The caller closes the tab and tells the sidebar.
+   */
+  deleteServerAndSecrets(id: unknown): Promise<boolean>;
+  /** Probes a server address ("/health", then "/api/settings" for its icon). */
+  pingServer(address: unknown): Promise<ServerPingResult>;
 
   // The token vault.
   createTokenVault(): void;
@@ -46,13 +60,73 @@ export interface ServerDeps {
   platform: Platform;
   shell: ShellServices;
   later: Later<'windows' | 'hud' | 'capture' | 'shortcuts' | 'updates'>;
+  /** Limits of a ping's two exchanges; the defaults are 5000 and 3000 ms. */
+  pingLimits?: { healthMs?: number; settingsMs?: number };
 }
 
-export function wireServers({ platform, shell, later }: ServerDeps): ServerServices {
+function readIfPresent(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
+export function wireServers({ platform, shell, later, pingLimits }: ServerDeps): ServerServices {
   const userDataDir = () => platform.app.userDataDir();
   const store = createServerStore({ userDataDir });
   const auxWindowConfigs = new Map<number, TabConfig>();
-  const probing: { url: string | null } = { url: null };
+  const probing = createProbingSet();
+  // The handlers are registered by the ready chain, which runs once the platform is ready.
+  let registered = false;
+
+  let vault: TokenVault | null = null;
+  const tokenVault = (): TokenVault =>
+    (vault ??= new TokenVault({
+      storage: platform.secretStore,
+      platform: platform.app.platform,
+      isReady: () => registered,
+      readFile: () => readIfPresent(join(userDataDir(), VAULT_FILE_NAME)),
+      writeFile: (text) => atomicWriteFileSync(join(userDataDir(), VAULT_FILE_NAME), text),
+    }));
+
+  const shimSource = authVaultShimSource();
+  const authVault = createAuthVaultIpc({
+    serverIdOfTab: (sender) => later.windows.serverViewBySender(sender)?.id ?? null,
+    auxWindowConfigs,
+    savedServerAddress: (id) => {
+      const url = store.serverAddress(id);
+      if (typeof url !== 'string') return null;
+      return normalizeServerUrl(url);
+    },
+    vault: {
+      isStrongEncryption: () => tokenVault().isStrongEncryption(),
+      get: (id, key) => tokenVault().get(id, key),
+      has: (id) => tokenVault().has(id),
+      set: (id, key, value) => tokenVault().set(id, key, value),
+      remove: (id, key) => tokenVault().remove(id, key),
+    },
+    shimSource: () => shimSource,
+  });
+
+  const ping = createServerPing({
+    fetch: platform.netFetch,
+    probing,
+    healthTimeoutMs: pingLimits?.healthMs,
+    settingsTimeoutMs: pingLimits?.settingsMs,
+  });
+  const list = createServerListRequests({
+    store,
+    vault: { clear: (id) => tokenVault().clear(id) },
+    closeServer: (id) => {
+      if (typeof id === 'string') later.windows.closeServer(id);
+    },
+    refreshSidebar: () => later.windows.refreshSidebar(),
+    clearOriginStorage: (origin) => platform.network().clearOriginStorage(origin),
+    pingServer: (address) => ping.handleServerPing(address),
+    diagLog: (text) => shell.diagLog(text),
+  });
 
   const registry = createIpcRegistry({
     ipc: platform.ipc,
@@ -63,8 +137,9 @@ export function wireServers({ platform, shell, later }: ServerDeps): ServerServi
     lastKnownLocale: () => shell.lastKnownLocale(),
     onPageDestroyed: (page, cb) => platform.onPageDestroyed(page.id, cb),
     openExternal: (url) => platform.windows.openExternal(url),
-    registerAuthVaultIpc,
     isHostPageUrl: (url) => later.windows.isHostPageUrl(url),
+    registerAuthVaultIpc: (ipc) => authVault.registerAuthVaultIpc(ipc),
+    devFrontendUrl: () => later.windows.devFrontendUrl(),
   });
 
   const leastAnswers: LeastAnswerDeps = {
@@ -73,10 +148,7 @@ export function wireServers({ platform, shell, later }: ServerDeps): ServerServi
     lastKnownLocale: () => shell.lastKnownLocale(),
     getDesktopSettings: () => shell.getDesktopSettings(),
   };
-  const ownHandlers: OwnedHandlers[] = [
-    // The server-list requests are not answered yet.
-    standInHandlers('serverList', leastAnswers),
-  ];
+  const ownHandlers: OwnedHandlers[] = [{ owner: 'serverList', handlers: list.handlers }];
 
   return {
     getServers: () => store.getServers(),
@@ -90,10 +162,14 @@ export function wireServers({ platform, shell, later }: ServerDeps): ServerServi
         return [];
       }
     },
-    probingUrl: () => probing.url,
-    createTokenVault: () => void new TokenVault({ vaultPath: () => `${userDataDir()}/quor-auth.json` }),
+    probingUrls: () => probing.addresses(),
+    deleteServerAndSecrets: (id) => list.deleteServerAndSecrets(id),
+    pingServer: (address) => ping.handleServerPing(address),
+    // Made while the main module loads; it touches no file until it is first used.
+    createTokenVault: () => void tokenVault(),
     // Every subsystem's handlers, in the order of building.
-    registerIpcHandlers: () =>
+    registerIpcHandlers: () => {
+      registered = true;
       registry.registerIpcHandlers([
         ...shell.handlers,
         ...ownHandlers,
@@ -102,7 +178,8 @@ export function wireServers({ platform, shell, later }: ServerDeps): ServerServi
         ...later.capture.handlers,
         ...later.shortcuts.handlers,
         ...later.updates.handlers,
-      ]),
+      ]);
+    },
     handleChromeOnly: (name, handler) => registry.handleChromeOnly(name, handler),
     recordHostPage: (page) => registry.recordHostPage(page),
     isHostPageSender: (sender) => registry.isHostPageSender(sender),

@@ -6,8 +6,8 @@ const DEFAULT_PORT: Record<string, string> = { 'https:': '443', 'wss:': '443', '
 
 export interface CertExceptionSources {
   savedServerUrls(): readonly string[];
-  /** The address a server ping is probing right now, if any. */
-  probingUrl(): string | null;
+  /** The addresses server pings are probing right now. */
+  probingUrls(): readonly string[];
   /** Hosts of the release channel; never excepted. */
   releaseChannelHosts(): readonly string[];
 }
@@ -28,10 +28,7 @@ function isReleaseHost(host: string, src: CertExceptionSources): boolean {
 }
 
 function candidates(src: CertExceptionSources): string[] {
-  const list = [...src.savedServerUrls()];
-  const probing = src.probingUrl();
-  if (probing) list.push(probing);
-  return list;
+  return [...src.savedServerUrls(), ...src.probingUrls()];
 }
 
 /** For the certificate-error notice: host and port must match. */

@@ -211,7 +211,7 @@ function startUp(parts: ShellParts): () => ProcessStartResult {
 
   const certSources: CertExceptionSources = {
     savedServerUrls: () => later.servers.savedServerUrls(),
-    probingUrl: () => later.servers.probingUrl(),
+    probingUrls: () => later.servers.probingUrls(),
     releaseChannelHosts: () => later.updates.releaseChannelHosts(),
   };
   const chain = createReadyChain({

@@ -242,6 +242,7 @@ export function createMainWindowHost(deps: MainWindowDeps) {
     activeView: layout.activeView,
     activeContentView: layout.activeContentView,
     notifySidebar: layout.notifySidebar,
+    refreshSidebar: layout.refreshSidebar,
     setTitle: layout.setTitle,
     getPagePath: (file: string) => deps.paths.getPagePath(file),
     getHostBridgeScriptPath: () => deps.paths.getHostBridgeScriptPath(),

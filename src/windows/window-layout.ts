@@ -71,6 +71,11 @@ export function createWindowLayout(
     pushTo(state.sidebarView, channel, ...args);
   }
 
+  /** Tells the sidebar the saved servers changed, so it fetches and pings them again. */
+  function refreshSidebar(): void {
+    pushTo(state.sidebarView, IPC_PUSHES.serversChanged.channel);
+  }
+
   function place(view: HostView | null, x: number, y: number, width: number, height: number): void {
     if (!pageLives(view)) return;
     view.setBounds({ x, y, width: Math.max(0, width), height: Math.max(0, height) });
@@ -136,6 +141,7 @@ export function createWindowLayout(
     activeContentView,
     setTitle,
     notifySidebar,
+    refreshSidebar,
     updateViewBounds,
     layoutContent,
     startContentPoll,

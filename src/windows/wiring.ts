@@ -51,6 +51,8 @@ export interface WindowServices {
   repaintWelcome(): void;
   focusDesktopSettings(): void;
   notifySidebar(channel: string, ...args: unknown[]): void;
+  /** Tells the sidebar to fetch the saved servers again. */
+  refreshSidebar(): void;
   /** One-way push to the settings view while its page lives. */
   sendToSettingsView(channel: string, ...args: unknown[]): void;
   isSettingsViewSender(sender: PageRef | null | undefined): boolean;
@@ -81,6 +83,8 @@ export interface WindowServices {
 
   /** Whether this run loads its pages from the development front-end. */
   readonly IS_DEV: boolean;
+  /** The development front-end address of this run; none in production. */
+  devFrontendUrl(): string | null;
   readonly handlers: readonly OwnedHandlers[];
 }
 
@@ -196,7 +200,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     servers.standInHandlers('hostWindows'),
   ];
 
-  return windowServices({ servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations });
+  return windowServices({ servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, devFrontendUrl });
 }
 
 interface WindowParts {
@@ -209,6 +213,7 @@ interface WindowParts {
   windowState: ReturnType<typeof createWindowStateManager>;
   handlers: OwnedHandlers[];
   hostPageLocations: HostPageLocations;
+  devFrontendUrl: string | null;
 }
 
 function windowServices(parts: WindowParts): WindowServices {
@@ -263,6 +268,7 @@ function windowServices(parts: WindowParts): WindowServices {
     repaintWelcome: () => mw.repaintWelcome(),
     focusDesktopSettings: () => mw.focusDesktopSettings(),
     notifySidebar: (channel, ...args) => mw.notifySidebar(channel, ...args),
+    refreshSidebar: () => mw.refreshSidebar(),
     sendToSettingsView,
     isSettingsViewSender: (sender) => {
       const view = mw.settingsView();
@@ -292,6 +298,7 @@ function windowServices(parts: WindowParts): WindowServices {
     flushWindowStateNow: () => windowState.flushWindowStateNow(),
 
     IS_DEV: mw.IS_DEV,
+    devFrontendUrl: () => parts.devFrontendUrl,
     handlers,
   };
 }

@@ -1,7 +1,8 @@
 // Stand-ins for the shell inside a real page, so the built bridge bundles run
 // in Chromium as they would as a preload: `require('electron')` answers a
-// recording renderer messaging object and a context bridge that sets a frozen
-// copy of what it is given on the window.
+// recording renderer messaging object, a context bridge that sets a frozen
+// copy of what it is given on the window, and a frame that runs a script at
+// once in the page.
 import { readFileSync, existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
@@ -19,6 +20,18 @@ export interface FakeShellOptions {
   script?: Record<string, ScriptedAnswer[]>;
   /** Methods left out of the exposed `__QUOR_IPC__`, as an older bridge would lack them. */
   withoutMethods?: string[];
+  /**
+   * Asynchronous and one-way requests go to the page binding `__quorForward`
+   * (installed by the test), which answers an envelope; `invoke` and `script` are then unused.
+   */
+  forward?: boolean;
+  /**
+   * A token vault inside the page answering the four token requests, so the
+   * synchronous requests of the storage shim have somewhere to go:
+   * `window.__fakeShell.vault` holds its entries, and its `refuse` (settable at
+   * any time) makes get, set and remove refused as the main process refuses them.
+   */
+  vault?: { shim: string; entries?: Record<string, string>; refuse?: boolean; persistent?: boolean };
 }
 
 /**
@@ -47,14 +60,39 @@ export function fakeShellScript(options: FakeShellOptions = {}): string {
   // A page may define window.__onShellRequest to look at itself as each request leaves.
   const record = (entry) => { log.push(entry); if (typeof window.__onShellRequest === 'function') window.__onShellRequest(entry); };
   const envelope = (answer) => has(answer, 'fail') ? { ok: false, error: answer.fail } : { ok: true, value: answer.value };
+  const vault = options.vault ? { entries: { ...(options.vault.entries || {}) }, refuse: !!options.vault.refuse, calls: [] } : null;
+  const KEYS = ['auth_token', 'auth_refresh_token'];
+  const vaultAnswer = (name, args) => {
+    vault.calls.push([name, ...args]);
+    if (name === 'auth-vault:init') {
+      const legacy = (args[0] && args[0].legacy) || {};
+      const holds = KEYS.some((k) => has(vault.entries, k));
+      if (!holds) for (const k of KEYS) if (typeof legacy[k] === 'string' && legacy[k].length <= 8192) vault.entries[k] = legacy[k];
+      return { ok: true, persistent: options.vault.persistent !== false, shim: options.vault.shim };
+    }
+    const key = args[0];
+    const known = KEYS.includes(key);
+    if (name === 'auth-vault:get') return vault.refuse || !known ? undefined : (has(vault.entries, key) ? vault.entries[key] : null);
+    if (vault.refuse || !known) return false;
+    if (name === 'auth-vault:set') {
+      if (typeof args[1] !== 'string' || args[1].length < 1 || args[1].length > 8192) return false;
+      vault.entries[key] = args[1];
+      return true;
+    }
+    if (name === 'auth-vault:remove') { delete vault.entries[key]; return true; }
+    return null;
+  };
+  const forward = (via, name, args) => window.__quorForward({ via, name, args });
   const ipcRenderer = {
     sendSync(name, ...args) {
       record({ via: 'sendSync', name, args: snapshot(args) });
       if (options.unreachable) throw new Error('main process unreachable');
+      if (vault && name.startsWith('auth-vault:')) return vaultAnswer(name, args);
       return has(options.sync, name) ? options.sync[name] : null;
     },
     invoke(name, ...args) {
       record({ via: 'invoke', name, args: snapshot(args) });
+      if (options.forward) return forward('invoke', name, args);
       const queue = has(options.script, name) ? options.script[name] : [];
       if (queue.length > 0) {
         const next = queue.shift();
@@ -64,7 +102,10 @@ export function fakeShellScript(options: FakeShellOptions = {}): string {
       const answer = has(options.invoke, name) ? options.invoke[name] : { ok: true, value: null };
       return Promise.resolve(answer);
     },
-    send(name, ...args) { record({ via: 'send', name, args: snapshot(args) }); },
+    send(name, ...args) {
+      record({ via: 'send', name, args: snapshot(args) });
+      if (options.forward) void forward('send', name, args);
+    },
     on(channel, listener) {
       if (!listeners.has(channel)) listeners.set(channel, []);
       listeners.get(channel).push(listener);
@@ -88,8 +129,11 @@ export function fakeShellScript(options: FakeShellOptions = {}): string {
       Object.defineProperty(window, name, { value: exposed, enumerable: true, writable: false, configurable: false });
     },
   };
+  // Runs at once, in this page's only world, like the shell's own injection.
+  const webFrame = { executeJavaScript: (code) => Promise.resolve((0, eval)(code)) };
   window.__fakeShell = {
     log,
+    vault,
     channels: () => [...listeners.keys()],
     /** Appends answers for the next calls of one request. */
     script(name, answers) { options.script[name] = [...(options.script[name] || []), ...answers]; },
@@ -106,7 +150,7 @@ export function fakeShellScript(options: FakeShellOptions = {}): string {
     },
   };
   window.__fakeRequire = (id) => {
-    if (id === 'electron') return { ipcRenderer, contextBridge };
+    if (id === 'electron') return { ipcRenderer, contextBridge, webFrame };
     throw new Error('a sandboxed preload cannot load ' + id);
   };
 })();`;

@@ -171,7 +171,7 @@ describe('the user-data folder', () => {
       console: new FakeConsole(),
       diagLog: () => {},
       now: () => 0,
-      certSources: { savedServerUrls: () => [], probingUrl: () => null, releaseChannelHosts: () => [] },
+      certSources: { savedServerUrls: () => [], probingUrls: () => [], releaseChannelHosts: () => [] },
       steps: noSteps,
       registerGuestContentsHook: () => {},
     });

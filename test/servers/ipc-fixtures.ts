@@ -18,6 +18,25 @@ export const HOST_ONLY_REQUEST_METHODS = [
 export const HOST_PAGE_URL = 'quor-local://pages/sidebar.html';
 export const isTestHostPageUrl = (url: string): boolean => url.startsWith('quor-local:');
 
+/** The server-tab form of the bridge object, as front-ends call it: 79 methods, `hud` members included. */
+export const SERVER_FORM_METHODS: readonly string[] = [
+  'getCameraAccessStatus', 'requestCameraAccess', 'openCameraSystemSettings', 'retrySelf', 'getAppVersion', 'getProtocol',
+  'getGpuDiag', 'onToggleDebug', 'offToggleDebug', 'windowMinimize', 'windowMaximize', 'windowClose',
+  'windowToggleFullscreen', 'windowSetFullscreen', 'onFullscreenChanged', 'offFullscreenChanged', 'appQuit',
+  'onTitleChanged', 'onSourcePickerInit', 'selectSource', 'cancelSourcePicker', 'onShareOptionsInit',
+  'shareOptionsConfirm', 'shareOptionsCancel', 'openExternal', 'openTerminalWindow', 'openDesktopSettings',
+  'onDesktopSettingsActive', 'setCloseAction', 'registerShortcuts', 'pauseShortcuts', 'resumeShortcuts',
+  'getDesktopSettings', 'setDesktopSettings', 'onDesktopSettingsChanged', 'offDesktopSettingsChanged',
+  'onShortcutAction', 'offShortcutAction', 'onPttState', 'offPttState', 'reportPresence', 'reportVoice', 'reportCall',
+  'reportWatchingShare', 'hud.push', 'hud.onAction', 'hud.getState', 'getViewerBoostStatus', 'onViewerBoostStatus',
+  'offViewerBoostStatus', 'reportLocale', 'onSettingsLocale', 'offSettingsLocale', 'onAppActiveChanged',
+  'offAppActiveChanged', 'getAppActive', 'onWebviewZoom', 'offWebviewZoom', 'onUiZoom', 'offUiZoom',
+  'audioCaptureAvailable', 'audioCaptureList', 'audioCaptureStop', 'audioCaptureGetActiveDevice', 'getShareAudioMode',
+  'resizeContextMenu', 'getDesktopVersion', 'getUpdateState', 'onUpdateStatus', 'offUpdateStatus', 'onWinAudioPcm',
+  'offWinAudioPcm', 'onWinAudioPcmStop', 'captureAvailable', 'captureProbe', 'captureStart', 'captureStop',
+  'onCaptureEvent', 'offCaptureEvent',
+];
+
 export const STAND_IN_DEPS: LeastAnswerDeps = {
   platform: 'linux',
   displayVersion: () => 'V1.0.0',

@@ -28,7 +28,7 @@ interface Harness {
   opened: string[];
 }
 
-function harness(over: { registerAuthVaultIpc?: (ipc: IpcMainLike) => void } = {}): Harness {
+function harness(over: { registerAuthVaultIpc?: (ipc: IpcMainLike) => void; devFrontendUrl?: string } = {}): Harness {
   const ipc = new FakeIpcMain();
   const pages = {
     titleBar: new FakePage(1, 'quor-local://pages/titlebar.html'),
@@ -72,6 +72,7 @@ function harness(over: { registerAuthVaultIpc?: (ipc: IpcMainLike) => void } = {
         for (const name of TOKEN_NAMES) i.handleSync(name, () => `vault:${name}`);
       }),
     isHostPageUrl: isTestHostPageUrl,
+    devFrontendUrl: () => over.devFrontendUrl ?? null,
   });
   for (const host of [pages.titleBar, pages.sidebar, pages.settings, pages.splash, pages.contextMenu]) {
     registry.recordHostPage(host);
@@ -266,6 +267,36 @@ describe('sender gates', () => {
       const calls = spies.get(spec.name)!.calls;
       assert.equal(calls.length, 1, spec.name);
       assert.equal(calls[0]!.event.sender, h.pages.tabB);
+    }
+  });
+
+  test('own-tab requests count only from the tab\'s main frame on its origin or a blank document', async () => {
+    const frame = (page: FakePage, url: string, isMainFrame = true): IpcRequestEvent => ({
+      sender: page,
+      senderFrame: { url, origin: url, isMainFrame },
+    });
+    const cases: Array<[string, string | undefined, (h: Harness) => IpcRequestEvent, boolean]> = [
+      ['main frame on the server origin', undefined, (h) => frame(h.pages.tabA, 'https://a.example:8443/channels/1'), true],
+      ['the connecting placeholder or error page', undefined, (h) => frame(h.pages.tabA, 'about:blank'), true],
+      ['a frame inside the page', undefined, (h) => frame(h.pages.tabA, 'https://a.example:8443/embed', false), false],
+      ['a blank frame inside the page', undefined, (h) => frame(h.pages.tabA, 'about:blank', false), false],
+      ['redirected to a foreign document', undefined, (h) => frame(h.pages.tabA, 'https://evil.example/'), false],
+      ['the same host on another port', undefined, (h) => frame(h.pages.tabA, 'https://a.example/'), false],
+      ['another tab\'s origin', undefined, (h) => frame(h.pages.tabA, 'https://b.example/'), false],
+      ['a frame lost in flight', undefined, (h) => ({ sender: h.pages.tabA, senderFrame: null }), false],
+      ['a data document', undefined, (h) => frame(h.pages.tabA, 'data:text/html,hi'), false],
+      ['the development front-end in a development run', 'http://localhost:5173', (h) => frame(h.pages.tabA, 'http://localhost:5173/app'), true],
+      ['the development address without a development run', undefined, (h) => frame(h.pages.tabA, 'http://localhost:5173/app'), false],
+    ];
+    for (const spec of REQUEST_SPECS.filter((s) => s.gate === 'own-tab')) {
+      for (const [name, dev, request, counts] of cases) {
+        const h = harness({ devFrontendUrl: dev });
+        const s = spy(() => 'ran', spec.name);
+        h.registry.registerIpcHandlers(withStandIns({ [spec.name]: s.handler } as IpcHandlers));
+        if (spec.kind === 'oneway') h.ipc.send(spec.name, request(h), 'online');
+        else await h.ipc.invoke(spec.name, request(h));
+        assert.equal(s.calls.length, counts ? 1 : 0, `${spec.name}: ${name}`);
+      }
     }
   });
 

@@ -11,25 +11,8 @@ import {
   requestSpec,
   type BridgeForm,
 } from '../../src/servers/ipc-requests';
-import { HOST_ONLY_REQUEST_METHODS } from './ipc-fixtures';
+import { HOST_ONLY_REQUEST_METHODS, SERVER_FORM_METHODS as SERVER_FORM } from './ipc-fixtures';
 
-const SERVER_FORM = [
-  'getCameraAccessStatus', 'requestCameraAccess', 'openCameraSystemSettings', 'retrySelf', 'getAppVersion', 'getProtocol',
-  'getGpuDiag', 'onToggleDebug', 'offToggleDebug', 'windowMinimize', 'windowMaximize', 'windowClose',
-  'windowToggleFullscreen', 'windowSetFullscreen', 'onFullscreenChanged', 'offFullscreenChanged', 'appQuit',
-  'onTitleChanged', 'onSourcePickerInit', 'selectSource', 'cancelSourcePicker', 'onShareOptionsInit',
-  'shareOptionsConfirm', 'shareOptionsCancel', 'openExternal', 'openTerminalWindow', 'openDesktopSettings',
-  'onDesktopSettingsActive', 'setCloseAction', 'registerShortcuts', 'pauseShortcuts', 'resumeShortcuts',
-  'getDesktopSettings', 'setDesktopSettings', 'onDesktopSettingsChanged', 'offDesktopSettingsChanged',
-  'onShortcutAction', 'offShortcutAction', 'onPttState', 'offPttState', 'reportPresence', 'reportVoice', 'reportCall',
-  'reportWatchingShare', 'hud.push', 'hud.onAction', 'hud.getState', 'getViewerBoostStatus', 'onViewerBoostStatus',
-  'offViewerBoostStatus', 'reportLocale', 'onSettingsLocale', 'offSettingsLocale', 'onAppActiveChanged',
-  'offAppActiveChanged', 'getAppActive', 'onWebviewZoom', 'offWebviewZoom', 'onUiZoom', 'offUiZoom',
-  'audioCaptureAvailable', 'audioCaptureList', 'audioCaptureStop', 'audioCaptureGetActiveDevice', 'getShareAudioMode',
-  'resizeContextMenu', 'getDesktopVersion', 'getUpdateState', 'onUpdateStatus', 'offUpdateStatus', 'onWinAudioPcm',
-  'offWinAudioPcm', 'onWinAudioPcmStop', 'captureAvailable', 'captureProbe', 'captureStart', 'captureStop',
-  'onCaptureEvent', 'offCaptureEvent',
-];
 
 const SETTINGS_FORM = [
   'checkForUpdate', 'startUpdate', 'restartToApplyUpdate', 'openExternal', 'getDesktopVersion', 'getProtocol',

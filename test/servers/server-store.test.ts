@@ -351,3 +351,33 @@ describe('a list that cannot be read is never replaced', () => {
     assert.deepEqual(store.getServers().map((s) => s.id), ['a']);
   });
 });
+
+describe('the remembered list', () => {
+  test('a change of the file by anyone else is seen at the next read, whatever its size', () => {
+    const { store, put, dir } = setup();
+    put(LIVE, { servers: [entry('a', 0, { url: 'https://one.example' })] });
+    assert.equal(store.serverAddress('a'), 'https://one.example');
+    // Same length, different bytes: only the file's times tell the change.
+    put(LIVE, { servers: [entry('a', 0, { url: 'https://two.example' })] });
+    assert.equal(store.serverAddress('a'), 'https://two.example');
+    assert.equal(store.getServers()[0]!.url, 'https://two.example');
+    // Replaced by another file (a restore, another copy of the app).
+    writeFileSync(join(dir, 'other.json'), JSON.stringify({ servers: [entry('b', 0)] }));
+    atomicWriteFileSync(join(dir, LIVE), readFileSync(join(dir, 'other.json'), 'utf8'));
+    assert.equal(store.serverAddress('a'), undefined);
+    assert.equal(store.serverAddress('b'), 'https://b.example');
+  });
+
+  test('every write of the store is seen by the next read, and callers cannot change what is remembered', () => {
+    const { store } = setup();
+    const added = store.addServer('A', 'https://a.example');
+    assert.equal(store.serverAddress(added.id), 'https://a.example');
+    store.updateServer(added.id, { url: 'https://moved.example' });
+    assert.equal(store.serverAddress(added.id), 'https://moved.example');
+    const listed = store.getServers();
+    listed[0]!.url = 'https://tampered.example';
+    assert.equal(store.serverAddress(added.id), 'https://moved.example');
+    store.deleteServer(added.id);
+    assert.equal(store.serverAddress(added.id), undefined);
+  });
+});

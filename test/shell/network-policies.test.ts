@@ -71,6 +71,7 @@ test('installNetworkPolicies wires each hook to its rule', () => {
     onBeforeSendHeaders: (f) => void (hooks.headers = f),
     setPermissionRule: (f) => void (hooks.perm = f),
     setDisplayMediaRequestHandler: (f) => void (hooks.media = f),
+    clearOriginStorage: async () => {},
   };
   installNetworkPolicies({
     session, pageContext: (id) => (id === 1 ? tab : null),

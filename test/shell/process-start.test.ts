@@ -33,7 +33,7 @@ function start(opts: { lock?: boolean; platform?: NodeJS.Platform; hasWindow?: b
     onBeforeQuit: rec('onBeforeQuit'),
     onWindowAllClosed: rec('onWindowAllClosed'),
   };
-  const certSources: CertExceptionSources = opts.certSources ?? { savedServerUrls: () => [], probingUrl: () => null, releaseChannelHosts: () => [] };
+  const certSources: CertExceptionSources = opts.certSources ?? { savedServerUrls: () => [], probingUrls: () => [], releaseChannelHosts: () => [] };
   const result = runProcessStart({
     lifecycle, app: fakeAppInfo({ platform: opts.platform ?? 'linux', pid: 777 }), processEvents: events, console: cons,
     diagLog: log.diagLog, now: () => clock, certSources, steps,
@@ -105,7 +105,7 @@ test('last-resort handlers log the value in text form and keep running', () => {
 test('certificate exception rule', () => {
   const src: CertExceptionSources = {
     savedServerUrls: () => ['https://chat.example:8443', 'https://home.example', 'https://updates.quor.example'],
-    probingUrl: () => 'https://probe.example:9000',
+    probingUrls: () => ['https://probe.example:9000'],
     releaseChannelHosts: () => ['updates.quor.example'],
   };
   const cases: Array<[string, boolean]> = [
@@ -133,7 +133,7 @@ test('the certificate-error handler accepts only under the rule and logs to the 
   assert.equal(s.cons.lines[0], '[TLS] Certificate error for https://nowhere.example/: net::ERR_CERT_AUTHORITY_INVALID');
   // the rule is read at the moment of the error: a server saved after start counts
   const saved: string[] = [];
-  const t = start({ certSources: { savedServerUrls: () => saved, probingUrl: () => null, releaseChannelHosts: () => ['dl.quor.example'] } });
+  const t = start({ certSources: { savedServerUrls: () => saved, probingUrls: () => [], releaseChannelHosts: () => ['dl.quor.example'] } });
   assert.equal(t.lifecycle.offerCertificate('wss://lan.example:8443/ws'), false);
   saved.push('https://lan.example:8443', 'https://dl.quor.example');
   assert.equal(t.lifecycle.offerCertificate('wss://lan.example:8443/ws'), true);

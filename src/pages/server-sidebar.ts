@@ -1,0 +1,281 @@
+// The server sidebar page: every saved server as an icon with its
+// reachability, its tab's load state, presence and call glow; a click opens
+// the server, a right click asks for its menu, drag and drop reorders. The
+// rules live in sidebar-model; this script keeps the page state and draws it.
+// Names and picture addresses reach the page as text and attribute values
+// only, never as markup.
+import {
+  reorderDrop,
+  sidebarRows,
+  type Reachability,
+  type ServerItem,
+  type SidebarServer,
+  type SidebarTabState,
+} from '../windows/sidebar-model';
+
+/** The part of the host bridge this page uses; each member may be missing. */
+export interface SidebarBridge {
+  getServers?(): unknown;
+  getServerStates?(): unknown;
+  pingServer?(address: unknown): unknown;
+  connectToServer?(id: string): unknown;
+  showContextMenu?(id: string): unknown;
+  openAddModal?(): unknown;
+  reorderServers?(ids: string[]): unknown;
+  openDesktopSettings?(): unknown;
+  onServersChanged?(cb: () => void): void;
+  onActiveServerChanged?(cb: (id: unknown) => void): void;
+  onDesktopSettingsActive?(cb: () => void): void;
+  onServerStates?(cb: (states: unknown) => void): void;
+}
+
+export const REPING_INTERVAL_MS = 60000;
+
+/** A request whose answer the page does not need; its failure changes nothing. */
+function fire(send: (() => unknown) | undefined): void {
+  if (!send) return;
+  try {
+    void Promise.resolve(send()).catch(() => undefined);
+  } catch {
+    // the bridge refused at once
+  }
+}
+
+async function ask(send: (() => unknown) | undefined): Promise<unknown> {
+  if (!send) throw new Error('not offered by the bridge');
+  return await send();
+}
+
+function asServers(value: unknown): SidebarServer[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((s): s is SidebarServer => typeof s === 'object' && s !== null && typeof (s as { id?: unknown }).id === 'string');
+}
+
+function asStates(value: unknown): Record<string, SidebarTabState | undefined> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  const out: Record<string, SidebarTabState | undefined> = Object.create(null);
+  for (const [id, member] of Object.entries(value)) {
+    if (typeof member === 'object' && member !== null) out[id] = member as SidebarTabState;
+  }
+  return out;
+}
+
+/** The notice shown in place of everything when the page has no bridge object. */
+export function showMissingBridgeNotice(doc: Document): void {
+  const box = doc.createElement('div');
+  box.className = 'notice';
+  const line = (text: string, lang?: string, cls?: string) => {
+    const el = doc.createElement('div');
+    el.textContent = text;
+    if (lang) el.lang = lang;
+    if (cls) el.className = cls;
+    box.appendChild(el);
+  };
+  line('⚠', undefined, 'sign');
+  line('元件未就緒', 'zh-TW');
+  line('請重啟', 'zh-TW');
+  box.appendChild(Object.assign(doc.createElement('div'), { className: 'gap' }));
+  line('Component not ready', 'en');
+  line('Please restart', 'en');
+  doc.body.replaceChildren(box);
+}
+
+export function initSidebar(doc: Document, bridge: SidebarBridge): void {
+  const itemsEl = doc.getElementById('serverItems')!;
+  const settingsBtn = doc.getElementById('settingsBtn');
+
+  let servers: SidebarServer[] = [];
+  let activeServerId: string | null = null;
+  let settingsActive = false;
+  const statusMap = new Map<string, Reachability>();
+  let statesMap: Record<string, SidebarTabState | undefined> = Object.create(null);
+  const iconCache = new Map<string, string>();
+  let draggingId: string | null = null;
+  let statesPushed = false;
+
+  function clearDragMarks(): void {
+    for (const el of Array.from(itemsEl.querySelectorAll('.drag-over'))) el.classList.remove('drag-over');
+  }
+
+  function itemElement(item: ServerItem): HTMLElement {
+    const el = doc.createElement('div');
+    el.className = ['server-item', ...item.marks, ...(item.ring ? ['has-presence'] : [])].join(' ');
+    el.dataset.serverId = item.id;
+    el.title = item.name;
+    el.draggable = true;
+    if (item.ring) el.style.setProperty('--presence', item.ring);
+
+    const pill = doc.createElement('div');
+    pill.className = 'pill';
+    const wrap = doc.createElement('div');
+    wrap.className = 'icon-wrap';
+    const glow = doc.createElement('div');
+    glow.className = 'glow';
+    const icon = doc.createElement('div');
+    icon.className = 'icon';
+    if (item.picture !== null) {
+      const img = doc.createElement('img');
+      img.alt = '';
+      img.draggable = false;
+      img.addEventListener('error', () => {
+        // A picture that does not load gives way to the initial.
+        img.hidden = true;
+        icon.classList.add('letter');
+        icon.insertBefore(doc.createTextNode(item.initial), icon.firstChild);
+      });
+      img.src = item.picture;
+      icon.appendChild(img);
+    } else {
+      icon.classList.add('letter');
+      icon.textContent = item.initial;
+    }
+    wrap.append(glow, icon);
+    if (item.reach !== null) {
+      const dot = doc.createElement('div');
+      dot.className = `dot ${item.reach}`;
+      wrap.appendChild(dot);
+    }
+    const badge = doc.createElement('div');
+    badge.className = 'badge';
+    badge.textContent = '⚠';
+    wrap.appendChild(badge);
+    el.append(pill, wrap);
+    bindItem(el, item.id);
+    return el;
+  }
+
+  function bindItem(el: HTMLElement, id: string): void {
+    el.addEventListener('click', () => fire(bridge.connectToServer && (() => bridge.connectToServer!(id))));
+    el.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      fire(bridge.showContextMenu && (() => bridge.showContextMenu!(id)));
+    });
+    el.addEventListener('dragstart', (e) => {
+      draggingId = id;
+      el.classList.add('dragging');
+      if (e.dataTransfer) {
+        e.dataTransfer.setData('text/plain', id);
+        e.dataTransfer.effectAllowed = 'move';
+      }
+    });
+    el.addEventListener('dragover', (e) => {
+      if (id === draggingId) return;
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
+      el.classList.add('drag-over');
+    });
+    el.addEventListener('dragleave', () => el.classList.remove('drag-over'));
+    el.addEventListener('drop', (e) => {
+      e.preventDefault();
+      el.classList.remove('drag-over');
+      // The source comes from the drag itself, so a render during the drag loses nothing.
+      const source = e.dataTransfer ? e.dataTransfer.getData('text/plain') : '';
+      const order = reorderDrop(
+        servers.map((s) => s.id),
+        source,
+        id,
+      );
+      if (order) fire(bridge.reorderServers && (() => bridge.reorderServers!(order)));
+    });
+    el.addEventListener('dragend', () => {
+      draggingId = null;
+      el.classList.remove('dragging');
+      for (const other of Array.from(itemsEl.querySelectorAll('.dragging'))) other.classList.remove('dragging');
+      clearDragMarks();
+    });
+  }
+
+  function render(): void {
+    const rows = sidebarRows({ servers, activeServerId, statusMap, statesMap, iconCache, draggingId });
+    const nodes = rows.map((row) => {
+      if (row.kind === 'server') return itemElement(row);
+      const sep = doc.createElement('div');
+      sep.className = 'group-separator';
+      return sep;
+    });
+    itemsEl.replaceChildren(...nodes);
+    settingsBtn?.classList.toggle('active', settingsActive);
+  }
+
+  async function refreshServers(): Promise<void> {
+    try {
+      servers = asServers(await ask(bridge.getServers && (() => bridge.getServers!())));
+    } catch {
+      servers = [];
+    }
+    render();
+  }
+
+  function pingAll(): void {
+    const listed = servers.slice();
+    for (const s of listed) statusMap.set(s.id, 'checking');
+    render();
+    for (const s of listed) {
+      void ask(bridge.pingServer && (() => bridge.pingServer!(s.url)))
+        .then(
+          (answer) => {
+            const a = (typeof answer === 'object' && answer !== null ? answer : {}) as { online?: unknown; serverIcon?: unknown };
+            statusMap.set(s.id, a.online === true ? 'online' : 'offline');
+            if (typeof a.serverIcon === 'string' && a.serverIcon !== '') iconCache.set(s.id, a.serverIcon);
+          },
+          () => statusMap.set(s.id, 'offline'),
+        )
+        .then(render);
+    }
+  }
+
+  function openSettings(): void {
+    if (typeof bridge.openDesktopSettings !== 'function') return;
+    fire(() => bridge.openDesktopSettings!());
+    settingsActive = true;
+    activeServerId = null;
+    render();
+  }
+
+  doc.getElementById('addBtn')?.addEventListener('click', () => fire(bridge.openAddModal && (() => bridge.openAddModal!())));
+  settingsBtn?.addEventListener('click', () => openSettings());
+  settingsBtn?.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    openSettings();
+  });
+
+  bridge.onServersChanged?.(() => {
+    void refreshServers().then(pingAll);
+  });
+  bridge.onActiveServerChanged?.((id) => {
+    settingsActive = false;
+    activeServerId = typeof id === 'string' ? id : null;
+    render();
+  });
+  bridge.onDesktopSettingsActive?.(() => {
+    settingsActive = true;
+    activeServerId = null;
+    render();
+  });
+  bridge.onServerStates?.((states) => {
+    statesPushed = true;
+    statesMap = asStates(states);
+    render();
+  });
+
+  void (async () => {
+    try {
+      const states = await ask(bridge.getServerStates && (() => bridge.getServerStates!()));
+      // A push that arrived meanwhile is newer.
+      if (!statesPushed) statesMap = asStates(states);
+    } catch {
+      // no open tab as far as this page knows; the next push corrects it
+    }
+    await refreshServers();
+    pingAll();
+    setInterval(pingAll, REPING_INTERVAL_MS);
+  })();
+}
+
+// Read without a global declaration, so other pages can type the bridge their own way.
+if (typeof window !== 'undefined') {
+  const hostBridge = (window as unknown as { __QUOR_IPC__?: SidebarBridge }).__QUOR_IPC__;
+  if (hostBridge) initSidebar(document, hostBridge);
+  else showMissingBridgeNotice(document);
+}

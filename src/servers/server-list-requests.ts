@@ -1,0 +1,107 @@
+// The main-process side of the eight server-list requests of the host pages:
+// what each does to the server list, when a change also clears the server's
+// tokens or its origin's page storage, and the sidebar push that follows.
+// Only host pages reach them (the registry's host gate); `deleteServerAndSecrets`
+// is also what the context menu's delete calls.
+import { originChanged, originOf } from './authVaultIpc';
+import { REQ } from './ipc-requests';
+import type { IpcHandlers } from './ipc-registry';
+import { normalizeServerUrl, type ServerEntry, type ServerStore } from './server-store';
+import type { ServerPingResult } from './server-ping';
+
+export interface ServerListRequestDeps {
+  store: Pick<ServerStore, 'getServers' | 'addServer' | 'updateServer' | 'deleteServer' | 'reorderServers' | 'togglePin' | 'getAutoConnectServer'>;
+  vault: { clear(serverId: string): void };
+  /** Closes the server's tab, if it has one. */
+  closeServer(id: unknown): void;
+  /** Tells the sidebar to fetch the list again. */
+  refreshSidebar(): void;
+  /** Clears one origin's persistent page storage; settles once it is done. */
+  clearOriginStorage(origin: string): Promise<void>;
+  pingServer(address: unknown): Promise<ServerPingResult>;
+  diagLog(text: string): void;
+}
+
+/** The normalised address of an entry; none when the stored one is not text. */
+function addressOf(entry: ServerEntry | undefined | null): string | null {
+  if (!entry) return null;
+  try {
+    return normalizeServerUrl(entry.url);
+  } catch {
+    return null;
+  }
+}
+
+function kindName(err: unknown): string {
+  const name = err instanceof Error ? err.name : undefined;
+  return typeof name === 'string' && name !== '' ? name : 'error';
+}
+
+export function createServerListRequests(deps: ServerListRequestDeps) {
+  const { store } = deps;
+  const find = (id: unknown) => store.getServers().find((entry) => entry.id === id);
+
+  /** Merges the members; a move to another origin clears the server's tokens. Answers the entry after, or null. */
+  function handleServerUpdate(id: unknown, updates: unknown): ServerEntry | null {
+    const before = find(id);
+    const after = store.updateServer(id, updates);
+    // Tokens never follow a server id to another origin.
+    if (before && after && originChanged(addressOf(before), addressOf(after))) deps.vault.clear(after.id);
+    deps.refreshSidebar();
+    return after;
+  }
+
+  /**
+   * Deletes the server, its tokens and, when no other saved server shares its
+   * origin, that origin's page storage, answering once the storage is clear so
+   * a server added again at once finds no old login. False, touching nothing,
+   * when no entry has the id.
+   */
+  async function deleteServerAndSecrets(id: unknown): Promise<boolean> {
+    const entry = find(id);
+    if (!store.deleteServer(id) || !entry) return false;
+    deps.vault.clear(entry.id);
+    const origin = originOf(addressOf(entry));
+    if (origin !== null && !store.getServers().some((other) => originOf(addressOf(other)) === origin)) {
+      try {
+        await deps.clearOriginStorage(origin);
+      } catch (err) {
+        deps.diagLog(`[auth-vault] clearing the deleted server's page storage failed: ${kindName(err)}`);
+      }
+    }
+    return true;
+  }
+
+  const handlers: IpcHandlers = {
+    [REQ.getServers]: () => store.getServers(),
+    [REQ.addServer]: (_e, name, address) => {
+      const entry = store.addServer(name, address);
+      deps.refreshSidebar();
+      return entry;
+    },
+    [REQ.updateServer]: (_e, id, updates) => handleServerUpdate(id, updates),
+    [REQ.deleteServer]: async (_e, id) => {
+      // Before anything can fail, so a failed delete never leaves a tab on a half-deleted server.
+      deps.closeServer(id);
+      const deleted = await deleteServerAndSecrets(id);
+      deps.refreshSidebar();
+      return deleted;
+    },
+    [REQ.reorderServers]: (_e, ids) => {
+      store.reorderServers(ids);
+      deps.refreshSidebar();
+      return undefined;
+    },
+    [REQ.togglePin]: (_e, id) => {
+      const entry = store.togglePin(id);
+      deps.refreshSidebar();
+      return entry;
+    },
+    [REQ.getAutoConnectServer]: () => store.getAutoConnectServer(),
+    [REQ.pingServer]: (_e, address) => deps.pingServer(address),
+  };
+
+  return { handleServerUpdate, deleteServerAndSecrets, handlers };
+}
+
+export type ServerListRequests = ReturnType<typeof createServerListRequests>;

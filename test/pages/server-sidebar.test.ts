@@ -1,0 +1,387 @@
+// The built sidebar page under the built host bridge in Chromium. Its requests
+// reach a small scripted host in the test through a page binding; pushes are
+// sent as the main process sends them. Screenshots of every state are written
+// to $SIDEBAR_SHOTS (default: a temporary folder).
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startRig, type PageRig } from './rig';
+import { bridgeScript, fakeShellScript } from './fake-shell';
+import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
+import { chromeI18nPayload } from '../../src/shell/chromeI18n';
+
+let rig: PageRig;
+let bridge: string;
+const SHOTS = process.env.SIDEBAR_SHOTS ?? mkdtempSync(join(tmpdir(), 'sidebar-shots-'));
+before(async () => {
+  bridge = bridgeScript('dist/bridges/host-bridge.js');
+  rig = await startRig('dist/pages');
+  mkdirSync(SHOTS, { recursive: true });
+});
+after(async () => {
+  await rig?.close();
+});
+
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+interface Server {
+  id: string;
+  name: string;
+  url: string;
+  sortOrder: number;
+  pinned: boolean;
+  iconUrl?: string;
+}
+
+const server = (id: string, sortOrder: number, more: Partial<Server> = {}): Server => ({
+  id,
+  name: id[0]!.toUpperCase() + id.slice(1),
+  url: `https://${id}.example`,
+  sortOrder,
+  pinned: false,
+  ...more,
+});
+
+/** What the scripted host answers and what it was asked. */
+interface Host {
+  servers: Server[];
+  states: unknown;
+  /** Address → ping answer; an address left out answers offline. A function may hold the answer. */
+  ping: Record<string, unknown | (() => Promise<unknown>)>;
+  calls: Array<[string, ...unknown[]]>;
+  /** The list request fails. */
+  failList?: boolean;
+}
+
+async function openSidebar(host: Partial<Host> = {}, opts: { clock?: boolean; bridge?: boolean; wait?: boolean } = {}) {
+  const h: Host = { servers: [], states: {}, ping: {}, calls: [], ...host };
+  const page = await rig.browser.newPage({ viewport: { width: 72, height: 420 } });
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  await page.exposeBinding('__quorForward', async (_source, { name, args }: { name: string; args: unknown[] }) => {
+    h.calls.push([name, ...args]);
+    switch (name) {
+      case REQ.getServers:
+        return h.failList ? { ok: false, error: 'the server list could not be read' } : { ok: true, value: h.servers };
+      case REQ.getServerStates:
+        return { ok: true, value: h.states };
+      case REQ.pingServer: {
+        const answer = h.ping[args[0] as string];
+        const value = typeof answer === 'function' ? await (answer as () => Promise<unknown>)() : (answer ?? { online: false, error: 'HTTP 503' });
+        return { ok: true, value };
+      }
+      default:
+        return { ok: true, value: null };
+    }
+  });
+  if (opts.clock) await page.clock.install();
+  // Functions this file hands to the page are compiled with the test runner's name helper.
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  if (opts.bridge !== false) {
+    await page.addInitScript({ content: fakeShellScript({ forward: true, sync: { [REQ.chromeI18n]: chromeI18nPayload('en') } }) });
+    await page.addInitScript({ content: bridge });
+  }
+  await page.goto(`${rig.origin}/server-sidebar.html`);
+  if (opts.bridge !== false && !opts.clock && opts.wait !== false) await settled(page, h);
+  return { page, host: h, errors };
+}
+
+/** Waits until every ping of the latest round has been answered and drawn. */
+async function settled(page: Page, h: Host): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('#serverItems .dot.checking').length === 0);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  void h;
+}
+
+const push = (page: Page, channel: string, ...args: unknown[]) =>
+  page.evaluate(([c, a]) => (window as any).__fakeShell.push(c, ...(a as unknown[])), [channel, args] as const);
+
+/** The drawn column: "|" for a separator, else the id with its marks. */
+const column = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('#serverItems > *')].map((el) =>
+      el.classList.contains('group-separator')
+        ? '|'
+        : `${(el as HTMLElement).dataset.serverId}${[...el.classList].filter((c) => c !== 'server-item').map((c) => `.${c}`).join('')}`,
+    ),
+  );
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+
+const calls = (h: Host, name: string) => h.calls.filter((c) => c[0] === name).map((c) => c.slice(1));
+
+describe('server sidebar page', () => {
+  test('renders the list, pings every server, and its buttons and items reach the host', async () => {
+    const { page, host, errors } = await openSidebar({
+      servers: [server('alpha', 0), server('beta', 1), server('gamma', 2)],
+      ping: { 'https://alpha.example': { online: true, data: {}, serverIcon: null }, 'https://beta.example': { online: false, error: 'x' } },
+    });
+    assert.deepEqual(await column(page), ['alpha', 'beta', 'gamma']);
+    assert.deepEqual(
+      await page.evaluate(() => [...document.querySelectorAll('.dot')].map((d) => d.className)),
+      ['dot online', 'dot offline', 'dot offline'],
+    );
+    assert.deepEqual(calls(host, REQ.pingServer), [['https://alpha.example'], ['https://beta.example'], ['https://gamma.example']]);
+    await shot(page, 'reachability');
+    await page.click('[data-server-id="beta"]');
+    await page.click('[data-server-id="gamma"]', { button: 'right' });
+    await page.click('#addBtn');
+    assert.deepEqual(calls(host, REQ.connectToServer), [['beta']]);
+    assert.deepEqual(calls(host, REQ.showContextMenu), [['gamma']]);
+    assert.equal(calls(host, REQ.openAddModal).length, 1);
+    assert.equal(await page.getAttribute('#addBtn', 'title'), 'Add Server');
+    assert.equal(await page.getAttribute('#settingsBtn', 'aria-label'), 'Desktop App Settings');
+    assert.deepEqual(errors, []);
+  });
+
+  test('highlight: a server, the settings button, or nothing', async () => {
+    const { page, host } = await openSidebar({ servers: [server('alpha', 0), server('beta', 1)] });
+    const active = () => page.evaluate(() => ({
+      items: [...document.querySelectorAll('.server-item.active')].map((e) => (e as HTMLElement).dataset.serverId),
+      settings: document.getElementById('settingsBtn')!.classList.contains('active'),
+    }));
+    await push(page, IPC_PUSHES.activeServerChanged.channel, 'beta');
+    assert.deepEqual(await active(), { items: ['beta'], settings: false });
+    await shot(page, 'active');
+    await page.click('#settingsBtn');
+    assert.deepEqual(await active(), { items: [], settings: true });
+    await shot(page, 'settings-active');
+    await push(page, IPC_PUSHES.activeServerChanged.channel, 'alpha');
+    assert.deepEqual(await active(), { items: ['alpha'], settings: false });
+    await page.focus('#settingsBtn');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press(' ');
+    assert.deepEqual(await active(), { items: [], settings: true });
+    assert.equal(calls(host, REQ.openDesktopSettings).length, 3);
+    await push(page, IPC_PUSHES.activeServerChanged.channel, null);
+    assert.deepEqual(await active(), { items: [], settings: false });
+    await push(page, IPC_PUSHES.desktopSettingsActive.channel);
+    assert.deepEqual(await active(), { items: [], settings: true });
+  });
+
+  test('tab states: marks, one glow by precedence, none while connecting or failed, no dot for an open tab', async () => {
+    const servers = ['idle', 'voice', 'call', 'ring', 'ringvoice', 'conn', 'fail', 'dnd', 'closed'].map((id, i) => server(id, i));
+    const { page } = await openSidebar({ servers });
+    const ok = { loaded: true, connecting: false, error: false, presence: 'online', inVoice: false, callState: 'idle', active: false };
+    await push(page, IPC_PUSHES.serverStates.channel, {
+      idle: ok,
+      voice: { ...ok, inVoice: true, presence: 'idle' },
+      call: { ...ok, callState: 'connected' },
+      ring: { ...ok, callState: 'ringing' },
+      ringvoice: { ...ok, callState: 'ringing', inVoice: true },
+      conn: { ...ok, loaded: false, connecting: true, inVoice: true, callState: 'ringing' },
+      fail: { ...ok, loaded: false, error: true, inVoice: true, callState: 'connected' },
+      dnd: { ...ok, presence: 'dnd', callState: 'calling' },
+    });
+    assert.deepEqual(await column(page), [
+      'idle.tab-open.loaded.has-presence',
+      'voice.tab-open.loaded.in-voice.has-presence',
+      'call.tab-open.loaded.in-call.has-presence',
+      'ring.tab-open.loaded.ringing.has-presence',
+      'ringvoice.tab-open.loaded.ringing.has-presence',
+      'conn.tab-open.connecting',
+      'fail.tab-open.errored',
+      'dnd.tab-open.loaded.in-call.has-presence',
+      'closed',
+    ]);
+    const look = await page.evaluate(() =>
+      Object.fromEntries(
+        [...document.querySelectorAll('.server-item')].map((el) => {
+          const icon = el.querySelector('.icon')!;
+          const dot = el.querySelector('.dot');
+          return [
+            (el as HTMLElement).dataset.serverId,
+            {
+              ring: getComputedStyle(icon).boxShadow,
+              dot: dot ? getComputedStyle(dot).display : 'none',
+              badge: getComputedStyle(el.querySelector('.badge')!).display,
+              opacity: getComputedStyle(icon).opacity,
+            },
+          ];
+        }),
+      ),
+    );
+    assert.match(look.idle.ring, /rgb\(35, 165, 90\) 0px 0px 0px 3px/);
+    assert.match(look.voice.ring, /rgb\(240, 178, 50\)/);
+    assert.match(look.dnd.ring, /rgb\(242, 63, 66\)/);
+    assert.match(look.conn.ring, /rgb\(88, 101, 242\) 0px 0px 0px 2px/);
+    assert.equal(look.fail.ring, 'none');
+    assert.deepEqual([look.fail.badge, look.fail.opacity], ['block', '0.5']);
+    for (const id of ['idle', 'conn', 'fail']) assert.equal(look[id].dot, 'none', `${id}: no dot with an open tab`);
+    assert.equal(look.closed.dot, 'block');
+    await shot(page, 'tab-states');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    assert.equal(await page.evaluate(() => getComputedStyle(document.querySelector('[data-server-id="ring"] .glow')!).animationName), 'none');
+    await shot(page, 'tab-states-reduced-motion');
+    await push(page, IPC_PUSHES.serverStates.channel, null);
+    assert.equal((await column(page)).filter((c) => c.includes('tab-open')).length, 0);
+  });
+
+  test('separator only between two non-empty groups; a drop never moves a server across it', async () => {
+    const cases: Array<[Server[], string[]]> = [
+      [[], []],
+      [[server('a', 0, { pinned: true }), server('b', 1, { pinned: true })], ['a', 'b']],
+      [[server('a', 0), server('b', 1)], ['a', 'b']],
+      [[server('a', 0), server('b', 1, { pinned: true }), server('c', 2)], ['b', '|', 'a', 'c']],
+    ];
+    for (const [servers, want] of cases) {
+      const { page } = await openSidebar({ servers });
+      assert.deepEqual(await column(page), want);
+      if (servers.length === 0) {
+        assert.equal(await page.isVisible('#addBtn'), true);
+        assert.equal(await page.isVisible('.tools-separator'), true);
+        assert.equal(await page.isVisible('#settingsBtn'), true);
+        await shot(page, 'empty');
+      }
+      if (want.includes('|')) await shot(page, 'pinned-and-others');
+      await page.close();
+    }
+  });
+
+  test('reorder by drag and drop sends the whole stored order; foreign text and the own item send nothing', async () => {
+    const { page, host } = await openSidebar({ servers: [server('one', 0), server('two', 1), server('three', 2)] });
+    const drop = (source: string, target: string, text = source) =>
+      page.evaluate(
+        ([s, t, data]) => {
+          const item = (id: string) => document.querySelector(`[data-server-id="${id}"]`)!;
+          const dt = new DataTransfer();
+          const fire = (el: Element, type: string) => el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+          if (s) fire(item(s), 'dragstart');
+          else dt.setData('text/plain', data);
+          const over = !fire(item(t), 'dragover');
+          const marked = item(t).classList.contains('drag-over');
+          // A render in the middle of the drag must not lose the drop.
+          (window as any).__fakeShell.push('quor:server-states', {});
+          fire(document.querySelector(`[data-server-id="${t}"]`)!, 'drop');
+          if (s) fire(document.querySelector(`[data-server-id="${s}"]`)!, 'dragend');
+          return { accepted: over, marked, left: document.querySelectorAll('.drag-over, .dragging').length };
+        },
+        [source, target, text] as const,
+      );
+    assert.deepEqual(await drop('two', 'three'), { accepted: true, marked: true, left: 0 });
+    assert.deepEqual(await drop('three', 'one'), { accepted: true, marked: true, left: 0 });
+    assert.deepEqual(await drop('', 'two', 'https://elsewhere.example/dragged'), { accepted: true, marked: true, left: 0 });
+    assert.deepEqual(await drop('two', 'two'), { accepted: false, marked: false, left: 0 });
+    assert.deepEqual(calls(host, REQ.reorderServers), [[['one', 'three', 'two']], [['three', 'one', 'two']]]);
+    // The page waits for the host's push before it shows the new order.
+    assert.deepEqual(await column(page), ['one', 'two', 'three']);
+
+    // The same with the pointer, as a person drags.
+    await page.dragAndDrop('[data-server-id="one"]', '[data-server-id="three"]');
+    assert.deepEqual(calls(host, REQ.reorderServers).at(-1), [['two', 'three', 'one']]);
+    host.servers = [server('two', 0), server('three', 1), server('one', 2)];
+    await push(page, IPC_PUSHES.serversChanged.channel);
+    await settled(page, host);
+    assert.deepEqual(await column(page), ['two', 'three', 'one']);
+  });
+
+  test('pictures: a learnt icon stays, a saved one wins, "/" paths go behind the address, a broken one gives the initial', async () => {
+    const { page, host } = await openSidebar({
+      servers: [
+        server('learnt', 0),
+        server('saved', 1, { iconUrl: PNG }),
+        server('rooted', 2, { url: `${rig.origin}/base/` }),
+        server('broken', 3, { iconUrl: `${rig.origin}/missing.png` }),
+        server('plain', 4, { name: 'élan' }),
+      ],
+      ping: {
+        'https://learnt.example': { online: true, data: {}, serverIcon: PNG },
+        'https://saved.example': { online: true, data: {}, serverIcon: 'https://ignored.example/icon.png' },
+        [`${rig.origin}/base/`]: { online: true, data: {}, serverIcon: '/x.png' },
+      },
+    });
+    await page.waitForFunction(() => document.querySelector('[data-server-id="broken"] .icon.letter') !== null);
+    const pictures = () =>
+      page.evaluate(() =>
+        Object.fromEntries(
+          [...document.querySelectorAll('.server-item')].map((el) => {
+            const img = el.querySelector('img');
+            const icon = el.querySelector('.icon')!;
+            return [(el as HTMLElement).dataset.serverId, { src: img?.getAttribute('src') ?? null, letter: icon.classList.contains('letter') ? icon.textContent : null }];
+          }),
+        ),
+      );
+    const first = await pictures();
+    assert.deepEqual(first.learnt, { src: PNG, letter: null });
+    assert.deepEqual(first.saved, { src: PNG, letter: null });
+    assert.equal(first.rooted.src, `${rig.origin}/base/x.png`);
+    assert.deepEqual(first.broken, { src: `${rig.origin}/missing.png`, letter: 'B' });
+    assert.deepEqual(first.plain, { src: null, letter: 'É' });
+    await shot(page, 'pictures');
+
+    host.ping = {};
+    await push(page, IPC_PUSHES.serversChanged.channel);
+    await settled(page, host);
+    assert.equal((await pictures()).learnt.src, PNG, 'kept after pings that carry none');
+  });
+
+  test('a name holding markup is shown as text only', async () => {
+    const hostile = '<img src=x onerror="window.__pwned=1">"\'&';
+    const { page, errors } = await openSidebar({ servers: [server('evil', 0, { name: hostile, iconUrl: '"><script>window.__pwned=2</script>' })] });
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    const got = await page.evaluate(() => ({
+      title: document.querySelector('.server-item')!.getAttribute('title'),
+      injected: document.querySelectorAll('#serverItems script, #serverItems img:not([alt=""])').length,
+      imgs: document.querySelectorAll('#serverItems img').length,
+      pwned: (window as any).__pwned ?? null,
+      letter: document.querySelector('.icon')!.textContent,
+    }));
+    assert.deepEqual(got, { title: hostile, injected: 0, imgs: 1, pwned: null, letter: '<' });
+    assert.deepEqual(errors, []);
+  });
+
+  test('without a bridge object the strip shows the notice in both languages and nothing else', async () => {
+    const { page, host } = await openSidebar({ servers: [server('a', 0)] }, { bridge: false });
+    assert.deepEqual(
+      await page.evaluate(() => [...document.querySelectorAll('.notice > div')].map((d) => [d.textContent, d.getAttribute('lang')])),
+      [['⚠', null], ['元件未就緒', 'zh-TW'], ['請重啟', 'zh-TW'], ['', null], ['Component not ready', 'en'], ['Please restart', 'en']],
+    );
+    assert.equal(await page.$('#serverList'), null);
+    assert.deepEqual(host.calls, []);
+    await shot(page, 'no-bridge');
+  });
+
+  test('every server is pinged again each 60 s, and again after a list change', async () => {
+    const { page, host } = await openSidebar({ servers: [server('a', 0), server('b', 1)] }, { clock: true });
+    await page.waitForFunction(() => document.querySelectorAll('.dot.offline').length === 2);
+    assert.equal(calls(host, REQ.pingServer).length, 2);
+    await page.clock.runFor(59_000);
+    assert.equal(calls(host, REQ.pingServer).length, 2);
+    await page.clock.runFor(1_000);
+    await page.waitForFunction(() => document.querySelectorAll('.dot.offline').length === 2);
+    assert.equal(calls(host, REQ.pingServer).length, 4);
+    await push(page, IPC_PUSHES.serversChanged.channel);
+    await page.waitForFunction(() => document.querySelectorAll('.dot.offline').length === 2);
+    assert.equal(calls(host, REQ.pingServer).length, 6);
+    await page.clock.runFor(60_000);
+    await page.waitForFunction(() => document.querySelectorAll('.dot.offline').length === 2);
+    assert.equal(calls(host, REQ.pingServer).length, 8, 'the timer keeps its pace after a list change');
+  });
+
+  test('servers stay "checking" until their own answer; a failed list shows the buttons only', async () => {
+    let answer!: (v: unknown) => void;
+    const { page } = await openSidebar(
+      {
+        servers: [server('slow', 0), server('fast', 1)],
+        ping: {
+          'https://slow.example': () => new Promise((r) => (answer = r)),
+          'https://fast.example': { online: true, data: {}, serverIcon: null },
+        },
+      },
+      { wait: false },
+    );
+    await page.waitForFunction(() => document.querySelector('[data-server-id="fast"] .dot.online') !== null);
+    assert.equal(await page.isVisible('[data-server-id="slow"] .dot.checking'), true);
+    await shot(page, 'checking');
+    answer({ online: true, data: {}, serverIcon: null });
+    await page.waitForFunction(() => document.querySelector('[data-server-id="slow"] .dot.online') !== null);
+
+    const failed = await openSidebar({ servers: [server('a', 0)], failList: true });
+    assert.deepEqual(await column(failed.page), []);
+    assert.equal(await failed.page.isVisible('#addBtn'), true);
+    assert.equal(await failed.page.isVisible('#settingsBtn'), true);
+  });
+});

@@ -1,0 +1,115 @@
+// Pings over real loopback sockets, with limits small enough to run fast.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
+import { nodeNetFetch } from '../../src/platform/net-node';
+import { createProbingSet, createServerPing } from '../../src/servers/server-ping';
+import { hostFallsUnderCertException } from '../../src/shell/cert-exception';
+import { startLoopback, type Loopback } from '../helpers/loopback';
+
+const json = (res: ServerResponse, value: unknown, status = 200) => {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(value));
+};
+const later = (ms: number, run: () => void) => void setTimeout(run, ms);
+
+/** One loopback server per behaviour, each answering "/health" and "/api/settings" its own way. */
+const SERVERS: Record<string, { health: (res: ServerResponse) => void; settings?: (res: ServerResponse) => void }> = {
+  icon: { health: (res) => json(res, { status: 'ok', version: 3 }), settings: (res) => json(res, { settings: { server_icon: '/uploads/icon.png' } }) },
+  noIcon: { health: (res) => json(res, { status: 'ok' }), settings: (res) => json(res, { settings: { server_icon: '' } }) },
+  notJson: { health: (res) => res.end('<html>hello</html>') },
+  slowSettings: { health: (res) => json(res, true), settings: (res) => later(400, () => json(res, { settings: { server_icon: 'x' } })) },
+  settings500: { health: (res) => json(res, true), settings: (res) => json(res, { settings: { server_icon: 'x' } }, 500) },
+  slowHealth: { health: (res) => later(400, () => json(res, true)) },
+  slowBody: {
+    health: (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"status":');
+      later(400, () => res.end('"ok"}'));
+    },
+  },
+  down: { health: (res) => json(res, { error: 'maintenance' }, 503) },
+  moved: {
+    health: (res) => {
+      res.writeHead(302, { location: 'https://elsewhere.example/health' });
+      res.end();
+    },
+  },
+  held: { health: (res) => later(150, () => json(res, true)) },
+};
+
+describe('server ping', () => {
+  const servers = new Map<string, Loopback>();
+  before(async () => {
+    for (const [name, s] of Object.entries(SERVERS)) {
+      const srv = await startLoopback();
+      srv.route('/health', (_req, res) => s.health(res));
+      if (s.settings) srv.route('/api/settings', (_req, res) => s.settings!(res));
+      servers.set(name, srv);
+    }
+  });
+  after(async () => {
+    for (const srv of servers.values()) await srv.close();
+  });
+
+  const probing = createProbingSet();
+  const { handleServerPing } = createServerPing({ fetch: nodeNetFetch(), probing, healthTimeoutMs: 200, settingsTimeoutMs: 150 });
+  const at = (name: string) => servers.get(name)!.origin;
+
+  test('answers by what the server does', async () => {
+    const cases: Array<[string, unknown]> = [
+      ['icon', { online: true, data: { status: 'ok', version: 3 }, serverIcon: '/uploads/icon.png' }],
+      ['noIcon', { online: true, data: { status: 'ok' }, serverIcon: null }],
+      ['slowSettings', { online: true, data: true, serverIcon: null }],
+      ['settings500', { online: true, data: true, serverIcon: null }],
+      ['down', { online: false, error: 'HTTP 503' }],
+      ['moved', { online: false, error: 'HTTP 302' }],
+      ['slowHealth', { online: false, error: 'TimeoutError: the request timed out after 200 ms' }],
+      ['slowBody', { online: false, error: 'TimeoutError: the request timed out after 200 ms' }],
+    ];
+    for (const [name, want] of cases) assert.deepEqual(await handleServerPing(`  ${at(name)}//  `), want, name);
+    const notJson = await handleServerPing(at('notJson'));
+    assert.equal(notJson.online, false);
+    assert.match((notJson as { error: string }).error, /^SyntaxError: /);
+  });
+
+  test('a server that is not listening is offline with the network failure', async () => {
+    const srv = await startLoopback();
+    const address = srv.origin;
+    await srv.close();
+    const got = await handleServerPing(address);
+    assert.equal(got.online, false);
+    assert.match((got as { error: string }).error, /ECONNREFUSED/);
+  });
+
+  test('an address that is not text fails the request; a bare host gets https', async () => {
+    await assert.rejects(handleServerPing(42), TypeError);
+    const got = await handleServerPing('127.0.0.1:1');
+    assert.equal(got.online, false);
+    assert.deepEqual(probing.addresses(), []);
+  });
+
+  test('two concurrent pings are both under the certificate exception, and neither after', async () => {
+    const sources = { savedServerUrls: () => [], probingUrls: () => probing.addresses(), releaseChannelHosts: () => [] };
+    const first = handleServerPing(at('held'));
+    const second = handleServerPing('http://localhost:' + new URL(at('held')).port);
+    await servers.get('held')!.arrived('/health');
+    assert.equal(hostFallsUnderCertException('127.0.0.1', sources), true);
+    assert.equal(hostFallsUnderCertException('localhost', sources), true);
+    assert.equal(hostFallsUnderCertException('elsewhere.example', sources), false);
+    await Promise.all([first, second]);
+    assert.deepEqual(probing.addresses(), []);
+    assert.equal(hostFallsUnderCertException('127.0.0.1', sources), false);
+  });
+
+  test('the same address pinged twice at once stays held until the last ping ends', () => {
+    const set = createProbingSet();
+    const one = set.hold('https://a.example');
+    const two = set.hold('https://a.example');
+    one();
+    one();
+    assert.deepEqual(set.addresses(), ['https://a.example']);
+    two();
+    assert.deepEqual(set.addresses(), []);
+  });
+});
