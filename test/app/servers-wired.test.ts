@@ -130,7 +130,7 @@ describe('the server bridge\'s requests, wired', () => {
     await c.fake.ipc.invoke(REQ.deleteServer, c.pages.sidebar, 'b');
     await c.fake.ipc.invoke(REQ.updateServer, c.pages.sidebar, 'a', { name: 'Alpha 2' });
     const files = filesUnder(c.dir);
-    assert.ok(files.some((f) => f.endsWith('quor-auth.json')));
+    assert.equal(statSync(join(c.dir, 'quor-auth.json')).mode & 0o777, 0o600, 'the vault file is the user\'s alone');
     for (const file of files) assert.ok(!readFileSync(file, 'latin1').includes(CANARY), file);
     assert.ok(!c.fake.console.lines.some((l) => l.includes(CANARY)));
   });

@@ -261,6 +261,23 @@ describe('server sidebar page', () => {
         },
         [source, target, text] as const,
       );
+    // The marks a drag shows, caught half-way.
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      const fire = (id: string, type: string) =>
+        document.querySelector(`[data-server-id="${id}"]`)!.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+      fire('one', 'dragstart');
+      fire('two', 'dragover');
+    });
+    assert.deepEqual(await column(page), ['one.dragging', 'two.drag-over', 'three']);
+    await shot(page, 'dragging');
+    await page.evaluate(() =>
+      document.querySelector('[data-server-id="one"]')!.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: new DataTransfer() })),
+    );
+    assert.deepEqual(await column(page), ['one', 'two', 'three']);
+    await page.hover('[data-server-id="two"]');
+    await shot(page, 'hover');
+
     assert.deepEqual(await drop('two', 'three'), { accepted: true, marked: true, left: 0 });
     assert.deepEqual(await drop('three', 'one'), { accepted: true, marked: true, left: 0 });
     assert.deepEqual(await drop('', 'two', 'https://elsewhere.example/dragged'), { accepted: true, marked: true, left: 0 });
