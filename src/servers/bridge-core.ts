@@ -364,3 +364,24 @@ export function startServerBridge(deps: ServerBridgeDeps): void {
   installAuthVault(config, { ipc, exposer, page: deps.page });
   exposer.exposeInMainWorld(IPC_GLOBAL, buildBridgeApi('server', ipc, { reportError }));
 }
+
+// ---------------------------------------------------------------------------
+// The desktop-settings view's script: configuration, then its own form.
+
+export interface SettingsBridgeDeps {
+  ipc: IpcRendererLike;
+  exposer: BridgeExposer;
+  reportError?: (err: unknown) => void;
+}
+
+/**
+ * Runs as each document starts in the settings view. The view mirrors the UI
+ * language and never reports one, and draws its own strings, so it needs
+ * nothing of the host string table.
+ */
+export function startSettingsBridge(deps: SettingsBridgeDeps): void {
+  const { ipc, exposer } = deps;
+  const reportError = deps.reportError ?? defaultReportError;
+  exposeConfig(ipc, exposer, reportError);
+  exposer.exposeInMainWorld(IPC_GLOBAL, buildBridgeApi('settings', ipc, { reportError }));
+}
