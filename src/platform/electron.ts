@@ -447,6 +447,54 @@ export function electronNotifier(): import('./windows').Notifier {
   };
 }
 
+// ---- desktop services ----
+
+const nativeImages = new WeakMap<object, electron.NativeImage>();
+
+export function electronDesktop(): import('./desktop').DesktopServices {
+  const { Tray, nativeImage } = electron;
+  return {
+    loadImage: (path) => {
+      const image = nativeImage.createFromPath(path);
+      const handle = { isEmpty: () => image.isEmpty() };
+      nativeImages.set(handle, image);
+      return handle;
+    },
+    createTray: (image) => {
+      const native = nativeImages.get(image);
+      if (!native) throw new Error('the tray image was not loaded by this platform');
+      const tray = new Tray(native);
+      return {
+        setToolTip: (text) => tray.setToolTip(text),
+        setContextMenu: (items) =>
+          tray.setContextMenu(
+            Menu.buildFromTemplate(
+              items.map((item) => (item.type === 'separator' ? { type: 'separator' as const } : { label: item.label, click: () => item.click() })),
+            ),
+          ),
+        onClick: (cb) => void tray.on('click', () => cb()),
+        destroy: () => tray.destroy(),
+      };
+    },
+    openFolder: async (path) => {
+      // Resolves with an error text rather than rejecting.
+      const failure = await shell.openPath(path);
+      if (failure) throw new Error(failure);
+    },
+    loginItems: {
+      set: (settings) => app.setLoginItemSettings({ openAtLogin: settings.openAtLogin, path: settings.path }),
+      get: (options) => {
+        const answer = app.getLoginItemSettings({ path: options.path });
+        return {
+          openAtLogin: answer.openAtLogin,
+          executableWillLaunchAtLogin: answer.executableWillLaunchAtLogin,
+          launchItems: (answer.launchItems ?? []).map((item) => ({ name: item.name, enabled: item.enabled })),
+        };
+      },
+    },
+  };
+}
+
 export function electronPlatform(): import('./platform').Platform {
   const { powerMonitor, systemPreferences, webContents } = electron;
   return {
@@ -459,6 +507,7 @@ export function electronPlatform(): import('./platform').Platform {
     ipc: electronIpcMain(),
     windows: electronWindowShell(),
     notifier: electronNotifier(),
+    desktop: electronDesktop(),
     network: electronNetworkSession,
     netFetch: electronNetFetch(),
     onOsShutdown: (cb) => void powerMonitor.on('shutdown', () => cb()),

@@ -7,6 +7,7 @@ import { nodeNetFetch } from './net-node';
 import { FakeNotifier, FakeWindowShell } from './fake-windows';
 import { FakeClock, FakeKeyboardFocus, FakeKeyboardHook } from './fake-keyboard';
 import { FakeSecretStore } from './fake-secret-store';
+import { FakeDesktop } from './fake-desktop';
 
 export class FakeNetworkSession implements NetworkSession {
   cleared: string[] = [];
@@ -61,6 +62,7 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
   const ipc = new FakeIpcMain();
   const cons = new FakeConsole();
   const errorBox = new FakeErrorBox();
+  const desktop = new FakeDesktop();
   const shutdown: Array<() => void> = [];
   const camera: CameraAccess = { getStatus: () => 'granted', ask: async () => true };
   const keyboardHook = new FakeKeyboardHook();
@@ -77,6 +79,7 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
     ipc,
     windows,
     notifier: new FakeNotifier(),
+    desktop,
     network: () => network,
     // Real requests over Node's own stack, so tests serve them from loopback servers.
     netFetch: nodeNetFetch(),
@@ -109,5 +112,5 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
     keyboardFocus,
     monotonicNow: clock.now,
   };
-  return { platform, lifecycle, windows, network, ipc, console: cons, errorBox, shutdown, keyboardHook, keyboardFocus, clock, secretStore };
+  return { platform, lifecycle, windows, network, ipc, console: cons, errorBox, shutdown, keyboardHook, keyboardFocus, clock, secretStore, desktop };
 }

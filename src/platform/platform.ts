@@ -5,6 +5,7 @@ import type { Notifier, WindowShell } from './windows';
 import type { NetFetch } from './net';
 import type { KeyboardFocus, KeyboardHookLibrary } from './keyboard';
 import type { SecretStore } from './secret-store';
+import type { DesktopServices } from './desktop';
 
 export interface CameraAccess {
   getStatus(): string;
@@ -21,6 +22,8 @@ export interface Platform {
   ipc: IpcMainLike;
   windows: WindowShell;
   notifier: Notifier;
+  /** Tray icon, images, the file manager, Windows login items. */
+  desktop: DesktopServices;
   /** The default network context; valid once the platform is ready. */
   network(): NetworkSession;
   /** One request through the default network context (its certificate policy included); valid once ready. */

@@ -1,22 +1,147 @@
-// The quitting latch and the live close action. No tray icon is built in this
-// build, so a hidden start is never effective and closing to the tray hides
-// the window until the next launch or activate brings it back.
+// The tray icon, the live close action and the one-way quitting latch.
+// Closing the main window hides it to the tray by default, and the tray is the
+// way back: to the window, the desktop settings, the diagnostics folder, a
+// staged update and quitting. Whether a tray icon really exists is also what
+// keeps a hidden start from hiding the only way back.
+import { dirname, join } from 'node:path';
+import type { DesktopServices, TrayIcon, TrayMenuItem } from '../platform/desktop';
+import type { AppInfo, Console } from '../platform/types';
+import type { ChromeStringKey } from './chromeI18n';
 import type { CloseAction } from './desktop-settings';
+import { errorText, type DiagLog } from './diag';
 
-export function createTrayState() {
+export const TRAY_TOOLTIP = 'Quorvane';
+/** Inline texts, not from the string table: Chinese for exactly "zh-TW". */
+export const TRAY_STAGED_TEXTS = Object.freeze({
+  en: Object.freeze({ tooltip: 'Quorvane — update ready, restart to apply', restart: 'Restart to apply update' }),
+  zh: Object.freeze({ tooltip: 'Quorvane — 更新已就緒,重新啟動以套用', restart: '重新啟動以套用更新' }),
+});
+
+export interface TrayDeps {
+  app: Pick<AppInfo, 'platform' | 'isPackaged' | 'resourcesPath' | 'appDir' | 'userDataDir'>;
+  desktop: Pick<DesktopServices, 'loadImage' | 'createTray' | 'openFolder'>;
+  diagLog: DiagLog;
+  console: Console;
+  /** Host strings in the current UI language, resolved when the menu is built. */
+  ct(key: ChromeStringKey): string;
+  /** The current UI language tag, unfolded. */
+  lastKnownLocale(): string;
+  /** The status of the current update state. */
+  updateStatus(): string;
+  revealMainWindow(reason: string): void;
+  focusDesktopSettings(): void;
+  restartToApplyStagedUpdate(): unknown;
+  /** Asks the platform to quit. */
+  quit(): void;
+}
+
+/**
+ * The icon file for the platform: a multi-size icon on Windows, so the tray
+ * takes the exact small frame for each display scale. A packaged build reads
+ * it from the application archive, a development build from the folder above
+ * the main program's.
+ */
+export function trayIconPath(app: TrayDeps['app']): string {
+  const file = app.platform === 'win32' ? join('icons', 'icon.ico') : join('assets', 'tray-icon.png');
+  return app.isPackaged ? join(app.resourcesPath(), 'app.asar', file) : join(dirname(app.appDir()), file);
+}
+
+export function createTrayState(deps: TrayDeps) {
   let isQuitting = false;
   let closeAction: CloseAction = 'tray';
   let trayConstructed = false;
+  let tray: TrayIcon | null = null;
+
+  const setQuitting = () => void (isQuitting = true);
+  const stagedTexts = () => ({
+    staged: deps.updateStatus() === 'staged',
+    texts: deps.lastKnownLocale() === 'zh-TW' ? TRAY_STAGED_TEXTS.zh : TRAY_STAGED_TEXTS.en,
+  });
+
+  function trayMenuTemplate(): TrayMenuItem[] {
+    const item = (label: string, click: () => void): TrayMenuItem => ({ type: 'normal', label, click });
+    const { staged, texts } = stagedTexts();
+    return [
+      item(deps.ct('tray.show'), () => deps.revealMainWindow('tray-menu-show')),
+      item(deps.ct('common.desktopSettings'), () => {
+        deps.revealMainWindow('tray-menu-settings');
+        deps.focusDesktopSettings();
+      }),
+      // The user-data folder holds the diagnostics log.
+      item(deps.ct('tray.openDiagnostics'), () => void deps.desktop.openFolder(deps.app.userDataDir()).catch(() => {})),
+      ...(staged
+        ? [{ type: 'separator' } as const, item(texts.restart, () => void deps.restartToApplyStagedUpdate())]
+        : []),
+      { type: 'separator' },
+      item(deps.ct('tray.quit'), () => {
+        setQuitting();
+        deps.quit();
+      }),
+    ];
+  }
+
+  /** Sets the tooltip and rebuilds the menu; may throw. */
+  function applyTrayUpdateSurface(): void {
+    if (!tray) return;
+    const { staged, texts } = stagedTexts();
+    tray.setToolTip(staged ? texts.tooltip : TRAY_TOOLTIP);
+    tray.setContextMenu(trayMenuTemplate());
+  }
+
+  function buildTray(icon: ReturnType<TrayDeps['desktop']['loadImage']>): true {
+    tray = deps.desktop.createTray(icon);
+    applyTrayUpdateSurface();
+    tray.onClick(() => deps.revealMainWindow('tray-click'));
+    return true;
+  }
+
+  function createTray(): boolean {
+    const path = trayIconPath(deps.app);
+    const icon = deps.desktop.loadImage(path);
+    // A tray built from an empty image is invisible on Windows.
+    if (icon.isEmpty()) {
+      deps.diagLog(`[tray] icon asset empty or unreadable: ${path}`);
+      deps.console.warn('[Tray] icon asset empty or unreadable:', path);
+      return false;
+    }
+    try {
+      return buildTray(icon);
+    } catch (err) {
+      deps.diagLog(`[tray] construction failed: ${errorText(err)}`);
+      deps.console.error('[Tray] construction failed:', err);
+      // An icon without menu or click must not stay behind while no tray is recorded.
+      try {
+        tray?.destroy();
+      } catch {
+        // nothing more to do for it
+      }
+      tray = null;
+      return false;
+    }
+  }
+
+  /** For callers outside the tray: a broken tray never breaks the update broadcast or a language switch. */
+  function refreshTrayUpdateSurface(): void {
+    if (!tray) return;
+    try {
+      applyTrayUpdateSurface();
+    } catch (err) {
+      deps.diagLog(`[tray] update-surface rebuild failed: ${errorText(err)}`);
+    }
+  }
+
   return {
     isQuitting: () => isQuitting,
     /** One-way: from here on no close hides and no reveal shows. */
-    setQuitting: () => void (isQuitting = true),
+    setQuitting,
     closeAction: () => closeAction,
     setLiveCloseAction: (action: CloseAction) => void (closeAction = action),
     trayConstructed: () => trayConstructed,
     setTrayConstructed: (v: boolean) => void (trayConstructed = v),
-    createTray: (): boolean => false,
-    refreshTrayUpdateSurface: () => {},
+    createTray,
+    trayMenuTemplate,
+    applyTrayUpdateSurface,
+    refreshTrayUpdateSurface,
   };
 }
 

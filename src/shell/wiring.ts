@@ -2,18 +2,20 @@
 // settings, tray state, launch at login, the host string table, and the
 // start-up top level with the ready chain and quit, which call into every
 // other subsystem in their fixed order.
+import { homedir } from 'node:os';
 import type { PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
 import { IPC_PUSHES, REQ } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
-import { standInHandlers } from '../servers/ipc-stubs';
 import type { Later } from '../subsystems';
 import { hostFallsUnderCertException, type CertExceptionSources } from './cert-exception';
 import type { ChromeI18nPayload, ChromeLocale, ChromeParams, ChromeStringKey } from './chromeI18n';
 import { createDesktopSettingsManager, type DesktopSettings, type DesktopSettingsManager } from './desktop-settings';
 import { createDiagLogger, type DiagLog } from './diag';
 import { createDiagnostics, type Diagnostics, type LocalBuildInfo } from './diagnostics';
-import { createLaunchAtLoginManager, type LaunchState } from './launch-at-login-manager';
+import { makeLaunchAtLoginIO } from './launch-at-login-io';
+import { createLaunchAtLoginManager, type LaunchAtLoginManager, type LaunchState } from './launch-at-login-manager';
+import { createLaunchRequests } from './launch-at-login-requests';
 import { installNetworkPolicies, installPermissionRule } from './network-policies';
 import { createPrefsStore, type DesktopPrefs } from './prefs';
 import { runProcessStart, type ProcessStartResult } from './process-start';
@@ -54,7 +56,8 @@ export interface ShellServices {
   // Launch at login.
   getLaunchState(): LaunchState;
   markStartMinimizedAcknowledged(): void;
-  pushLaunchPrefs(): void;
+  /** The launch state to the settings view: the given one, or freshly derived. */
+  pushLaunchPrefs(state?: LaunchState): void;
 
   /** The handlers of the requests the shell's modules own. */
   readonly handlers: readonly OwnedHandlers[];
@@ -75,7 +78,8 @@ interface ShellParts {
   language: UiLanguage<PageRef>;
   tray: TrayState;
   diagnostics: Diagnostics;
-  launch: ReturnType<typeof createLaunchAtLoginManager>;
+  launch: LaunchAtLoginManager;
+  launchRequests: ReturnType<typeof createLaunchRequests>;
   desktopSettings: DesktopSettingsManager<PageRef | null>;
 }
 
@@ -85,7 +89,19 @@ export function wireShell({ platform, later }: ShellDeps): ShellServices {
 
   const { diagLog, getDiagLogPath } = createDiagLogger({ userDataDir });
   const prefs = createPrefsStore({ userDataDir, diag: diagLog });
-  const tray = createTrayState();
+  const tray = createTrayState({
+    app,
+    desktop: platform.desktop,
+    diagLog,
+    console: platform.console,
+    ct: (key) => language.ct(key),
+    lastKnownLocale: () => language.getLastKnownLocale(),
+    updateStatus: () => later.updates.updateState().status,
+    revealMainWindow: (reason) => later.windows.revealMainWindow(reason),
+    focusDesktopSettings: () => later.windows.focusDesktopSettings(),
+    restartToApplyStagedUpdate: () => later.updates.restartToApplyStagedUpdate(),
+    quit: () => platform.lifecycle.quit(),
+  });
   const diagnostics = createDiagnostics({
     diagLog,
     app,
@@ -120,11 +136,12 @@ export function wireShell({ platform, later }: ShellDeps): ShellServices {
     console: platform.console,
   });
 
-  const launch = createLaunchAtLoginManager({
-    platform: app.platform,
-    readDesktopPrefs: () => prefs.readDesktopPrefs(),
-    sendToSettingsView: (channel, state) => later.windows.sendToSettingsView(channel, state),
-    launchPrefsChannel: IPC_PUSHES.launchPrefs.channel,
+  const launch = createLaunchAtLoginManager();
+  const launchRequests = createLaunchRequests({
+    manager: launch,
+    settingsPage: () => later.windows.settingsView()?.page ?? null,
+    channel: IPC_PUSHES.launchPrefs.channel,
+    log: diagLog,
   });
 
   const services: ShellParts['services'] = {
@@ -151,14 +168,14 @@ export function wireShell({ platform, later }: ShellDeps): ShellServices {
     refreshTrayUpdateSurface: () => tray.refreshTrayUpdateSurface(),
     getLaunchState: () => launch.getLaunchState(),
     markStartMinimizedAcknowledged: () => launch.markStartMinimizedAcknowledged(),
-    pushLaunchPrefs: () => launch.pushLaunchPrefs(),
+    pushLaunchPrefs: (state) => launchRequests.pushLaunchPrefs(state),
   };
 
-  const parts: ShellParts = { platform, later, services, language, tray, diagnostics, launch, desktopSettings };
+  const parts: ShellParts = { platform, later, services, language, tray, diagnostics, launch, launchRequests, desktopSettings };
   return { ...services, handlers: shellHandlers(parts), start: startUp(parts) };
 }
 
-function shellHandlers({ platform, language, desktopSettings, diagnostics, tray, services }: ShellParts): OwnedHandlers[] {
+function shellHandlers({ platform, language, desktopSettings, diagnostics, tray, launchRequests }: ShellParts): OwnedHandlers[] {
   return [
     {
       owner: 'chromeI18n',
@@ -193,13 +210,7 @@ function shellHandlers({ platform, language, desktopSettings, diagnostics, tray,
         },
       },
     },
-    // The launch-at-login manager does not answer pages yet.
-    standInHandlers('launchAtLogin', {
-      platform: platform.app.platform,
-      displayVersion: services.getDisplayVersion,
-      lastKnownLocale: services.lastKnownLocale,
-      getDesktopSettings: services.getDesktopSettings,
-    }),
+    { owner: 'launchAtLogin', handlers: launchRequests.handlers },
   ];
 }
 
@@ -287,7 +298,19 @@ function readyChainSteps({ platform, later, services, tray, diagnostics, launch,
     getDesktopSettings: () => desktopSettings.getDesktopSettings(),
     setCloseAction: (a: 'quit' | 'tray') => tray.setLiveCloseAction(a),
     armShortcutRails: (s: unknown) => later.shortcuts.armShortcutRails(s),
-    initLaunchAtLogin: () => launch.initLaunchAtLogin(),
+    initLaunchAtLogin: () =>
+      launch.initLaunchAtLogin({
+        io: makeLaunchAtLoginIO({
+          app: platform.app,
+          home: () => homedir(),
+          isPortable: () => later.updates.isPortable,
+          trayConstructed: () => tray.trayConstructed(),
+          loginItems: platform.desktop.loginItems,
+          readDesktopPrefs: () => services.readDesktopPrefs(),
+          writeDesktopPrefs: (p) => services.writeDesktopPrefs(p),
+          log: services.diagLog,
+        }),
+      }),
     reconcileAtBoot: () => launch.reconcileAtBoot(),
     initHudMedia: () => later.hud.initHudMedia(),
     clearHudMediaCache: () => later.hud.clearHudMediaCache(),

@@ -1,0 +1,114 @@
+// In-memory desktop services for tests: a tray icon that records what it was
+// given, images that load unless a test marks their file missing, and Windows
+// login items kept the way the registry keeps them (run entries by name, each
+// with the startup-approved flag Windows' settings switch).
+import { APP_USER_MODEL_ID } from '../shell/process-start';
+import type {
+  DesktopImage, DesktopServices, LoginItemAnswer, LoginItemQueryOptions, LoginItems, LoginItemSettings, TrayIcon, TrayMenuItem,
+} from './desktop';
+
+type TrayCall = 'setToolTip' | 'setContextMenu' | 'onClick';
+
+export class FakeTray implements TrayIcon {
+  tooltips: string[] = [];
+  menus: Array<readonly TrayMenuItem[]> = [];
+  destroyed = false;
+  private clicks: Array<() => void> = [];
+  /** The call that fails, from now on. */
+  constructor(public fault: { call: TrayCall; error: Error } | null = null) {}
+
+  private maybeFail(call: TrayCall) {
+    if (this.fault?.call === call) throw this.fault.error;
+  }
+  setToolTip(text: string) { this.maybeFail('setToolTip'); this.tooltips.push(text); }
+  setContextMenu(items: readonly TrayMenuItem[]) { this.maybeFail('setContextMenu'); this.menus.push(items); }
+  onClick(cb: () => void) { this.maybeFail('onClick'); this.clicks.push(cb); }
+  destroy() { this.destroyed = true; }
+
+  get tooltip(): string | undefined { return this.tooltips[this.tooltips.length - 1]; }
+  get menu(): readonly TrayMenuItem[] { return this.menus[this.menus.length - 1] ?? []; }
+  /** The current menu's labels, "-" for a separator. */
+  labels(): string[] { return this.menu.map((item) => (item.type === 'separator' ? '-' : item.label)); }
+  /** Clicks the current menu's item with this label. */
+  choose(label: string): void {
+    const item = this.menu.find((i) => i.type === 'normal' && i.label === label);
+    if (!item || item.type !== 'normal') throw new Error(`no tray menu item "${label}" in ${JSON.stringify(this.labels())}`);
+    item.click();
+  }
+  /** A click on the icon itself. */
+  click(): void { for (const cb of this.clicks) cb(); }
+}
+
+interface RunEntry {
+  path: string;
+  args: string[];
+  /** Startup approved: switched on in Windows' list of startup apps. */
+  enabled: boolean;
+}
+
+export class FakeLoginItems implements LoginItems {
+  /** Run entries by value name; the client's own is named by the application identifier. */
+  entries = new Map<string, RunEntry>();
+  sets: LoginItemSettings[] = [];
+  gets: LoginItemQueryOptions[] = [];
+  failSet: Error | null = null;
+  failGet: Error | null = null;
+  /** Something outside the client (a policy, another tool) keeps a set from landing. */
+  ignoreSets = false;
+
+  set(settings: LoginItemSettings): void {
+    this.sets.push({ ...settings });
+    if (this.failSet) throw this.failSet;
+    if (this.ignoreSets) return;
+    // The platform's own default switches the item on in the startup list as it writes it.
+    if (settings.openAtLogin) this.entries.set(APP_USER_MODEL_ID, { path: settings.path, args: [], enabled: true });
+    else this.entries.delete(APP_USER_MODEL_ID);
+  }
+
+  get(options: LoginItemQueryOptions): LoginItemAnswer {
+    this.gets.push({ ...options });
+    if (this.failGet) throw this.failGet;
+    const ours = this.entries.get(APP_USER_MODEL_ID);
+    const forExe = [...this.entries].filter(([, e]) => e.path === options.path);
+    return {
+      openAtLogin: !!ours && ours.path === options.path && ours.args.length === 0,
+      executableWillLaunchAtLogin: forExe.some(([, e]) => e.enabled),
+      launchItems: forExe.map(([name, e]) => ({ name, enabled: e.enabled })),
+    };
+  }
+
+  /** The user switches our item off (or on) in Windows' startup apps. */
+  setEnabledByUser(name: string, enabled: boolean): void {
+    const entry = this.entries.get(name);
+    if (!entry) throw new Error(`no login item named ${name}`);
+    entry.enabled = enabled;
+  }
+}
+
+export class FakeDesktop implements DesktopServices {
+  loadedImages: string[] = [];
+  /** Paths whose image loads empty (the file is missing or unreadable). */
+  emptyImages = new Set<string>();
+  trays: FakeTray[] = [];
+  /** Makes the next trays fail in one call, as a broken shell would. */
+  trayFault: { call: TrayCall; error: Error } | null = null;
+  createTrayFails: Error | null = null;
+  openedFolders: string[] = [];
+  loginItems = new FakeLoginItems();
+
+  loadImage(path: string): DesktopImage {
+    this.loadedImages.push(path);
+    const empty = this.emptyImages.has(path);
+    return { isEmpty: () => empty };
+  }
+  createTray(_image: DesktopImage): TrayIcon {
+    if (this.createTrayFails) throw this.createTrayFails;
+    const tray = new FakeTray(this.trayFault);
+    this.trays.push(tray);
+    return tray;
+  }
+  async openFolder(path: string): Promise<void> {
+    this.openedFolders.push(path);
+  }
+  get tray(): FakeTray | undefined { return this.trays[this.trays.length - 1]; }
+}
