@@ -8,11 +8,14 @@ import { join } from 'node:path';
 import { createApp } from '../../src/app';
 import { fakePlatform } from '../../src/platform/fake-platform';
 import { REQ } from '../../src/servers/ipc-requests';
+import { trayIconPath } from '../../src/shell/tray';
 
-function booted(opts: { env?: Record<string, string>; isPackaged?: boolean } = {}) {
+function booted(opts: { env?: Record<string, string>; isPackaged?: boolean; noTrayIcon?: boolean } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'mw-wired-'));
   const fake = fakePlatform({ userData: dir, env: opts.env });
   if (opts.isPackaged !== undefined) fake.platform.app = { ...fake.platform.app, isPackaged: opts.isPackaged };
+  // An icon file that loads empty leaves the run without a tray.
+  if (opts.noTrayIcon) fake.desktop.emptyImages.add(trayIconPath(fake.platform.app));
   const app = createApp(fake.platform);
   app.start();
   return { dir, fake, app };
@@ -21,7 +24,7 @@ function booted(opts: { env?: Record<string, string>; isPackaged?: boolean } = {
 const diagLines = (dir: string) => readFileSync(join(dir, 'quor-diag.log'), 'utf8').trim().split('\n');
 
 test('close from the title bar in a run without a tray icon: "tray" quits like "quit", never hides the window for good', async () => {
-  const { fake, app } = booted();
+  const { fake, app } = booted({ noTrayIcon: true });
   await fake.lifecycle.fireReady();
   assert.equal(app.shell.trayConstructed(), false);
   assert.equal(app.shell.closeAction(), 'tray');
