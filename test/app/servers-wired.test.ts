@@ -172,8 +172,8 @@ describe('requests gated "any" from remote content', () => {
   const ROWS: Row[] = [
     ['windowMinimize', [], ['window'], (c) => assert.ok(c.fake.windows.windows[0]!.calls.includes('minimize'))],
     ['windowMaximize', [], ['window'], (c) => assert.equal(c.fake.windows.windows[0]!.maximized, true)],
-    // Without a tray icon the close goes ahead: the window and its tabs close.
-    ['windowClose', [], ['window', 'visible', 'activeTab'], (c) => assert.equal(c.fake.windows.windows[0]!.destroyed, true)],
+    // With the tray icon the close hides the window; its tabs stay.
+    ['windowClose', [], ['window', 'visible'], (c) => assert.equal(c.fake.windows.windows[0]!.destroyed, false)],
     ['appQuit', [], ['quitting'], (c) => assert.equal(c.fake.lifecycle.quitCount, 1)],
     ['setCloseAction', ['quit'], ['closeAction'], (c) => assert.equal(c.app.shell.closeAction(), 'quit')],
     [
