@@ -234,6 +234,8 @@ export function electronNetFetch(ses: () => electron.Session = () => session.def
         req.abort();
       });
       req.on('response', (res) => {
+        // Failures reach whoever reads the body; unread, they must not go unhandled.
+        res.on('error', () => {});
         const header = (name: string) => {
           const v = res.headers[name.toLowerCase()];
           return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;

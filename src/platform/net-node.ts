@@ -82,6 +82,8 @@ export function nodeNetFetch(opts: NodeNetFetchOptions = {}): NetFetch {
           return;
         }
         res = incoming;
+        // Failures reach whoever reads the body; unread, they must not go unhandled.
+        incoming.on('error', () => {});
         const status = incoming.statusCode ?? 0;
         const rawLocation = incoming.headers.location;
         const isRedirect = REDIRECT_STATUSES.has(status) && typeof rawLocation === 'string' && rawLocation !== '';

@@ -1,4 +1,5 @@
 import * as nodeFs from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /** The file operations the crash-safe write needs; tests swap in failing ones. */
@@ -99,6 +100,42 @@ export function atomicWriteFileSync(target: string, content: string | Uint8Array
     renameSyncWithRetry(tmp, target, opts);
   } catch (err) {
     try { fs.unlinkSync(tmp); } catch { /* the move's error is the one that matters */ }
+    throw err;
+  }
+}
+
+async function renameWithRetry(from: string, to: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await fsp.rename(from, to);
+      return;
+    } catch (err) {
+      const code = errCode(err);
+      if (attempt >= RENAME_ATTEMPTS || code === undefined || !RETRYABLE.has(code)) throw err;
+      await new Promise((r) => setTimeout(r, RENAME_RETRY_MS));
+    }
+  }
+}
+
+/**
+ * The same crash-safe replacement for large binary content held in pieces (an
+ * installer): written without joining the pieces and without holding the
+ * event loop. A failed write removes its temporary file.
+ */
+export async function atomicWriteChunks(target: string, chunks: readonly Uint8Array[], opts: { pid?: number } = {}): Promise<void> {
+  await fsp.mkdir(dirname(target), { recursive: true });
+  const tmp = tempPathFor(target, opts.pid ?? process.pid);
+  const file = await fsp.open(tmp, 'w');
+  try {
+    for (const chunk of chunks) {
+      for (let off = 0; off < chunk.length; ) off += (await file.write(chunk, off, chunk.length - off)).bytesWritten;
+    }
+    await file.sync();
+    await file.close();
+    await renameWithRetry(tmp, target);
+  } catch (err) {
+    await file.close().catch(() => {});
+    await fsp.unlink(tmp).catch(() => {});
     throw err;
   }
 }

@@ -1,22 +1,8 @@
-// The launch gate and update services as the shell and the windows use them.
-// The updater itself is not part of this build: the gate lets every start
-// proceed, nothing is ever staged and no periodic check is armed.
+// The launch gate and the install flows as the shell and the windows use them.
+// They are not part of this build yet: the gate lets every start proceed,
+// nothing is ever staged and no periodic check is armed.
 import type { DiagLog } from '../shell/diag';
-
-export type UpdateStatus =
-  | 'idle' | 'checking' | 'available' | 'not-available' | 'downloading'
-  | 'downloaded' | 'staged' | 'deferred' | 'updated' | 'error';
-
-export interface UpdateState {
-  status: UpdateStatus;
-  version: string | null;
-  buildId: string | null;
-  releaseNotes: string | null;
-  releaseDate: string | null;
-  progress: number | null;
-  error: string | null;
-  manualRetryOnly: boolean;
-}
+import type { UpdateStatusService } from './update-status';
 
 export interface UpdateMarker {
   version: string;
@@ -27,30 +13,14 @@ export interface UpdateMarker {
 
 export type LaunchGateAnswer = 'proceed' | 'quitting';
 
-/** True only for the Windows portable build. */
-export function computeIsPortable(platform: NodeJS.Platform, env: Readonly<Record<string, string | undefined>>): boolean {
-  return platform === 'win32' && typeof env.PORTABLE_EXECUTABLE_DIR === 'string' && env.PORTABLE_EXECUTABLE_DIR !== '';
-}
-
-export function idleUpdateState(): UpdateState {
-  return { status: 'idle', version: null, buildId: null, releaseNotes: null, releaseDate: null, progress: null, error: null, manualRetryOnly: false };
-}
-
-export interface UpdateServicesDeps {
+export interface LaunchGateDeps {
   diagLog: DiagLog;
-  platform: NodeJS.Platform;
-  env: Readonly<Record<string, string | undefined>>;
-  /** Fans the state out to every tab and the settings view. */
-  broadcastUpdateState?: (state: UpdateState) => void;
-  /** Called when the status enters or leaves "staged". */
-  refreshTrayUpdateSurface?: () => void;
+  status: Pick<UpdateStatusService, 'sendUpdateStatus' | 'updateState'>;
 }
 
-export function createUpdateServices(deps: UpdateServicesDeps) {
+export function createLaunchGate(deps: LaunchGateDeps) {
   let gateRan = false;
   let active = false;
-  let updateState = idleUpdateState();
-  const isPortable = computeIsPortable(deps.platform, deps.env);
 
   async function runLaunchGate(): Promise<LaunchGateAnswer> {
     if (gateRan) return 'proceed';
@@ -66,15 +36,7 @@ export function createUpdateServices(deps: UpdateServicesDeps) {
     }
   }
 
-  function sendUpdateStatus(state: UpdateState): void {
-    const wasStaged = updateState.status === 'staged';
-    updateState = state;
-    deps.broadcastUpdateState?.(state);
-    if (wasStaged !== (state.status === 'staged')) deps.refreshTrayUpdateSurface?.();
-  }
-
   return {
-    isPortable,
     runLaunchGate,
     launchGateActive: () => active,
     startPeriodicUpdateCheck: () => {},
@@ -82,12 +44,11 @@ export function createUpdateServices(deps: UpdateServicesDeps) {
     splashWindow: () => null,
     postUpdateWasVisibleAtBoot: () => false,
     readUpdateMarker: (): UpdateMarker | null => null,
-    updateState: () => updateState,
-    sendUpdateStatus,
-    restartToApplyStagedUpdate: async () => sendUpdateStatus(updateState),
+    // Nothing is staged, so there is nothing to apply: the echo corrects an optimistic page.
+    restartToApplyStagedUpdate: async () => deps.status.sendUpdateStatus(deps.status.updateState()),
     runManualCheck: async () => {},
     runManualInstall: async () => {},
   };
 }
 
-export type UpdateServices = ReturnType<typeof createUpdateServices>;
+export type LaunchGate = ReturnType<typeof createLaunchGate>;

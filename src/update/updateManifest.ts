@@ -67,6 +67,14 @@ export interface RemoteReleaseInfo {
   assetSize?: number;
 }
 
+/** The two bases every installer address must be built from. */
+export interface ManifestPins {
+  r2Origin: string;
+  githubDownloadBase: string;
+}
+
+const BUILD_PINS: ManifestPins = { r2Origin: R2_ORIGIN, githubDownloadBase: GITHUB_DOWNLOAD_BASE };
+
 type JsonObject = Record<string, unknown>;
 
 function isObject(value: unknown): value is JsonObject {
@@ -87,7 +95,7 @@ function isByteSize(value: unknown): value is number {
 }
 
 /** Parses one channel slot: null when absent, the channel, or INVALID. */
-export function parseChannel(raw: unknown, channel: ReleaseChannelName): ManifestChannel | null | InvalidChannel {
+export function parseChannel(raw: unknown, channel: ReleaseChannelName, pins: ManifestPins = BUILD_PINS): ManifestChannel | null | InvalidChannel {
   if (raw === undefined || raw === null) return null;
   if (!isObject(raw)) return INVALID;
 
@@ -128,8 +136,8 @@ export function parseChannel(raw: unknown, channel: ReleaseChannelName): Manifes
   // says, no other address can reach the download.
   const url = member(setup, 'url');
   const githubUrl = member(setup, 'githubUrl');
-  if (url !== `${R2_ORIGIN}/v/${tag}/${build}/${name}`) return INVALID;
-  if (githubUrl !== `${GITHUB_DOWNLOAD_BASE}/${tag}/${name}`) return INVALID;
+  if (url !== `${pins.r2Origin}/v/${tag}/${build}/${name}`) return INVALID;
+  if (githubUrl !== `${pins.githubDownloadBase}/${tag}/${name}`) return INVALID;
 
   return {
     tag,
@@ -146,13 +154,13 @@ export function parseChannel(raw: unknown, channel: ReleaseChannelName): Manifes
 }
 
 /** Parses a schema-1 manifest; null when the document, or either channel, is invalid. */
-export function parseManifest(json: unknown): ParsedManifest | null {
+export function parseManifest(json: unknown, pins: ManifestPins = BUILD_PINS): ParsedManifest | null {
   if (!isObject(json)) return null;
   if (member(json, 'schema') !== 1) return null;
   const channels = member(json, 'channels');
   if (!isObject(channels)) return null;
-  const stable = parseChannel(member(channels, 'stable'), 'stable');
-  const pre = parseChannel(member(channels, 'pre'), 'pre');
+  const stable = parseChannel(member(channels, 'stable'), 'stable', pins);
+  const pre = parseChannel(member(channels, 'pre'), 'pre', pins);
   if (stable === INVALID || pre === INVALID) return null;
   return { stable, pre };
 }

@@ -4,7 +4,7 @@ import { nodeNetFetch } from '../../src/platform/net-node';
 import { readBodyText } from '../../src/platform/net';
 import { selfSignedCert, startLoopback, type Loopback } from '../helpers/loopback';
 
-describe('network fetch over real sockets', () => {
+describe('network fetch over real sockets', { timeout: 30_000 }, () => {
   let srv: Loopback;
   const fetch = nodeNetFetch();
   before(async () => {

@@ -14,7 +14,7 @@ import { fakePlatform } from '../../src/platform/fake-platform';
 import type { FakeWebPage } from '../../src/platform/fake-windows';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { createTrayState, trayIconPath } from '../../src/shell/tray';
-import { idleUpdateState, type UpdateStatus } from '../../src/update/launch-gate';
+import type { UpdateStatus } from '../../src/update/update-state';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SERVERS = { servers: [{ id: 's1', name: 'Home', url: 'https://home.example', autoConnect: true, sortOrder: 0, pinned: false }] };
@@ -38,7 +38,8 @@ async function booted(opts: { platform?: NodeJS.Platform; isPackaged?: boolean; 
   const [bar, sidebar] = fake.windows.views;
   sidebar.page.emit('did-finish-load');
   const tab = app.windows.serverViews().get('s1')!.view.page as FakeWebPage;
-  const status = (s: UpdateStatus, progress: number | null = null) => app.updates.sendUpdateStatus({ ...idleUpdateState(), status: s, progress });
+  const status = (s: UpdateStatus, percent: number | null = null) =>
+    app.updates.sendUpdateStatus(percent === null ? { status: s } : { status: s, progress: { percent, bytesPerSecond: 0, transferred: percent, total: 100 } });
   const diag = () => readFileSync(join(dir, 'quor-diag.log'), 'utf8');
   live.push(...fake.windows.windows);
   return { dir, fake, app, bar: bar.page, tab, win: fake.windows.windows[0]!, tray: fake.desktop.tray, status, diag };
