@@ -168,6 +168,21 @@ export function electronNetworkSession(): NetworkSession {
     },
     setDisplayMediaRequestHandler: (fn) =>
       ses().setDisplayMediaRequestHandler((request, callback) => fn(request, callback as (streams: unknown) => void)),
+    serveScheme: (scheme, handler) =>
+      ses().protocol.handle(scheme, async (request) => {
+        const answer = await handler(request.url);
+        return new Response(answer.body as BodyInit, { status: answer.status, headers: answer.headers });
+      }),
+    onBeforeRequest: (fn) =>
+      ses().webRequest.onBeforeRequest((details, callback) => {
+        let target: string | null = null;
+        try {
+          target = fn({ url: details.url, pageId: details.webContentsId ?? null });
+        } catch {
+          // a request the hook cannot judge passes as it is
+        }
+        callback(target === null ? {} : { redirectURL: target });
+      }),
     clearOriginStorage: (origin) => ses().clearStorageData({ origin, storages: ['localstorage'] }),
   };
 }
@@ -253,7 +268,7 @@ export function electronNetFetch(ses: () => electron.Session = () => session.def
 
 // ---- windows and views ----
 
-const { BaseWindow, BrowserWindow, WebContentsView, shell, Notification } = electron;
+const { BaseWindow, BrowserWindow, WebContentsView, shell, Notification, screen } = electron;
 
 type AnyListener = (...args: never[]) => void;
 
@@ -298,7 +313,7 @@ export function webPage(wc: electron.WebContents): import('./windows').WebPage {
     send: (channel, ...args) => wc.send(channel, ...args),
     getURL: () => wc.getURL(),
     on: on as import('./windows').WebPage['on'],
-    loadFile: (p) => wc.loadFile(p),
+    loadFile: (p, options) => wc.loadFile(p, options?.query ? { query: { ...options.query } } : undefined),
     loadURL: (u) => wc.loadURL(u),
     reload: () => wc.reload(),
     stop: () => wc.stop(),
@@ -331,6 +346,8 @@ function hostView(view: electron.WebContentsView): import('./windows').HostView 
 }
 
 const nativeViews = new WeakMap<object, electron.WebContentsView>();
+/** Our window handles → the shell's windows, so a child can name its parent. */
+const nativeWindows = new WeakMap<object, electron.BaseWindow>();
 
 /**
  * Closes the pages of a closed window's child views, which would otherwise
@@ -389,6 +406,49 @@ function appWindow(win: electron.BaseWindow, children: Set<electron.WebContentsV
   };
 }
 
+function childWindow(o: import('./windows').ChildWindowOptions): import('./windows').ChildWindow {
+  const options: electron.BrowserWindowConstructorOptions = {
+    width: o.width,
+    height: o.height,
+    x: o.x,
+    y: o.y,
+    minWidth: o.minWidth,
+    minHeight: o.minHeight,
+    title: o.title,
+    parent: o.parent ? nativeWindows.get(o.parent) : undefined,
+    modal: o.modal,
+    frame: o.frame ?? true,
+    resizable: o.resizable ?? true,
+    minimizable: o.minimizable,
+    maximizable: o.maximizable,
+    skipTaskbar: o.skipTaskbar,
+    alwaysOnTop: o.alwaysOnTop,
+    focusable: o.focusable,
+    transparent: o.transparent,
+    backgroundColor: o.backgroundColor,
+    show: false,
+    webPreferences: { preload: o.preload, contextIsolation: true, nodeIntegration: false, sandbox: true, devTools: false },
+  };
+  // An option given as undefined is not the same as one left out for every option of the shell.
+  for (const key of Object.keys(options) as Array<keyof typeof options>) if (options[key] === undefined) delete options[key];
+  const win = new BrowserWindow(options);
+  const children = new Set<electron.WebContentsView>();
+  win.on('closed', () => closeChildPages(children));
+  const base = appWindow(win, children);
+  const handle: import('./windows').ChildWindow = {
+    ...base,
+    // Read once: the window's page getter throws after the window closed.
+    page: webPage(win.webContents),
+    on: base.on as import('./windows').ChildWindow['on'],
+    setPosition: (x, y) => win.setPosition(Math.round(x), Math.round(y)),
+    setContentSize: (w, h) => win.setContentSize(w, h),
+    getBounds: () => win.getBounds(),
+    setMenuBarVisibility: (v) => win.setMenuBarVisibility(v),
+  };
+  nativeWindows.set(handle, win);
+  return handle;
+}
+
 export function electronWindowShell(): import('./windows').WindowShell {
   return {
     createMainWindow: (o) => {
@@ -399,7 +459,14 @@ export function electronWindowShell(): import('./windows').WindowShell {
       const children = new Set<electron.WebContentsView>();
       // First of the window's "closed" listeners, so the pages are closed before the main window's own cleanup.
       win.on('closed', () => closeChildPages(children));
-      return appWindow(win, children);
+      const handle = appWindow(win, children);
+      nativeWindows.set(handle, win);
+      return handle;
+    },
+    createChildWindow: (o) => childWindow(o),
+    pointerPosition: () => {
+      const { x, y } = screen.getCursorScreenPoint();
+      return { x, y };
     },
     createView: (o) => {
       const view = new WebContentsView({

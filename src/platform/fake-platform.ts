@@ -1,6 +1,6 @@
 // A whole platform record of in-memory fakes, for tests of the wired client.
 import type { CameraAccess, Platform } from './platform';
-import type { HeadersRequest, NetworkSession, PermissionRequest } from './types';
+import type { BeforeRequest, HeadersRequest, NetworkSession, PermissionRequest, SchemeAnswer } from './types';
 import { FakeConsole, FakeErrorBox, FakeGpu, FakeLifecycle, FakeProcessEvents, fakeAppInfo } from './fake';
 import { FakeIpcMain } from './fake-ipc';
 import { nodeNetFetch } from './net-node';
@@ -15,6 +15,13 @@ export class FakeNetworkSession implements NetworkSession {
   headers: ((req: HeadersRequest) => Record<string, string>) | null = null;
   permission: ((req: PermissionRequest) => boolean) | null = null;
   displayMedia: ((request: unknown, callback: (streams: unknown) => void) => void) | null = null;
+  schemes = new Map<string, (url: string) => Promise<SchemeAnswer>>();
+  beforeRequest: ((req: BeforeRequest) => string | null) | null = null;
+  serveScheme(scheme: string, handler: (url: string) => Promise<SchemeAnswer>) {
+    if (this.schemes.has(scheme)) throw new Error(`the scheme ${scheme} is already handled`);
+    this.schemes.set(scheme, handler);
+  }
+  onBeforeRequest(fn: (req: BeforeRequest) => string | null) { this.beforeRequest = fn; }
   async clearCodeCaches() { this.cleared.push('code'); }
   async clearCache() { this.cleared.push('web'); }
   setCertificateVerifier(p: (host: string, engineAccepted: boolean) => boolean) { this.verifier = p; }
@@ -87,13 +94,13 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
     camera,
     secretStore,
     onPageDestroyed: (pageId, cb) => {
-      const view = windows.views.find((v) => v.page.id === pageId);
-      if (!view || view.page.isDestroyed()) cb();
-      else view.page.on('destroyed', cb);
+      const page = windows.findPage(pageId);
+      if (!page || page.isDestroyed()) cb();
+      else page.on('destroyed', cb);
     },
     watchPageDocument: (pageId, cb) => {
-      const view = windows.views.find((v) => v.page.id === pageId);
-      if (!view || view.page.isDestroyed()) {
+      const page = windows.findPage(pageId);
+      if (!page || page.isDestroyed()) {
         cb();
         return () => {};
       }
@@ -103,7 +110,7 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
         watching = false;
         cb();
       };
-      for (const notice of ['destroyed', 'render-process-gone', 'did-navigate'] as const) view.page.on(notice, end);
+      for (const notice of ['destroyed', 'render-process-gone', 'did-navigate'] as const) page.on(notice, end);
       return () => {
         watching = false;
       };

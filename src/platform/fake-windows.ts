@@ -1,8 +1,8 @@
 // In-memory windows, views and pages for tests. Each records what it was
 // asked and lets a test raise the notices the shell would raise.
 import type {
-  AppWindow, HostView, KeyInput, MainWindowOptions, Notifier, PageEvents, Rect, ViewOptions, WebPage, WindowEvents,
-  WindowOpenAnswer, WindowShell,
+  AppWindow, ChildWindow, ChildWindowEvents, ChildWindowOptions, HostView, KeyInput, MainWindowOptions, Notifier, PageEvents,
+  Rect, ViewOptions, WebPage, WindowEvents, WindowOpenAnswer, WindowShell,
 } from './windows';
 
 type Listeners<E> = { [K in keyof E]?: Array<(...args: never[]) => void> };
@@ -64,7 +64,10 @@ export class FakeWebPage implements WebPage {
     this.nextLoadResult = undefined;
     return result ? Promise.reject(result) : Promise.resolve();
   }
-  loadFile(path: string) { return this.load(`file://${path}`); }
+  loadFile(path: string, options?: { query?: Readonly<Record<string, string>> }) {
+    const query = options?.query ? new URLSearchParams(options.query as Record<string, string>).toString() : '';
+    return this.load(`file://${path}${query ? `?${query}` : ''}`);
+  }
   loadURL(url: string) { return this.load(url); }
   reload() { this.reloads++; }
   stop() { this.stops++; }
@@ -111,9 +114,13 @@ export class FakeView implements HostView {
   getVisible() { return this.visible; }
 }
 
-export class FakeAppWindow implements AppWindow {
+type WindowGeometryOptions = { width: number; height: number; x?: number; y?: number };
+
+export class FakeAppWindow<O extends WindowGeometryOptions = MainWindowOptions> implements AppWindow {
   readonly id = nextWindowId++;
   children: FakeView[] = [];
+  /** Child windows that name this one as their parent. */
+  childWindows: FakeChildWindow[] = [];
   title = '';
   visible = false;
   focused = false;
@@ -123,9 +130,9 @@ export class FakeAppWindow implements AppWindow {
   destroyed = false;
   contentSize: [number, number];
   calls: string[] = [];
-  private events = new Emitter<WindowEvents>();
+  protected events = new Emitter<ChildWindowEvents>();
 
-  constructor(readonly options: MainWindowOptions) {
+  constructor(readonly options: O) {
     this.contentSize = [options.width, options.height];
   }
   on<K extends keyof WindowEvents>(event: K, cb: (...args: WindowEvents[K]) => void): void {
@@ -135,7 +142,7 @@ export class FakeAppWindow implements AppWindow {
     this.events.emit(event, ...(args as never));
   }
   /** The shell throws from every method of a destroyed window but isDestroyed. */
-  private live(): void {
+  protected live(): void {
     if (this.destroyed) throw new TypeError('Object has been destroyed');
   }
   addChildView(view: HostView) {
@@ -175,6 +182,8 @@ export class FakeAppWindow implements AppWindow {
    */
   destroy() {
     if (this.destroyed) return;
+    // The shell closes a window's child windows before the window itself.
+    for (const child of [...this.childWindows]) child.destroy();
     this.destroyed = true;
     this.visible = false;
     for (const c of this.children) c.page.destroy();
@@ -182,9 +191,46 @@ export class FakeAppWindow implements AppWindow {
   }
 }
 
+/** A child window; its page is destroyed before the window is marked destroyed, as the shell does. */
+export class FakeChildWindow extends FakeAppWindow<ChildWindowOptions> implements ChildWindow {
+  readonly page = new FakeWebPage();
+  position: [number, number];
+  menuBarVisible = true;
+
+  constructor(options: ChildWindowOptions, readonly parent: FakeAppWindow<WindowGeometryOptions> | null) {
+    super(options);
+    this.position = [options.x ?? 0, options.y ?? 0];
+    parent?.childWindows.push(this);
+  }
+  override on<K extends keyof ChildWindowEvents>(event: K, cb: (...args: ChildWindowEvents[K]) => void): void {
+    this.events.on(event, cb as never);
+  }
+  override emit<K extends keyof ChildWindowEvents>(event: K, ...args: ChildWindowEvents[K]): void {
+    this.events.emit(event, ...(args as never));
+  }
+  setPosition(x: number, y: number) { this.live(); this.calls.push(`position:${x},${y}`); this.position = [x, y]; }
+  setContentSize(w: number, h: number) { this.live(); this.calls.push(`contentSize:${w}x${h}`); this.contentSize = [w, h]; }
+  getBounds(): Rect { this.live(); return { x: this.position[0], y: this.position[1], width: this.contentSize[0], height: this.contentSize[1] }; }
+  setMenuBarVisibility(v: boolean) { this.live(); this.menuBarVisible = v; }
+  /** "close" (preventable), the page destroyed, then the window marked destroyed and "closed". */
+  override destroy() {
+    if (this.destroyed) return;
+    for (const child of [...this.childWindows]) child.destroy();
+    this.page.destroy();
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    for (const c of this.children) c.page.destroy();
+    if (this.parent) this.parent.childWindows = this.parent.childWindows.filter((c) => c !== this);
+    this.emit('closed');
+  }
+}
+
 export class FakeWindowShell implements WindowShell {
   windows: FakeAppWindow[] = [];
   views: FakeView[] = [];
+  childWindows: FakeChildWindow[] = [];
+  pointer = { x: 0, y: 0 };
   opened: string[] = [];
   focusedElsewhere = false;
   private focusCbs: Array<(w: AppWindow | null) => void> = [];
@@ -200,8 +246,24 @@ export class FakeWindowShell implements WindowShell {
     this.views.push(v);
     return v;
   }
-  anyWindowFocused() { return this.focusedElsewhere || this.windows.some((w) => !w.destroyed && w.focused); }
-  anyWindowExists() { return this.windows.some((w) => !w.destroyed); }
+  createChildWindow(opts: ChildWindowOptions) {
+    const parent = opts.parent ? (opts.parent as FakeAppWindow<WindowGeometryOptions>) : null;
+    const w = new FakeChildWindow(opts, parent);
+    this.childWindows.push(w);
+    return w;
+  }
+  pointerPosition() { return { ...this.pointer }; }
+  /** The live page with this id, in a view or a child window. */
+  findPage(id: number): FakeWebPage | null {
+    for (const v of this.views) if (v.page.id === id) return v.page;
+    for (const w of this.childWindows) if (w.page.id === id) return w.page;
+    return null;
+  }
+  private allWindows(): Array<FakeAppWindow<WindowGeometryOptions>> {
+    return [...this.windows, ...this.childWindows];
+  }
+  anyWindowFocused() { return this.focusedElsewhere || this.allWindows().some((w) => !w.destroyed && w.focused); }
+  anyWindowExists() { return this.allWindows().some((w) => !w.destroyed); }
   onAnyWindowFocus(cb: (w: AppWindow | null) => void) { this.focusCbs.push(cb); }
   onAnyWindowBlur(cb: (w: AppWindow | null) => void) { this.blurCbs.push(cb); }
   fireFocus(w: AppWindow | null) { for (const cb of this.focusCbs) cb(w); }

@@ -105,6 +105,19 @@ export interface PermissionRequest {
   requestingUrl: string;
 }
 
+/** One answer of a scheme served by the main process. */
+export interface SchemeAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array | string;
+}
+
+export interface BeforeRequest {
+  url: string;
+  /** The page that made the request; null for the main process's own requests. */
+  pageId: number | null;
+}
+
 /** The default network context of the web engine. */
 export interface NetworkSession {
   clearCodeCaches(): Promise<void>;
@@ -118,4 +131,8 @@ export interface NetworkSession {
   setDisplayMediaRequestHandler(fn: (request: unknown, callback: (streams: unknown) => void) => void): void;
   /** Clears the persistent page storage (local storage only) of one origin; settles once it is done. */
   clearOriginStorage(origin: string): Promise<void>;
+  /** Answers every request of a privileged scheme (declared before ready) from the main process. */
+  serveScheme(scheme: string, handler: (url: string) => Promise<SchemeAnswer>): void;
+  /** The one before-request hook: answers the address to redirect to, or null to let the request pass. */
+  onBeforeRequest(fn: (req: BeforeRequest) => string | null): void;
 }

@@ -39,12 +39,15 @@ export interface PageEvents {
   'enter-html-full-screen': [];
   'leave-html-full-screen': [];
   'devtools-opened': [];
+  /** The renderer stopped answering (it may recover). */
+  unresponsive: [];
   destroyed: [];
 }
 
 export interface WebPage extends PageRef {
   on<K extends keyof PageEvents>(event: K, cb: (...args: PageEvents[K]) => void): void;
-  loadFile(path: string): Promise<void>;
+  /** Loads a file; `query` becomes the address's query, in its order. */
+  loadFile(path: string, options?: { query?: Readonly<Record<string, string>> }): Promise<void>;
   loadURL(url: string): Promise<void>;
   reload(): void;
   stop(): void;
@@ -138,9 +141,66 @@ export interface AppWindow {
   setFullScreen(on: boolean): void;
 }
 
+/**
+ * A window the main process builds around one page of its own: dialogs,
+ * menus, pickers, the launch splash, the terminal. Always created hidden;
+ * the page isolated from its bridge script, sandboxed, without platform
+ * access and without developer tools.
+ */
+export interface ChildWindowOptions {
+  width: number;
+  height: number;
+  /** Top-left corner on the screen; the platform places the window when absent. */
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  /** The window it belongs to (it stays above it); none for a window of its own. */
+  parent?: AppWindow | null;
+  /** Blocks its parent while open. */
+  modal?: boolean;
+  /** Default true: the platform's frame and title bar. */
+  frame?: boolean;
+  /** Default true. */
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  skipTaskbar?: boolean;
+  alwaysOnTop?: boolean;
+  /** Default true; false for a window that never takes the focus. */
+  focusable?: boolean;
+  transparent?: boolean;
+  backgroundColor?: string;
+  /** Absolute path of the page's bridge script. */
+  preload: string;
+}
+
+export interface ChildWindowEvents extends WindowEvents {
+  /** The page painted for the first time while the window was hidden. */
+  'ready-to-show': [];
+}
+
+/**
+ * A child window and its one page. Closing follows the shell: "close"
+ * (preventable), then the page is destroyed, then the window is marked
+ * destroyed and raises "closed". A parent closing closes its children first.
+ */
+export interface ChildWindow extends AppWindow {
+  readonly page: WebPage;
+  on<K extends keyof ChildWindowEvents>(event: K, cb: (...args: ChildWindowEvents[K]) => void): void;
+  setPosition(x: number, y: number): void;
+  setContentSize(width: number, height: number): void;
+  getBounds(): Rect;
+  setMenuBarVisibility(visible: boolean): void;
+}
+
 export interface WindowShell {
   createMainWindow(opts: MainWindowOptions): AppWindow;
   createView(opts: ViewOptions): HostView;
+  createChildWindow(opts: ChildWindowOptions): ChildWindow;
+  /** The pointer's position on the screen, in logical pixels. */
+  pointerPosition(): { x: number; y: number };
   /** Whether any window of the application holds the system focus. */
   anyWindowFocused(): boolean;
   /** Whether any top-level window of the application exists. */

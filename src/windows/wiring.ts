@@ -3,7 +3,7 @@
 // the tabs are built first and reach the main window when they run.
 import type { PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
-import type { AppWindow, HostView, KeyInput, ViewOptions, WindowShell } from '../platform/windows';
+import type { AppWindow, ChildWindow, ChildWindowOptions, HostView, KeyInput, ViewOptions, WindowShell } from '../platform/windows';
 import { originOf } from '../servers/authVaultIpc';
 import { REQ } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
@@ -62,6 +62,12 @@ export interface WindowServices {
   getHostBridgeScriptPath(): string;
   /** Whether an address is one of our own host pages (the host gate asks). */
   isHostPageUrl(url: string): boolean;
+  /**
+   * A window of the main process's own, created hidden. One given the full or
+   * the settings bridge is a host page from creation: recorded, and kept on
+   * our own pages.
+   */
+  createChildWindow(opts: ChildWindowOptions): ChildWindow;
   readonly DEVTOOLS_ENABLED: boolean;
 
   // Boot visibility.
@@ -200,7 +206,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     servers.standInHandlers('hostWindows'),
   ];
 
-  return windowServices({ servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, devFrontendUrl });
+  return windowServices({ servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, devFrontendUrl, windowShell });
 }
 
 interface WindowParts {
@@ -214,10 +220,11 @@ interface WindowParts {
   handlers: OwnedHandlers[];
   hostPageLocations: HostPageLocations;
   devFrontendUrl: string | null;
+  windowShell: WindowShell;
 }
 
 function windowServices(parts: WindowParts): WindowServices {
-  const { servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations } = parts;
+  const { servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, windowShell } = parts;
   function sendToSettingsView(channel: string, ...args: unknown[]): void {
     const view = mw.settingsView();
     if (!pageLives(view)) return;
@@ -279,6 +286,7 @@ function windowServices(parts: WindowParts): WindowServices {
     getPagePath: (file) => paths.getPagePath(file),
     getHostBridgeScriptPath: () => paths.getHostBridgeScriptPath(),
     isHostPageUrl: (url) => isHostPageUrl(url, hostPageLocations),
+    createChildWindow: (opts) => windowShell.createChildWindow(opts),
     DEVTOOLS_ENABLED,
 
     revealMainWindow: (reason, options) => reveal.revealMainWindow(reason, options),
@@ -321,6 +329,7 @@ function recordingHostPages(
     onAnyWindowFocus: (cb) => base.onAnyWindowFocus(cb),
     onAnyWindowBlur: (cb) => base.onAnyWindowBlur(cb),
     openExternal: (url) => base.openExternal(url),
+    pointerPosition: () => base.pointerPosition(),
     createView(opts: ViewOptions) {
       const view = base.createView(opts);
       if (opts.preload && hostBridgePaths.has(opts.preload)) {
@@ -328,6 +337,14 @@ function recordingHostPages(
         pinHostPage(view.page, where);
       }
       return view;
+    },
+    createChildWindow(opts: ChildWindowOptions) {
+      const win = base.createChildWindow(opts);
+      if (hostBridgePaths.has(opts.preload)) {
+        servers.recordHostPage(win.page);
+        pinHostPage(win.page, where);
+      }
+      return win;
     },
   };
 }

@@ -93,6 +93,17 @@ class StandInBaseWindow extends StandInEmitter {
   }
 }
 
+class StandInBrowserWindow extends StandInBaseWindow {
+  readonly webContents = new StandInWebContents();
+  readonly calls: string[] = [];
+  static made: StandInBrowserWindow[] = [];
+  constructor(options: unknown) {
+    super(options);
+    StandInBrowserWindow.made.push(this);
+  }
+  setPosition(x: number, y: number) { this.calls.push(`setPosition:${x},${y}`); }
+}
+
 function standInApp(log: string[], appData: string) {
   const app = new StandInEmitter() as StandInEmitter & Record<string, unknown>;
   Object.assign(app, {
@@ -133,7 +144,7 @@ function loadAdapter(appData = mkdtempSync(join(tmpdir(), 'appdata-'))) {
     app: standInApp(log, appData),
     protocol: { registerSchemesAsPrivileged: () => void log.push('registerSchemesAsPrivileged') },
     BaseWindow: StandInBaseWindow,
-    BrowserWindow: StandInBaseWindow,
+    BrowserWindow: StandInBrowserWindow,
     WebContentsView: StandInView,
   };
   const nodeRequire = createRequire(import.meta.url);
@@ -202,5 +213,27 @@ describe('closing the main window', () => {
     assert.deepEqual(views.map((v) => v.page.isDestroyed()), [true, true, true]);
     assert.equal(removed.page.isDestroyed(), false, 'a view taken out before is its owner\'s to close');
     assert.throws(() => win.getContentSize(), /Object has been destroyed/);
+  });
+});
+
+describe('child windows', () => {
+  test('are created hidden and sandboxed under the native parent, with only the options given', () => {
+    const { windows } = loadAdapter();
+    const main = windows.createMainWindow({ width: 800, height: 600, minWidth: 800, minHeight: 600, title: 'Quorvane', backgroundColor: '#000' });
+    const child = windows.createChildWindow({ width: 420, height: 380, parent: main, modal: true, frame: false, title: 'Add Server', preload: '/b/host-bridge.js' });
+    const made = StandInBrowserWindow.made.at(-1)!;
+    const options = made.options as Record<string, unknown>;
+    assert.ok(options.parent instanceof StandInBaseWindow && options.parent !== made);
+    const { parent: _parent, ...rest } = options;
+    assert.deepEqual(rest, {
+      width: 420, height: 380, title: 'Add Server', modal: true, frame: false, resizable: true, show: false,
+      webPreferences: { preload: '/b/host-bridge.js', contextIsolation: true, nodeIntegration: false, sandbox: true, devTools: false },
+    });
+    assert.equal(child.page.id, made.webContents.id);
+    child.setPosition(10.4, 20.6);
+    assert.deepEqual(made.calls, ['setPosition:10,21']);
+    // a window of its own has no parent
+    windows.createChildWindow({ width: 900, height: 600, preload: '/b/server-bridge.js' });
+    assert.equal('parent' in (StandInBrowserWindow.made.at(-1)!.options as object), false);
   });
 });

@@ -72,6 +72,7 @@ test('installNetworkPolicies wires each hook to its rule', () => {
     setPermissionRule: (f) => void (hooks.perm = f),
     setDisplayMediaRequestHandler: (f) => void (hooks.media = f),
     clearOriginStorage: async () => {},
+    serveScheme: () => {}, onBeforeRequest: () => {},
   };
   installNetworkPolicies({
     session, pageContext: (id) => (id === 1 ? tab : null),
