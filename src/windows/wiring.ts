@@ -15,7 +15,8 @@ import { createWindowControls } from './fullscreen';
 import { computeDevFrontendUrl, createMainWindowHost, createPagePaths, DEVTOOLS_ENABLED, devSettingsUrl, type MainWindowHost, type PagePaths } from './main-window';
 import { isHostPageUrl, pinHostPage, type HostPageLocations } from './host-pages';
 import { wireWindowOpenPolicy } from './popouts';
-import { wireChromeViewResilience } from './render-guards';
+import { createHostPageServices } from './host-page-services';
+import type { WireModalRenderGuard } from './modal-guard';
 import { createReveal, type Reveal, type RevealOptions } from './reveal';
 import { createServerTabs, serverTabsIpcHandlers, type ServerTabs, type ServerView } from './server-tabs';
 import { createWindowStateManager } from './window-state-manager';
@@ -68,6 +69,8 @@ export interface WindowServices {
    * our own pages.
    */
   createChildWindow(opts: ChildWindowOptions): ChildWindow;
+  /** Shows a hidden host window only after a verified healthy render of its page. */
+  wireModalRenderGuard: WireModalRenderGuard;
   readonly DEVTOOLS_ENABLED: boolean;
 
   // Boot visibility.
@@ -165,6 +168,19 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     console: platform.console,
   });
 
+  const hostPages = createHostPageServices({
+    platform,
+    shell,
+    pagesRoot: paths.pagesRoot,
+    getPagePath: (file) => paths.getPagePath(file),
+    revealMainWindow: (reason, options) => reveal.revealMainWindow(reason, options),
+    tabs: {
+      serverViews: () => tabs.serverViews().values(),
+      // Share pop-outs are not built yet: no page is one.
+      popoutOpenerTab: () => null,
+    },
+  });
+
   const mw: MainWindowHost = createMainWindowHost({
     shell: windowShell,
     console: platform.console,
@@ -174,7 +190,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     windowState,
     prefs: shell,
     fullscreen: controls,
-    guards: { wireChromeViewResilience },
+    guards: { wireChromeViewResilience: hostPages.guards.wireChromeViewResilience },
     tabs,
     tray: shell,
     launch: shell,
@@ -206,7 +222,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     servers.standInHandlers('hostWindows'),
   ];
 
-  return windowServices({ servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, devFrontendUrl, windowShell });
+  return windowServices({ servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, devFrontendUrl, windowShell, hostPages });
 }
 
 interface WindowParts {
@@ -221,10 +237,11 @@ interface WindowParts {
   hostPageLocations: HostPageLocations;
   devFrontendUrl: string | null;
   windowShell: WindowShell;
+  hostPages: ReturnType<typeof createHostPageServices>;
 }
 
 function windowServices(parts: WindowParts): WindowServices {
-  const { servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, windowShell } = parts;
+  const { servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, windowShell, hostPages } = parts;
   function sendToSettingsView(channel: string, ...args: unknown[]): void {
     const view = mw.settingsView();
     if (!pageLives(view)) return;
@@ -287,6 +304,7 @@ function windowServices(parts: WindowParts): WindowServices {
     getHostBridgeScriptPath: () => paths.getHostBridgeScriptPath(),
     isHostPageUrl: (url) => isHostPageUrl(url, hostPageLocations),
     createChildWindow: (opts) => windowShell.createChildWindow(opts),
+    wireModalRenderGuard: hostPages.guards.wireModalRenderGuard,
     DEVTOOLS_ENABLED,
 
     revealMainWindow: (reason, options) => reveal.revealMainWindow(reason, options),
@@ -301,8 +319,8 @@ function windowServices(parts: WindowParts): WindowServices {
     // Sized by its page once the context menu exists; registered before the ready chain.
     registerEarlyHandlers: () => servers.handleChromeOnly(REQ.resizeContextMenu, () => undefined),
     registerGuestContentsHook: () => {},
-    registerLocalPageProtocol: () => {},
-    setupMediaRedirect: () => {},
+    registerLocalPageProtocol: () => hostPages.registerLocalPageProtocol(),
+    setupMediaRedirect: () => hostPages.setupMediaRedirect(),
     flushWindowStateNow: () => windowState.flushWindowStateNow(),
 
     IS_DEV: mw.IS_DEV,

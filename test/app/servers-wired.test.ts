@@ -13,6 +13,7 @@ import type { IpcRequestEvent, PageRef } from '../../src/platform/ipc';
 import { IPC_PUSHES, REQ, REQUEST_SPECS } from '../../src/servers/ipc-requests';
 import { PUSH_DESKTOP_SETTINGS_CHANGED } from '../../src/shell/push-channels';
 import { startLoopback, type Loopback } from '../helpers/loopback';
+import { finishLoad } from '../helpers/render';
 
 const ALPHA = 'https://alpha.example';
 const BETA = 'https://beta.example:8443';
@@ -30,7 +31,7 @@ async function client(opts: { servers?: unknown[] } = {}) {
   await fake.lifecycle.fireReady();
   const [bar, sidebar, welcome, settings] = fake.windows.views.map((v) => v.page);
   // The sidebar's healthy render shows the window.
-  sidebar!.emit('did-finish-load');
+  await finishLoad(sidebar!);
   const tab = (id: string) => app.windows.serverViews().get(id)?.view.page as FakeWebPage | undefined;
   return { dir, fake, app, pages: { bar: bar!, sidebar: sidebar!, welcome: welcome!, settings: settings! }, tab };
 }

@@ -15,6 +15,7 @@ import type { FakeWebPage } from '../../src/platform/fake-windows';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { createTrayState, trayIconPath } from '../../src/shell/tray';
 import type { UpdateStatus } from '../../src/update/update-state';
+import { finishLoad } from '../helpers/render';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SERVERS = { servers: [{ id: 's1', name: 'Home', url: 'https://home.example', autoConnect: true, sortOrder: 0, pinned: false }] };
@@ -36,7 +37,7 @@ async function booted(opts: { platform?: NodeJS.Platform; isPackaged?: boolean; 
   app.start();
   await fake.lifecycle.fireReady();
   const [bar, sidebar] = fake.windows.views;
-  sidebar.page.emit('did-finish-load');
+  await finishLoad(sidebar.page);
   const tab = app.windows.serverViews().get('s1')!.view.page as FakeWebPage;
   const status = (s: UpdateStatus, percent: number | null = null) =>
     app.updates.sendUpdateStatus(percent === null ? { status: s } : { status: s, progress: { percent, bytesPerSecond: 0, transferred: percent, total: 100 } });

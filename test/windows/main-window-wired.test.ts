@@ -9,6 +9,7 @@ import { createApp } from '../../src/app';
 import { fakePlatform } from '../../src/platform/fake-platform';
 import { REQ } from '../../src/servers/ipc-requests';
 import { trayIconPath } from '../../src/shell/tray';
+import { finishLoad } from '../helpers/render';
 
 function booted(opts: { env?: Record<string, string>; isPackaged?: boolean; noTrayIcon?: boolean } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'mw-wired-'));
@@ -31,7 +32,7 @@ test('close from the title bar in a run without a tray icon: "tray" quits like "
   const win = fake.windows.windows[0];
   const [bar, sidebar] = fake.windows.views;
   // the sidebar's healthy render is the boot decision
-  sidebar.page.emit('did-finish-load');
+  await finishLoad(sidebar.page);
   assert.equal(win.visible, true);
 
   await fake.ipc.invoke(REQ.windowClose, bar.page);
@@ -54,7 +55,7 @@ test('a second launch during the launch gate makes the window visible once it ex
   const win = fake.windows.windows[0];
   assert.equal(win.visible, false);
   assert.deepEqual(app.windows.deferredRevealReason(), { reason: 'second-instance', automatic: false });
-  fake.windows.views[1].page.emit('did-finish-load');
+  await finishLoad(fake.windows.views[1].page);
   assert.equal(win.visible, true);
   assert.equal(win.focused, true);
   assert.equal(app.windows.hasOutstandingReveal(), false);

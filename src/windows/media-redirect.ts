@@ -1,0 +1,107 @@
+// The uploads redirect: a server page's request for a file under "/uploads/"
+// on another address than its own server goes to its own server, so links to
+// uploaded files work whatever address they were stored with. It runs for
+// every request of the default network context, so the common case is one
+// scan of the open tabs and one text search; addresses are parsed only for
+// the few requests that hold "/uploads/".
+import type { PageRef } from '../platform/ipc';
+import type { BeforeRequest } from '../platform/types';
+
+const UPLOADS = '/uploads/';
+
+/** A server address as the redirect compares it: its origin and its path without a trailing "/". */
+interface ServerBase {
+  origin: string;
+  path: string;
+}
+
+function parseBase(address: string): ServerBase | null {
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    return { origin: url.origin, path: url.pathname.replace(/\/+$/, '') };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a request lies under a server address: the same origin, and a path
+ * at or below the server's path at a segment boundary. Compared on parsed
+ * addresses, so a saved "https://Host:443" covers "https://host/…" and
+ * "https://host" covers neither "https://host.example" nor "https://host:8443".
+ */
+function isUnder(request: URL, base: ServerBase): boolean {
+  if (request.origin !== base.origin) return false;
+  const path = request.pathname;
+  return base.path === '' || path === base.path || path.startsWith(`${base.path}/`);
+}
+
+/**
+ * The redirect of one request made for a tab whose server address is
+ * `serverUrl`: that address followed by the request's address from its first
+ * "/uploads/" on, or null when it passes. Only web requests are redirected.
+ */
+export function mediaRedirectTarget(url: string, serverUrl: string, parse: (address: string) => ServerBase | null = parseBase): string | null {
+  const at = url.indexOf(UPLOADS);
+  if (at < 0) return null;
+  const base = parse(serverUrl);
+  if (base === null) return null;
+  let request: URL;
+  try {
+    request = new URL(url);
+  } catch {
+    return null;
+  }
+  if (request.protocol !== 'http:' && request.protocol !== 'https:') return null;
+  if (isUnder(request, base)) return null;
+  return `${serverUrl.replace(/\/+$/, '')}${url.slice(at)}`;
+}
+
+/** An open tab as the redirect reads it. */
+export interface RedirectTab {
+  readonly view: { readonly page: PageRef };
+  /** The tab's normalised server address as it was when the tab was created. */
+  readonly serverUrl: string;
+}
+
+export interface MediaRedirectState {
+  serverViews(): Iterable<RedirectTab>;
+  /** The tab that opened a live share pop-out or picture-in-picture page, or none. */
+  popoutOpenerTab(pageId: number): RedirectTab | null;
+}
+
+/**
+ * The before-request hook. A request of a server tab, or of a pop-out of
+ * one, is judged against that tab's server; every other request (host pages,
+ * embedded browser views, other windows, the main process) passes.
+ */
+export function createMediaRedirect(state: MediaRedirectState): (req: BeforeRequest) => string | null {
+  // Server addresses are few and fixed per tab: parse each once.
+  const bases = new Map<string, ServerBase | null>();
+  const parse = (address: string) => {
+    let base = bases.get(address);
+    if (base === undefined) {
+      base = parseBase(address);
+      if (bases.size > 256) bases.clear();
+      bases.set(address, base);
+    }
+    return base;
+  };
+
+  function requestingTab(pageId: number): RedirectTab | null {
+    for (const tab of state.serverViews()) {
+      const page = tab.view.page;
+      if (page.id === pageId && !page.isDestroyed()) return tab;
+    }
+    const opener = state.popoutOpenerTab(pageId);
+    return opener && !opener.view.page.isDestroyed() ? opener : null;
+  }
+
+  return function mediaRedirect(req: BeforeRequest): string | null {
+    if (req.pageId === null) return null;
+    const tab = requestingTab(req.pageId);
+    if (tab === null) return null;
+    return mediaRedirectTarget(req.url, tab.serverUrl, parse);
+  };
+}

@@ -1,0 +1,62 @@
+// The uploads redirect as a table: who asked, for what, and where it goes.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { FakeWebPage } from '../../src/platform/fake-windows';
+import { createMediaRedirect, type RedirectTab } from '../../src/windows/media-redirect';
+
+function tab(serverUrl: string): RedirectTab & { view: { page: FakeWebPage } } {
+  return { view: { page: new FakeWebPage() }, serverUrl };
+}
+
+const a = tab('https://a.example');
+const b = tab('https://b.example');
+const host = tab('https://host');
+const upperHost = tab('https://Host:443');
+const based = tab('https://c.example:8443/base');
+const closed = tab('https://closed.example');
+closed.view.page.destroy();
+const tabs = [a, b, host, upperHost, based, closed];
+
+// a share pop-out of A while B is the active tab; a pop-out whose opener tab is gone
+const POPOUT_OF_A = 900;
+const POPOUT_OF_CLOSED = 901;
+const redirect = createMediaRedirect({
+  serverViews: () => tabs,
+  popoutOpenerTab: (pageId) => (pageId === POPOUT_OF_A ? a : pageId === POPOUT_OF_CLOSED ? closed : null),
+});
+
+const HOST_PAGE = 500;
+const GUEST = 600;
+const ORDINARY_CHILD = 700;
+
+test('a server page request is redirected to its own server exactly as the table says', () => {
+  const cases: Array<[number | null, string, string | null]> = [
+    [a.view.page.id, 'https://cdn.example/uploads/a.png?x=1', 'https://a.example/uploads/a.png?x=1'],
+    [a.view.page.id, 'http://a.example/uploads/a.png', 'https://a.example/uploads/a.png'],
+    [a.view.page.id, 'https://a.example/uploads/a.png', null],
+    [a.view.page.id, 'https://a.example/api/go?next=/uploads/a.png', null],
+    [a.view.page.id, 'https://cdn.example/fetch?u=/uploads/a.png#top', 'https://a.example/uploads/a.png#top'],
+    [a.view.page.id, 'https://cdn.example/a.png', null],
+    [a.view.page.id, 'wss://cdn.example/uploads/live', null],
+    [host.view.page.id, 'https://host.example/uploads/a', 'https://host/uploads/a'],
+    [host.view.page.id, 'https://host:8443/uploads/a', 'https://host/uploads/a'],
+    [upperHost.view.page.id, 'https://host/uploads/a', null],
+    [based.view.page.id, 'https://c.example:8443/base/uploads/a', null],
+    [based.view.page.id, 'https://c.example:8443/basement/uploads/a', 'https://c.example:8443/base/uploads/a'],
+    [based.view.page.id, 'https://c.example:8443/uploads/a', 'https://c.example:8443/base/uploads/a'],
+    // a pop-out speaks for the tab that opened it, not the active one
+    [POPOUT_OF_A, 'https://b.example/uploads/a.png', 'https://a.example/uploads/a.png'],
+    [POPOUT_OF_CLOSED, 'https://cdn.example/uploads/a.png', null],
+    [closed.view.page.id, 'https://cdn.example/uploads/a.png', null],
+    [HOST_PAGE, 'https://cdn.example/uploads/a.png', null],
+    [GUEST, 'https://cdn.example/uploads/a.png', null],
+    [ORDINARY_CHILD, 'https://cdn.example/uploads/a.png', null],
+    [null, 'https://cdn.example/uploads/a.png', null],
+  ];
+  for (const [pageId, url, want] of cases) {
+    const got = redirect({ url, pageId });
+    assert.equal(got, want, `${pageId} ${url}`);
+    // a redirect comes back to the hook under its new address, and passes
+    if (got !== null) assert.equal(redirect({ url: got, pageId }), null, `fed back: ${got}`);
+  }
+});
