@@ -81,6 +81,8 @@ export function createCaptureServices(deps: CaptureServicesDeps) {
     /** Declines: no source picker exists in this build. Null is the shell's clean denial; a record without a stream throws. */
     onDisplayMediaRequest: (_request: unknown, callback: (streams: unknown) => void) => callback(null),
     killQuorCapDaemon: () => {},
+    /** A native share runs while its daemon exists and was sent no kill signal; no daemon exists here. */
+    nativeShareRunning: (): boolean => false,
     resetViewerBoostAfterGpuLoss: () => {},
     pushViewerBoostStatus: () => {},
     reconcileViewerBoost,

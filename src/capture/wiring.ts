@@ -17,6 +17,7 @@ export interface CaptureServices
     | 'probeQuorCap'
     | 'onDisplayMediaRequest'
     | 'killQuorCapDaemon'
+    | 'nativeShareRunning'
     | 'resetViewerBoostAfterGpuLoss'
     | 'pushViewerBoostStatus'
     | 'reconcileViewerBoost'
@@ -78,6 +79,7 @@ export function wireCapture({ platform, shell, servers, windows }: CaptureDeps):
     probeQuorCap: capture.probeQuorCap,
     onDisplayMediaRequest: capture.onDisplayMediaRequest,
     killQuorCapDaemon: capture.killQuorCapDaemon,
+    nativeShareRunning: capture.nativeShareRunning,
     resetViewerBoostAfterGpuLoss: capture.resetViewerBoostAfterGpuLoss,
     pushViewerBoostStatus: capture.pushViewerBoostStatus,
     reconcileViewerBoost: capture.reconcileViewerBoost,

@@ -149,17 +149,25 @@ export function readHistory(v: unknown, sources?: HudMediaSource[]): HudHistory 
 
 /**
  * The newest messages whose compact JSON fits the budget; at least one message
- * is kept even when it alone is over the budget.
+ * is kept even when it alone is over the budget. The oldest are dropped by the
+ * estimated overshoot and the list measured again; each message is measured
+ * once, so a measurement costs a sum, not another pass over the text.
  */
 export function fitHistory(messages: HudMessage[], budget: number = HUD_FRAME_BUDGET_BYTES): HudMessage[] {
-  let list = messages;
-  if (list.length === 0) return list;
+  const n = messages.length;
+  if (n === 0) return messages;
+  const sizes = messages.map((m) => jsonBytes(m));
+  // The list's own size: its brackets, its members and the commas between them.
+  let size = 2 + (n - 1);
+  for (const b of sizes) size += b;
+  let start = 0;
   for (;;) {
-    const size = jsonBytes(list);
-    if (size <= budget || list.length <= 1) return list;
+    const count = n - start;
+    if (size <= budget || count <= 1) return start === 0 ? messages : messages.slice(start);
     const over = size - budget;
-    const average = Math.max(1, Math.floor(size / list.length));
-    const drop = Math.max(1, Math.min(list.length - 1, Math.ceil(over / average)));
-    list = list.slice(drop);
+    const average = Math.max(1, Math.floor(size / count));
+    const drop = Math.max(1, Math.min(count - 1, Math.ceil(over / average)));
+    for (let i = start; i < start + drop; i++) size -= sizes[i] + 1;
+    start += drop;
   }
 }

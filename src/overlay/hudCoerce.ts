@@ -192,7 +192,13 @@ export function iso(v: unknown): string | undefined {
 // Byte measure (UTF-8 length of compact JSON)
 // ---------------------------------------------------------------------------
 
+/** What JSON writes as an escape, or what UTF-8 alone cannot measure (surrogates). */
+const NEEDS_CAREFUL_MEASURE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
 export function textBytes(s: string): number {
+  // Long text mostly needs no escape and holds no surrogate: then its UTF-8 length is the
+  // encoded one, which the runtime counts faster than this loop once the text is long.
+  if (s.length > 64 && !NEEDS_CAREFUL_MEASURE.test(s)) return Buffer.byteLength(s, 'utf8') + 2;
   let n = 2; // the quotes
   const len = s.length;
   for (let i = 0; i < len; i++) {

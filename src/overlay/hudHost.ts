@@ -1,6 +1,7 @@
 // The overlay host: the main process's half of the in-game overlay. It owns
 // the local endpoint the overlay program connects to, starts and supervises
-// that program, and reports the overlay's status. Its parts share one state
+// that program, relays the owner tab's voice and chat to it and its actions
+// back, and reports the overlay's status. Its parts share one state
 // record and reach each other through one context (hudHostContext.ts); the
 // main process reaches the host only through the operations returned here,
 // and the host reaches the main process only through `HudHostDeps`.
@@ -28,7 +29,7 @@ export function createHudHost() {
   ctx.relay = createHudRelay(ctx);
   ctx.actions = createHudActionRelay(ctx);
   ctx.media = createHudMediaGlue(ctx);
-  const { core, child, relay } = ctx;
+  const { core, child, relay, actions } = ctx;
 
   return {
     initHudHost: core.initHudHost,
@@ -42,6 +43,11 @@ export function createHudHost() {
     shutdownHudHost: child.shutdownHudHost,
     hudFeedActive: relay.hudFeedActive,
     onHudFeed: relay.onHudFeed,
+    setHudSession: relay.setHudSession,
+    forgetHudIdentity: relay.forgetHudIdentity,
+    pushHudRendererEvent: relay.pushHudRendererEvent,
+    ackHudAction: actions.ackHudAction,
+    isAckPending: actions.isAckPending,
     readVoiceChannelRef,
     /** The state record, read-only, for tests and diagnostics. */
     hostState: (): Readonly<HudHostState> => ctx.s,

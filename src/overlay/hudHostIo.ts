@@ -43,5 +43,6 @@ export function resolveHudIo(over: Partial<HudHostIo> | undefined): HudHostIo {
     env: over?.env ?? process.env,
     timers: over?.timers ?? realHudTimers,
     endpoint: over?.endpoint,
+    media: over?.media,
   };
 }

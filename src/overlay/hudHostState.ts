@@ -6,6 +6,7 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { Server, Socket } from 'node:net';
 import type { HudChildPhase, HudChildState } from './hudChild';
+import type { HudMediaPort } from './hudHostMedia';
 import { initialHudChildState } from './hudChild';
 import type { HudAttachedWindow, HudFrameEncoder, HudLineDecoder } from './hudProtocol';
 import type { HudAction, HudSession, HudUser, HudWatchedStream } from './hudRendererFrames';
@@ -61,6 +62,8 @@ export interface HudHostIo {
   timers: HudTimers;
   /** Replaces the endpoint a listen mints (a fresh one per call). */
   endpoint?: () => string;
+  /** Replaces the per-session media cache. */
+  media?: HudMediaPort;
 }
 
 /** A forwarded overlay action with the relay id the owner tab echoes. */

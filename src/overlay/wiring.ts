@@ -1,8 +1,9 @@
-// The overlay wired: the host and the main process's overlay state, with the
-// one-shot share preset the overlay arms for the capture paths. The rule
-// modules (records, settings merge, picture-in-picture rules) have no state
-// and are imported where they are used.
-import type { PageRef } from '../platform/ipc';
+// The overlay wired: the host, the owner tab and its session, the actions the
+// main process carries out, the stored settings with their mirrors, the
+// picture-in-picture state, and the one-shot share preset the overlay arms
+// for the capture paths. The rule modules (records, settings merge,
+// picture-in-picture rules) have no state and are imported where they are used.
+import type { IpcRequestEvent } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
 import { REQ } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
@@ -11,9 +12,14 @@ import type { ShellServices } from '../shell/wiring';
 import type { Later } from '../subsystems';
 import type { WindowServices } from '../windows/wiring';
 import { runCommand } from './commandRunner';
-import { createHudHost, type HudHost } from './hudHost';
-import { createHudMainGlue, type HudMainGlue, type VoiceTab } from './hudMainGlue';
+import { createHudHost, type HudHost, type HudStatus } from './hudHost';
+import { createHudMainActions } from './hudMainActions';
+import { createHudOwner, type HudOwner } from './hudOwner';
+import { sameTab, type HudVoiceTab } from './hudOwnerSession';
 import { HUD_PIP_MIN_HEIGHT, HUD_PIP_MIN_WIDTH } from './hudPip';
+import { createHudPipState, HUD_PIP_FRAME_PREFIX, type HudPipState } from './hudPipState';
+import { SettingsIntentMailbox } from './hudPrompt';
+import { createHudSettingsStore, type HudSettingsStore } from './hudSettingsStore';
 import {
   clearHudSharePreset,
   clearHudSharePresetFor,
@@ -25,8 +31,7 @@ import { createWebview2Probe } from './hudWebview2Probe';
 
 export interface HudServices
   extends Pick<
-      HudMainGlue,
-      | 'settingsIntents'
+      HudOwner,
       | 'hudOwnerWc'
       | 'clearHudOwner'
       | 'anyTabInVoice'
@@ -34,13 +39,23 @@ export interface HudServices
       | 'clearVoiceClaim'
       | 'reelectHudOwner'
       | 'reconcileHudSession'
-      | 'leftSettingsSurface'
-      | 'getHudSettings'
-      | 'initHudMedia'
-      | 'clearHudMediaCache'
-      | 'refreshHudPipMirrors'
+      | 'sendToHudOwner'
+      | 'hudSession'
     >,
-    Pick<HudHost, 'hudFeedActive' | 'onHudVoiceChanged' | 'getHudStatus' | 'onHudStatus' | 'onHudFeed' | 'shutdownHudHost'> {
+    Pick<
+      HudSettingsStore,
+      'getHudSettings' | 'writeHudSettings' | 'setHudSettings' | 'refreshHudPipMirrors' | 'hudPipLimitMirror' | 'hudPipSizeMirror' | 'setHudPipSizeMirror'
+    >,
+    Pick<HudPipState, 'pipAuthorized' | 'pipWindows' | 'closeAllPips' | 'clearPipAuthorizations'>,
+    Pick<
+      HudHost,
+      'hudFeedActive' | 'onHudVoiceChanged' | 'onHudSettingsChanged' | 'getHudStatus' | 'onHudStatus' | 'onHudFeed' | 'hudCouldRun' | 'shutdownHudHost'
+    > {
+  readonly settingsIntents: SettingsIntentMailbox;
+  /** The settings view is no longer in front. */
+  leftSettingsSurface(): void;
+  initHudMedia(): void;
+  clearHudMediaCache(): void;
   /** The ready chain's step: the host learns the application's facts and starts. */
   initHudHost(): void;
   /** The ready chain's step after `initHudHost`: the status and feed listeners. */
@@ -53,6 +68,7 @@ export interface HudServices
   clearHudSharePresetFor: typeof clearHudSharePresetFor;
   clearHudSharePresetIfRelay: typeof clearHudSharePresetIfRelay;
 
+  readonly HUD_PIP_FRAME_PREFIX: string;
   readonly HUD_PIP_MIN_WIDTH: number;
   readonly HUD_PIP_MIN_HEIGHT: number;
 
@@ -67,38 +83,98 @@ export interface HudDeps {
   later: Later<'capture'>;
 }
 
+/** The positive whole numbers an intent can carry. */
+const isIntentId = (id: unknown): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id >= 1;
+
+/** A tab's overlay requests count from its main frame only: its embedded frames share its page. */
+const fromMainFrame = (e: IpcRequestEvent) => !!e.senderFrame && e.senderFrame.isMainFrame;
+
 export function wireOverlay({ platform, shell, servers, windows, later }: HudDeps): HudServices {
   const { app } = platform;
-  const glue = createHudMainGlue<VoiceTab>({
-    serverViewBySender: (sender: PageRef) => windows.serverViewBySender(sender),
+  const diag = shell.diagLog;
+  const host = createHudHost();
+  const webview2 = createWebview2Probe({ systemRoot: app.env.SystemRoot, run: runCommand });
+  const settingsIntents = new SettingsIntentMailbox();
+  const pips = createHudPipState({ diag });
+  const store = createHudSettingsStore({
+    readDesktopPrefs: () => shell.readDesktopPrefs(),
+    writeDesktopPrefs: (prefs) => shell.writeDesktopPrefs(prefs),
+    host,
+    settingsViewPage: () => windows.settingsView()?.page ?? null,
+    diag,
+  });
+  const owner = createHudOwner<HudVoiceTab>({
+    serverViewBySender: (page) => windows.serverViewBySender(page),
     serverViews: () => windows.serverViews().values(),
     pushServerStates: () => windows.pushServerStates(),
     reconcileViewerBoost: () => later.capture.reconcileViewerBoost(),
-    readHudPrefs: () => shell.readDesktopPrefs().hud,
+    getServers: () => servers.getServers(),
+    userDataDir: () => app.userDataDir(),
+    host,
+    clearPipAuthorizations: () => pips.clearPipAuthorizations(),
+    closeAllPips: (reason) => pips.closeAllPips(reason),
+    // The first-join notice is not built yet.
+    maybePromptHudDisclosure: () => {},
+    diag,
   });
-  const host = createHudHost();
-  const webview2 = createWebview2Probe({ systemRoot: app.env.SystemRoot, run: runCommand });
+  const actions = createHudMainActions({
+    hudOwnerWc: () => owner.hudOwnerWc(),
+    sendToHudOwner: (message) => owner.sendToHudOwner(message),
+    getHudStatus: () => host.getHudStatus(),
+    nativeShareRunning: () => later.capture.nativeShareRunning(),
+    isAckPending: (relayId) => host.isAckPending(relayId),
+    ackHudAction: (action, ok, code) => host.ackHudAction(action, ok, code),
+    listWindowSources: () => platform.desktopCapturer.getSources({ types: ['window'], thumbnailSize: { width: 0, height: 0 } }),
+    pipAuthorized: pips.pipAuthorized,
+    getHudSettings: () => store.getHudSettings(),
+    setHudSettings: (next) => store.setHudSettings(next),
+    diag,
+    console: platform.console,
+  });
+  // The picture-in-picture windows do not follow the overlay's status yet.
+  const reconcilePipsWithHud = (_status: HudStatus) => {};
+
+  /** Only the live owner's main frame feeds the overlay. */
+  const fromOwner = (e: IpcRequestEvent) => fromMainFrame(e) && sameTab(owner.hudOwnerWc(), e.sender);
 
   return {
-    settingsIntents: glue.settingsIntents,
-    hudOwnerWc: glue.hudOwnerWc,
-    clearHudOwner: glue.clearHudOwner,
-    anyTabInVoice: glue.anyTabInVoice,
-    handleVoiceReport: glue.handleVoiceReport,
-    clearVoiceClaim: glue.clearVoiceClaim,
-    reelectHudOwner: glue.reelectHudOwner,
-    reconcileHudSession: glue.reconcileHudSession,
-    leftSettingsSurface: glue.leftSettingsSurface,
-    getHudSettings: glue.getHudSettings,
-    initHudMedia: glue.initHudMedia,
-    clearHudMediaCache: glue.clearHudMediaCache,
-    refreshHudPipMirrors: glue.refreshHudPipMirrors,
+    settingsIntents,
+    hudOwnerWc: owner.hudOwnerWc,
+    clearHudOwner: owner.clearHudOwner,
+    anyTabInVoice: owner.anyTabInVoice,
+    handleVoiceReport: owner.handleVoiceReport,
+    clearVoiceClaim: owner.clearVoiceClaim,
+    reelectHudOwner: owner.reelectHudOwner,
+    reconcileHudSession: owner.reconcileHudSession,
+    sendToHudOwner: owner.sendToHudOwner,
+    hudSession: owner.hudSession,
+    // The first-join notice's offer is not built yet: nothing lapses.
+    leftSettingsSurface: () => {},
+
+    getHudSettings: store.getHudSettings,
+    writeHudSettings: store.writeHudSettings,
+    setHudSettings: store.setHudSettings,
+    refreshHudPipMirrors: store.refreshHudPipMirrors,
+    hudPipLimitMirror: store.hudPipLimitMirror,
+    hudPipSizeMirror: store.hudPipSizeMirror,
+    setHudPipSizeMirror: store.setHudPipSizeMirror,
+
+    pipAuthorized: pips.pipAuthorized,
+    pipWindows: pips.pipWindows,
+    closeAllPips: pips.closeAllPips,
+    clearPipAuthorizations: pips.clearPipAuthorizations,
+
+    // The media cache is not built yet: nothing is downloaded, so there is nothing to wipe.
+    initHudMedia: () => {},
+    clearHudMediaCache: () => {},
 
     hudFeedActive: host.hudFeedActive,
     onHudVoiceChanged: host.onHudVoiceChanged,
+    onHudSettingsChanged: host.onHudSettingsChanged,
     getHudStatus: host.getHudStatus,
     onHudStatus: host.onHudStatus,
     onHudFeed: host.onHudFeed,
+    hudCouldRun: host.hudCouldRun,
     shutdownHudHost: host.shutdownHudHost,
     initHudHost: () =>
       host.initHudHost({
@@ -109,16 +185,23 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
         resourcesPath: app.resourcesPath(),
         execPath: app.execPath(),
         appDir: app.appDir(),
-        diag: shell.diagLog,
-        readSettings: glue.getHudSettings,
+        diag,
+        readSettings: store.getHudSettings,
         probeWebview2: webview2.probeWebview2Runtime,
+        onAction: actions.handleHudAction,
         onAckSettled: (relayId, ok) => {
+          // A failed share request takes its armed source with it; a later request's stays.
           if (!ok) clearHudSharePresetIfRelay(relayId);
         },
+        requestSnapshot: () => void owner.sendToHudOwner({ t: 'resync' }),
       }),
     registerHudListeners: () => {
-      host.onHudStatus(() => {});
-      host.onHudFeed(() => {});
+      // The windows go first, so the badge push never comes between the overlay ending and its windows going.
+      host.onHudStatus((status) => {
+        reconcilePipsWithHud(status);
+        store.pushHudStatus(status);
+      });
+      host.onHudFeed(() => owner.reconcileHudFeed());
     },
 
     peekHudSharePreset,
@@ -126,13 +209,28 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     clearHudSharePreset,
     clearHudSharePresetFor,
     clearHudSharePresetIfRelay,
+    HUD_PIP_FRAME_PREFIX,
     HUD_PIP_MIN_WIDTH,
     HUD_PIP_MIN_HEIGHT,
 
     handlers: [
-      // Only the voice report is answered yet; the overlay's other requests keep their stand-ins.
+      // The first-join notice's answer keeps its stand-in.
       servers.standInHandlers('hud', {
-        [REQ.reportVoice]: (e, inVoice, channel) => glue.handleVoiceReport(e.sender, inVoice, channel),
+        [REQ.reportVoice]: (e, inVoice, channel) => {
+          if (fromMainFrame(e)) owner.handleVoiceReport(e.sender, inVoice, channel);
+        },
+        [REQ.hudPush]: (e, raw) => {
+          if (fromOwner(e)) host.pushHudRendererEvent(raw);
+        },
+        [REQ.hudGetState]: (e) => ({ active: host.hudFeedActive() && fromOwner(e) }),
+        [REQ.getHudSettings]: () => store.getHudSettings(),
+        [REQ.setHudSettings]: (_e, patch) => store.handleSetHudSettings(patch),
+        [REQ.resetHudLayout]: () => store.handleResetHudLayout(),
+        [REQ.getHudStatus]: () => store.handleGetHudStatus(),
+        [REQ.settingsIntent]: () => settingsIntents.take(),
+        [REQ.settingsIntentAck]: (_e, id) => {
+          if (isIntentId(id)) settingsIntents.ack(id);
+        },
       }),
     ],
   };

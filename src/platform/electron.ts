@@ -623,5 +623,15 @@ export function electronPlatform(): import('./platform').Platform {
       focusedPageId: () => webContents.getFocusedWebContents()?.id ?? null,
     },
     monotonicNow: () => performance.now(),
+    desktopCapturer: electronDesktopCapturer(),
+  };
+}
+
+export function electronDesktopCapturer(): import('./capturer').DesktopCapturer {
+  return {
+    getSources: async (opts) => {
+      const sources = await electron.desktopCapturer.getSources({ types: opts.types, thumbnailSize: opts.thumbnailSize });
+      return sources.map((s) => ({ id: s.id, name: s.name }));
+    },
   };
 }

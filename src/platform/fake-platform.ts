@@ -8,6 +8,7 @@ import { FakeNotifier, FakeWindowShell } from './fake-windows';
 import { FakeClock, FakeKeyboardFocus, FakeKeyboardHook } from './fake-keyboard';
 import { FakeSecretStore } from './fake-secret-store';
 import { FakeDesktop } from './fake-desktop';
+import { FakeDesktopCapturer } from './fake-capturer';
 
 export class FakeNetworkSession implements NetworkSession {
   cleared: string[] = [];
@@ -76,6 +77,7 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
   const keyboardFocus = new FakeKeyboardFocus();
   const clock = new FakeClock();
   const secretStore = new FakeSecretStore();
+  const capturer = new FakeDesktopCapturer();
   const platform: Platform = {
     lifecycle,
     app: fakeAppInfo({ userData: opts.userData, env: opts.env ?? {}, platform: opts.platform ?? 'linux', appDirPath: '/opt/quor/dist' }),
@@ -118,6 +120,7 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
     loadKeyboardHook: () => keyboardHook.load(),
     keyboardFocus,
     monotonicNow: clock.now,
+    desktopCapturer: capturer,
   };
-  return { platform, lifecycle, windows, network, ipc, console: cons, errorBox, shutdown, keyboardHook, keyboardFocus, clock, secretStore, desktop };
+  return { platform, lifecycle, windows, network, ipc, console: cons, errorBox, shutdown, keyboardHook, keyboardFocus, clock, secretStore, desktop, capturer };
 }

@@ -6,6 +6,7 @@ import type { NetFetch } from './net';
 import type { KeyboardFocus, KeyboardHookLibrary } from './keyboard';
 import type { SecretStore } from './secret-store';
 import type { DesktopServices } from './desktop';
+import type { DesktopCapturer } from './capturer';
 
 export interface CameraAccess {
   getStatus(): string;
@@ -47,4 +48,6 @@ export interface Platform {
   keyboardFocus: KeyboardFocus;
   /** Monotonic milliseconds, with fractions. */
   monotonicNow(): number;
+  /** The capturable screens and windows; valid once ready. */
+  desktopCapturer: DesktopCapturer;
 }

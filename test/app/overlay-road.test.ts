@@ -1,52 +1,37 @@
 // The overlay's road through the wired client, from the stored settings to
-// quit: the shell starts the host in its ready chain, an overlay started by
-// hand finds the endpoint in the developer-attach file and is served, and the
-// quit steps send it away. Each step below is one leg of that road; later legs
-// (a tab in voice feeding the overlay, pictures, picture-in-picture) go between
-// "ready" and quit.
+// quit: the shell starts the host in its ready chain, a tab joins voice and
+// owns the overlay, an overlay started by hand finds the endpoint in the
+// developer-attach file and is served the tab's identity, channel and chat,
+// an action of the overlay reaches the tab and its answer comes back, and the
+// quit steps send the overlay away. Each step below is one leg of that road;
+// later legs (pictures, picture-in-picture) go between the answer and quit.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createApp } from '../../src/app';
-import { fakePlatform } from '../../src/platform/fake-platform';
-import { FakeOverlay, readDevAttach } from '../helpers/fake-overlay';
+import { REQ } from '../../src/servers/ipc-requests';
+import { readDevAttach, type PeerFrame } from '../helpers/fake-overlay';
+import { rawSnapshot, SNAPSHOT_ORDER } from '../helpers/hud-feed';
+import { server, startedWithOverlay, until } from '../helpers/wired-overlay';
 
-async function until(cond: () => boolean, what: string, waitMs = 3000): Promise<void> {
-  const end = Date.now() + waitMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`${what} within ${waitMs} ms`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-/** The wired client on the fake platform, with the overlay switched on with consent and developer attach. */
-async function startedWithOverlay(hud: Record<string, unknown>) {
-  const dir = mkdtempSync(join(tmpdir(), 'road-'));
-  writeFileSync(join(dir, 'quor-desktop-prefs.json'), JSON.stringify({ hud }));
-  const fake = fakePlatform({ userData: dir });
-  const app = createApp(fake.platform);
-  app.start();
-  await fake.lifecycle.fireReady();
-  let quitted = false;
-  const quit = () => {
-    if (quitted) return;
-    quitted = true;
-    for (const cb of fake.lifecycle.beforeQuit) cb();
-  };
-  const log = () => readFileSync(join(dir, 'quor-diag.log'), 'utf8');
-  return { dir, fake, app, quit, log };
-}
-
-test('the overlay road: developer attach, handshake, settings, quit', async (t) => {
-  const road = await startedWithOverlay({ enabled: true, disclosureSeen: true, devAttach: true, blacklist: ['C:\\Games\\Shooter.exe'] });
+test('the overlay road: voice join, developer attach, identity, snapshot, an action and its answer, quit', async (t) => {
+  const road = await startedWithOverlay(
+    { enabled: true, disclosureSeen: true, devAttach: true, blacklist: ['C:\\Games\\Shooter.exe'] },
+    [server('s1', 'Home', true)],
+  );
+  t.after(() => road.close());
   const files = { attach: join(road.dir, 'vizuROV', 'dev-attach.json'), socket: join(road.dir, 'vizuROV', 'hud.sock') };
-  let peer: FakeOverlay | null = null;
-  t.after(() => {
-    peer?.close();
-    road.quit();
-  });
+  const tab = road.tabPage('s1');
+
+  // The tab joins voice with a channel: it owns the overlay, a session is minted and the tab is asked who is signed in.
+  road.fake.ipc.send(REQ.reportVoice, tab, true, { channelId: 'c1', channelName: 'General' });
+  assert.equal(road.app.hud.hudOwnerWc()?.id, tab.id);
+  const session = road.app.hud.hudSession();
+  assert.ok(session);
+  assert.deepEqual([session.serverId, session.serverName, session.channelId, session.channelName], ['s1', 'Home', 'c1', 'General']);
+  assert.equal(session.cacheRoot, join(road.dir, 'vizuROV', 'cache', session.id));
+  assert.deepEqual(road.hudMessages(tab), [{ t: 'identity' }]);
+  road.fake.ipc.send(REQ.hudPush, tab, { t: 'identity', user: { id: 'u1', name: 'Mia' } });
 
   // The ready chain started the host, which listens on its socket and names it in the file.
   await until(() => existsSync(files.attach), 'the developer-attach file appears');
@@ -54,19 +39,43 @@ test('the overlay road: developer attach, handshake, settings, quit', async (t) 
   assert.equal(rec.pipe, files.socket);
   assert.equal(rec.version, road.fake.platform.app.version());
 
-  // An overlay started by hand authenticates with the file's token.
-  peer = await FakeOverlay.attach(road.dir);
+  // An overlay started by hand authenticates with the file's token and is greeted with the tab's user.
+  const peer = await road.attach();
   const hello = await peer.next('hello');
   assert.equal(hello.mode, 'attach');
-  assert.equal(hello.self, null);
+  assert.deepEqual(hello.self, { id: 'u1', name: 'Mia', avatar: null });
   assert.equal(road.app.hud.getHudStatus().connected, true);
 
-  // "ready" is answered with the settings the preferences file holds, in their wire form.
+  // "ready" is answered with the settings the preferences file holds, in their wire form; the tab is told it feeds the overlay.
   peer.send('ready');
   const settings = (await peer.next('settings')).settings as Record<string, unknown>;
   assert.equal(Object.keys(settings).length, 11);
   assert.deepEqual(settings.blacklist, ['c:\\games\\shooter.exe']);
   assert.equal(road.app.hud.hudFeedActive(), true);
+  assert.deepEqual(road.hudMessages(tab).at(-1), { t: 'active', on: true });
+  const state = await road.fake.ipc.invoke(REQ.hudGetState, tab);
+  assert.deepEqual(state, { active: true });
+
+  // The tab's snapshot reaches the overlay in the protocol's order, under the host's session id.
+  road.fake.ipc.send(REQ.hudPush, tab, rawSnapshot());
+  const frames: PeerFrame[] = [];
+  for (const type of SNAPSHOT_ORDER) frames.push(await peer.next(type));
+  assert.deepEqual(frames.map((f) => f.seq), frames.map((_, i) => (frames[0].seq as number) + i), 'nothing between them');
+  assert.deepEqual((frames[2].session as { id: string }).id, session.id);
+  for (const f of frames.slice(3)) assert.equal(f.sessionId, session.id);
+
+  // The overlay's mute reaches the tab under a relay id; the tab's answer reaches the overlay as one "ack".
+  peer.send('action.toggleMute', { reqId: 'r1' });
+  await until(() => road.hudMessages(tab).some((m) => m.t === 'action.toggleMute'), 'the tab gets the action');
+  const forwarded = road.hudMessages(tab).at(-1)!;
+  assert.equal(forwarded.reqId, 'r1');
+  assert.match(forwarded.relayId as string, /^a\d+-[0-9a-f]{8}$/);
+  road.fake.ipc.send(REQ.hudPush, tab, { t: 'ack', relayId: forwarded.relayId, ok: true });
+  road.fake.ipc.send(REQ.hudPush, tab, { t: 'ack', relayId: forwarded.relayId, ok: true });
+  assert.deepEqual(await peer.next('ack'), { t: 'ack', seq: (frames[6].seq as number) + 1, reqId: 'r1', ok: true });
+  peer.send('ping');
+  await peer.next('pong');
+  assert.equal(peer.frames.filter((f) => f.t === 'ack').length, 1);
 
   // Quit: the overlay is asked to go over its connection, and the file and socket go.
   road.quit();
@@ -78,12 +87,14 @@ test('the overlay road: developer attach, handshake, settings, quit', async (t) 
   const log = road.log();
   assert.match(log, /\[hud\] listening/);
   assert.match(log, /\[hud\] client authenticated \(v9\.9\.9, protocol 1\)/);
+  assert.match(log, /\[hud\] asked the owner tab for its identity/);
   assert.ok(!log.includes(rec.token), 'the token never reaches the log');
+  assert.ok(!readFileSync(join(road.dir, 'quor-diag.log'), 'utf8').includes(forwarded.relayId as string), 'relay ids stay off the log');
 });
 
 test('without developer attach on this system the overlay does not listen and reports why', async (t) => {
   const road = await startedWithOverlay({ enabled: true, disclosureSeen: true });
-  t.after(() => road.quit());
+  t.after(() => road.close());
   assert.equal(road.app.hud.getHudStatus().unavailable, 'platform');
   assert.equal(existsSync(join(road.dir, 'vizuROV', 'hud.sock')), false);
 });

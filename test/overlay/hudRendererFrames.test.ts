@@ -17,6 +17,7 @@ import {
   wireSession,
   type HudMessage,
 } from '../../src/overlay/hudRendererFrames';
+import { mulberry32 } from '../helpers/prng';
 
 describe('text cleaning (str)', () => {
   const pair = '\u{1F600}'; // two UTF-16 units
@@ -510,6 +511,32 @@ describe('fitHistory and the byte measure', () => {
     // one more (older) message would not have fitted
     assert.ok(jsonBytes(list.slice(dropped - 1)) > HUD_FRAME_BUDGET_BYTES);
     assert.deepEqual(fitted, list.slice(dropped));
+  });
+
+  test('the byte measure of long texts, with and without what JSON escapes or UTF-8 alone cannot count', () => {
+    const long = (s: string) => s.repeat(50);
+    for (const text of [long('\u4e2d\u6587'), long('ascii '), long('"q"'), long('a\\b'), long('\u{1F600}'), long('x') + '\uD800', long('t\tn\n'), long('\u0001')]) {
+      assert.equal(jsonBytes(text), Buffer.byteLength(JSON.stringify(text)), JSON.stringify(text.slice(0, 8)));
+    }
+  });
+
+  test('each message measured once gives the drops of measuring the whole list at every step', () => {
+    // The plain form: the list measured whole at every step.
+    function reference(list: HudMessage[], budget: number): HudMessage[] {
+      for (;;) {
+        const size = jsonBytes(list);
+        if (size <= budget || list.length <= 1) return list;
+        const average = Math.max(1, Math.floor(size / list.length));
+        list = list.slice(Math.max(1, Math.min(list.length - 1, Math.ceil((size - budget) / average))));
+      }
+    }
+    const rand = mulberry32(7);
+    for (let round = 0; round < 200; round++) {
+      const n = Math.floor(rand() * 40);
+      const list = Array.from({ length: n }, (_, i) => readMessage(message(`m${i}`, { content: 'x\u4e2d'.repeat(Math.floor(rand() * 3000)) })) as HudMessage);
+      const budget = Math.floor(rand() * 200000);
+      assert.deepEqual(fitHistory(list, budget).map((m) => m.id), reference(list, budget).map((m) => m.id), `round ${round}`);
+    }
   });
 
   test('a single message over the budget is returned alone', () => {

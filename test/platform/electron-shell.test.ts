@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppLifecycle } from '../../src/platform/types';
 import type { WindowShell } from '../../src/platform/windows';
+import type { DesktopCapturer } from '../../src/platform/capturer';
 import { runProcessStart, type ProcessStartSteps } from '../../src/shell/process-start';
 import { FakeConsole, FakeProcessEvents, fakeAppInfo } from '../../src/platform/fake';
 import { bundleWithoutElectron } from '../helpers/bundle';
@@ -146,13 +147,24 @@ function loadAdapter(appData = mkdtempSync(join(tmpdir(), 'appdata-'))) {
     BaseWindow: StandInBaseWindow,
     BrowserWindow: StandInBrowserWindow,
     WebContentsView: StandInView,
+    desktopCapturer: {
+      // As the shell answers: sources with thumbnails and more members than the seam keeps.
+      getSources: async (opts: { types: string[]; thumbnailSize: unknown }) => {
+        log.push(`getSources ${JSON.stringify(opts)}`);
+        return [{ id: 'window:6699:0', name: 'Game', display_id: '', thumbnail: { empty: true }, appIcon: null }];
+      },
+    },
   };
   const nodeRequire = createRequire(import.meta.url);
   const module = { exports: {} as Record<string, unknown> };
   const fakeRequire = (id: string) => (id === 'electron' ? shell : nodeRequire(id));
   new Function('require', 'module', 'exports', source)(fakeRequire, module, module.exports);
-  const exports = module.exports as { electronLifecycle(): AppLifecycle; electronWindowShell(): WindowShell };
-  return { log, appData, lifecycle: exports.electronLifecycle(), windows: exports.electronWindowShell() };
+  const exports = module.exports as {
+    electronLifecycle(): AppLifecycle;
+    electronWindowShell(): WindowShell;
+    electronDesktopCapturer(): DesktopCapturer;
+  };
+  return { log, appData, lifecycle: exports.electronLifecycle(), windows: exports.electronWindowShell(), capturer: exports.electronDesktopCapturer() };
 }
 
 const noSteps: ProcessStartSteps = {
@@ -236,4 +248,11 @@ describe('child windows', () => {
     windows.createChildWindow({ width: 900, height: 600, preload: '/b/server-bridge.js' });
     assert.equal('parent' in (StandInBrowserWindow.made.at(-1)!.options as object), false);
   });
+});
+
+test('the source listing passes the types and thumbnail size through and keeps only identifiers and names', async () => {
+  const { capturer, log } = loadAdapter();
+  const sources = await capturer.getSources({ types: ['window'], thumbnailSize: { width: 0, height: 0 } });
+  assert.deepEqual(sources, [{ id: 'window:6699:0', name: 'Game' }]);
+  assert.deepEqual(log.filter((l) => l.startsWith('getSources')), ['getSources {"types":["window"],"thumbnailSize":{"width":0,"height":0}}']);
 });

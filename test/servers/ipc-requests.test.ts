@@ -141,7 +141,7 @@ describe('request table', () => {
     assert.deepEqual(hostOnly.filter((s) => s.bridges.server).map(methodOf), ['resizeContextMenu']);
     assert.deepEqual(
       sorted(REQUEST_SPECS.filter((s) => s.gate === 'settings-view').map(methodOf)),
-      ['settingsIntent', 'settingsIntentAck', 'settingsIntentDone'],
+      ['getHudSettings', 'getHudStatus', 'resetHudLayout', 'setHudSettings', 'settingsIntent', 'settingsIntentAck', 'settingsIntentDone'],
     );
     assert.equal(IPC_REQUESTS.settingsIntent.otherHostAnswer, null);
   });

@@ -1,0 +1,69 @@
+// The wired client on the fake platform with the overlay's settings and
+// saved servers in a fresh user-data folder, its server tabs, the host views
+// and a fake overlay attached under developer attach.
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createApp } from '../../src/app';
+import { fakePlatform } from '../../src/platform/fake-platform';
+import type { FakeWebPage } from '../../src/platform/fake-windows';
+import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
+import { FakeOverlay } from './fake-overlay';
+
+export async function until(cond: () => boolean, what: string, waitMs = 3000): Promise<void> {
+  const end = Date.now() + waitMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`${what} within ${waitMs} ms`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+export const server = (id: string, name: string, autoConnect = false) => ({
+  id,
+  name,
+  url: `https://${id}.example`,
+  autoConnect,
+  sortOrder: 0,
+  pinned: false,
+});
+
+/** The wired client, started, with the overlay settings and the saved servers given. */
+export async function startedWithOverlay(hud: Record<string, unknown> | undefined, servers: ReturnType<typeof server>[] = []) {
+  const dir = mkdtempSync(join(tmpdir(), 'road-'));
+  writeFileSync(join(dir, 'quor-desktop-prefs.json'), JSON.stringify(hud === undefined ? {} : { hud }));
+  if (servers.length) writeFileSync(join(dir, 'quor-servers.json'), JSON.stringify({ servers }));
+  const fake = fakePlatform({ userData: dir });
+  const app = createApp(fake.platform);
+  app.start();
+  await fake.lifecycle.fireReady();
+  let quitted = false;
+  const peers: FakeOverlay[] = [];
+  const quit = () => {
+    if (quitted) return;
+    quitted = true;
+    for (const cb of fake.lifecycle.beforeQuit) cb();
+  };
+  /** For `t.after`: the quit steps, then every peer closed. */
+  const close = () => {
+    quit();
+    for (const p of peers) p.close();
+  };
+  const log = () => readFileSync(join(dir, 'quor-diag.log'), 'utf8');
+  const views = fake.windows.views;
+  const pages = { sidebar: views[1].page, settings: views[3].page };
+  /** Opens a saved server's tab as the sidebar does and answers its page. */
+  async function openTab(id: string): Promise<FakeWebPage> {
+    await fake.ipc.invoke(REQ.connectToServer, pages.sidebar, id);
+    return tabPage(id);
+  }
+  const tabPage = (id: string) => app.windows.serverViews().get(id)!.view.page as FakeWebPage;
+  /** What the main process sent a tab for the overlay, in order. */
+  const hudMessages = (page: FakeWebPage) => page.pushes(IPC_PUSHES.hudAction.channel).map((args) => args[0] as Record<string, unknown>);
+  async function attach(): Promise<FakeOverlay> {
+    await until(() => existsSync(join(dir, 'vizuROV', 'dev-attach.json')), 'the developer-attach file appears');
+    const peer = await FakeOverlay.attach(dir);
+    peers.push(peer);
+    return peer;
+  }
+  return { dir, fake, app, quit, close, log, pages, openTab, tabPage, hudMessages, attach };
+}
