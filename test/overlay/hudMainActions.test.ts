@@ -11,6 +11,7 @@ import { normalizeHudSettings, type HudSettings } from '../../src/overlay/hudSet
 import { clearHudSharePreset, clearHudSharePresetIfRelay, peekHudSharePreset } from '../../src/overlay/hudSharePreset';
 import { FakeDesktopCapturer } from '../../src/platform/fake-capturer';
 import { FakePage } from '../../src/platform/fake-ipc';
+import { announcedRig, barrier } from '../helpers/hud-feed';
 
 const NOW = 1_000_000;
 
@@ -249,5 +250,48 @@ describe('main-process actions', () => {
     assert.throws(() => blacklist(r, 'C:\\x.exe'), /the disk said no/);
     assert.equal(r.state.settings, before);
     assert.deepEqual(r.answers, []);
+  });
+});
+
+describe('with the host', () => {
+  test('the backstop answering during a slow listing: the overlay gets one answer, nothing is armed or forwarded', async (t) => {
+    clearHudSharePreset();
+    const tab = new FakePage(77, 'https://s1.example/');
+    const capturer = new FakeDesktopCapturer();
+    capturer.sources = [{ id: 'window:6699:0', name: 'Shooter' }];
+    capturer.mode = 'wait';
+    const lines: string[] = [];
+    let handle: (a: HudAction | HudRelayed) => void = () => {};
+    const r = await announcedRig(t, { deps: { onAction: (a) => handle(a) } });
+    const actions = createHudMainActions({
+      hudOwnerWc: () => tab,
+      sendToHudOwner: (m) => {
+        tab.send('quor:hud-action', m);
+        return true;
+      },
+      getHudStatus: () => r.rig.host.getHudStatus(),
+      nativeShareRunning: () => false,
+      isAckPending: (id) => r.rig.host.isAckPending(id),
+      ackHudAction: (a, ok, code) => r.rig.host.ackHudAction(a, ok, code),
+      listWindowSources: () => capturer.getSources({ types: ['window'], thumbnailSize: { width: 0, height: 0 } }),
+      pipAuthorized: new Set(),
+      getHudSettings: () => normalizeHudSettings({}),
+      setHudSettings: () => {},
+      diag: (l) => void lines.push(l),
+      console: { error: () => {} },
+    });
+    handle = actions.handleHudAction;
+    r.peer.send('state', { attached: { title: 'Shooter', exe: 'C:\\g.exe', pid: 1, hwnd: '0x1A2B' } });
+    r.peer.send('action.shareCurrent', { reqId: 's1', on: true });
+    await barrier(r.peer);
+    assert.equal(capturer.waiting, 1);
+    r.rig.clock.advance(5000);
+    capturer.release();
+    await new Promise((resolve) => setImmediate(resolve));
+    await barrier(r.peer);
+    assert.deepEqual(r.peer.frames.filter((f) => f.t === 'ack').map((f) => [f.reqId, f.ok]), [['s1', false]]);
+    assert.deepEqual(lines, ['[hud] shareCurrent: stale preflight — the request was already answered']);
+    assert.equal(peekHudSharePreset(tab.id, Date.now(), 'displayMedia'), null);
+    assert.deepEqual(tab.sent, []);
   });
 });
