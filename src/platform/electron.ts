@@ -432,6 +432,7 @@ function childWindow(o: import('./windows').ChildWindowOptions): import('./windo
   // An option given as undefined is not the same as one left out for every option of the shell.
   for (const key of Object.keys(options) as Array<keyof typeof options>) if (options[key] === undefined) delete options[key];
   const win = new BrowserWindow(options);
+  if (o.fixedTitle) win.on('page-title-updated', (event) => event.preventDefault());
   const children = new Set<electron.WebContentsView>();
   win.on('closed', () => closeChildPages(children));
   const base = appWindow(win, children);

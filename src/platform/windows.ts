@@ -172,6 +172,8 @@ export interface ChildWindowOptions {
   focusable?: boolean;
   transparent?: boolean;
   backgroundColor?: string;
+  /** The window keeps its own title: the page's title never replaces it. */
+  fixedTitle?: boolean;
   /** Absolute path of the page's bridge script. */
   preload: string;
 }

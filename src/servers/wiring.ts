@@ -24,6 +24,10 @@ export interface ServerServices {
   getServers(): ServerEntry[];
   getAutoConnectServer(): ServerEntry | null;
   markConnected(id: unknown): void;
+  /** Flips the server's pin; the entry after, or null for an unknown id. Throws when the list cannot be written. */
+  togglePin(id: unknown): ServerEntry | null;
+  /** Merges the members onto the entry (turning auto-connect on clears it elsewhere); null for an unknown id. */
+  updateServer(id: unknown, updates: unknown): ServerEntry | null;
   purgeLegacySavedTokens(): boolean;
   /** Every saved address in its normalised form; none when the list cannot be read. */
   savedServerUrls(): string[];
@@ -154,6 +158,8 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
     getServers: () => store.getServers(),
     getAutoConnectServer: () => store.getAutoConnectServer(),
     markConnected: (id) => store.markConnected(id),
+    togglePin: (id) => store.togglePin(id),
+    updateServer: (id, updates) => store.updateServer(id, updates),
     purgeLegacySavedTokens: () => store.purgeLegacySavedTokens(),
     savedServerUrls: () => {
       try {

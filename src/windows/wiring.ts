@@ -9,6 +9,7 @@ import { REQ } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
 import type { ServerServices } from '../servers/wiring';
 import type { PageContext } from '../shell/network-policies';
+import type { ChromeParams, ChromeStringKey } from '../shell/chromeI18n';
 import type { ShellServices } from '../shell/wiring';
 import type { Later } from '../subsystems';
 import { createWindowControls } from './fullscreen';
@@ -16,6 +17,7 @@ import { computeDevFrontendUrl, createMainWindowHost, createPagePaths, DEVTOOLS_
 import { isHostPageUrl, pinHostPage, type HostPageLocations } from './host-pages';
 import { wireWindowOpenPolicy } from './popouts';
 import { createHostPageServices } from './host-page-services';
+import { createHostWindows, type HostWindows } from './host-windows';
 import type { WireModalRenderGuard } from './modal-guard';
 import { createReveal, type Reveal, type RevealOptions } from './reveal';
 import { createServerTabs, serverTabsIpcHandlers, type ServerTabs, type ServerView } from './server-tabs';
@@ -209,6 +211,27 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     servers,
   });
 
+  const hostWindows = createHostWindows({
+    shell: windowShell,
+    mainWindow: () => mw.mainWindow(),
+    getPagePath: (file) => paths.getPagePath(file),
+    getHostBridgeScriptPath: () => paths.getHostBridgeScriptPath(),
+    getServerBridgeScriptPath: () => paths.getServerBridgeScriptPath(),
+    wireModalRenderGuard: hostPages.guards.wireModalRenderGuard,
+    ct: (key: ChromeStringKey, params?: ChromeParams) => shell.ct(key, params),
+    getServers: () => servers.getServers(),
+    serverViews: () => tabs.serverViews(),
+    activeConfig: () => tabs.activeView()?.config ?? null,
+    openOrFocusServer: (id) => tabs.openOrFocusServer(id),
+    closeServer: (id) => tabs.closeServer(id),
+    togglePin: (id) => servers.togglePin(id),
+    updateServer: (id, updates) => servers.updateServer(id, updates),
+    deleteServerAndSecrets: (id) => servers.deleteServerAndSecrets(id),
+    refreshSidebar: () => mw.refreshSidebar(),
+    auxWindowConfigs: servers.auxWindowConfigs,
+    devFrontendUrl,
+  });
+
   const handlers: OwnedHandlers[] = [
     { owner: 'tabs', handlers: serverTabsIpcHandlers(tabs) },
     { owner: 'mainWindow', handlers: { [REQ.openDesktopSettings]: () => void mw.focusDesktopSettings() } },
@@ -218,11 +241,10 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
       [REQ.windowMaximize]: () => controls.windowMaximize(),
       [REQ.windowClose]: () => controls.windowClose(),
     }),
-    // The dialog, context-menu and terminal windows are not built yet.
-    servers.standInHandlers('hostWindows'),
+    { owner: 'hostWindows', handlers: hostWindows.handlers },
   ];
 
-  return windowServices({ servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, devFrontendUrl, windowShell, hostPages });
+  return windowServices({ servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, devFrontendUrl, windowShell, hostPages, hostWindows });
 }
 
 interface WindowParts {
@@ -238,10 +260,11 @@ interface WindowParts {
   devFrontendUrl: string | null;
   windowShell: WindowShell;
   hostPages: ReturnType<typeof createHostPageServices>;
+  hostWindows: HostWindows;
 }
 
 function windowServices(parts: WindowParts): WindowServices {
-  const { servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, windowShell, hostPages } = parts;
+  const { servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, windowShell, hostPages, hostWindows } = parts;
   function sendToSettingsView(channel: string, ...args: unknown[]): void {
     const view = mw.settingsView();
     if (!pageLives(view)) return;
@@ -316,8 +339,9 @@ function windowServices(parts: WindowParts): WindowServices {
     markerIndicatesVisibleRelaunch: (marker) => reveal.markerIndicatesVisibleRelaunch(marker),
     deferredRevealReason: () => reveal.deferredRevealReason(),
 
-    // Sized by its page once the context menu exists; registered before the ready chain.
-    registerEarlyHandlers: () => servers.handleChromeOnly(REQ.resizeContextMenu, () => undefined),
+    // Registered before the ready chain, unlike every other request.
+    registerEarlyHandlers: () =>
+      servers.handleChromeOnly(REQ.resizeContextMenu, (_e, width, height) => hostWindows.onContextMenuResize(width, height)),
     registerGuestContentsHook: () => {},
     registerLocalPageProtocol: () => hostPages.registerLocalPageProtocol(),
     setupMediaRedirect: () => hostPages.setupMediaRedirect(),

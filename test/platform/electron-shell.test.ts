@@ -244,9 +244,14 @@ describe('child windows', () => {
     assert.equal(child.page.id, made.webContents.id);
     child.setPosition(10.4, 20.6);
     assert.deepEqual(made.calls, ['setPosition:10,21']);
-    // a window of its own has no parent
-    windows.createChildWindow({ width: 900, height: 600, preload: '/b/server-bridge.js' });
-    assert.equal('parent' in (StandInBrowserWindow.made.at(-1)!.options as object), false);
+    // a window of its own has no parent; with a fixed title the page's title never replaces it
+    windows.createChildWindow({ width: 900, height: 600, title: 'Terminal — Quorvane', fixedTitle: true, preload: '/b/server-bridge.js' });
+    const own = StandInBrowserWindow.made.at(-1)!;
+    assert.equal('parent' in (own.options as object), false);
+    assert.equal('fixedTitle' in (own.options as object), false);
+    let prevented = false;
+    own.emit('page-title-updated', { preventDefault: () => void (prevented = true) }, 'Server page');
+    assert.equal(prevented, true);
   });
 });
 

@@ -1,0 +1,103 @@
+// The per-server context menu page: draws the rows it is pushed, replacing
+// the previous ones, reports its size so the window fits it, and closes its
+// window when it loses the focus or on Escape. Labels and icons are set as
+// text only.
+
+/** The part of the host bridge this page uses. */
+export interface ContextMenuBridge {
+  onContextMenuInit(cb: (payload: unknown) => void): void;
+  contextMenuAction(serverId: string, action: string): unknown;
+  resizeContextMenu(width: number, height: number): unknown;
+}
+
+export interface ContextMenuHost {
+  close(): void;
+  onBlur(cb: () => void): void;
+}
+
+interface Row {
+  action: string;
+  label: string;
+  icon: string;
+  danger: boolean;
+}
+
+type Entry = { separator: true } | Row;
+
+function asEntries(items: unknown): Entry[] {
+  if (!Array.isArray(items)) return [];
+  const entries: Entry[] = [];
+  for (const item of items) {
+    if (typeof item !== 'object' || item === null) continue;
+    const it = item as Record<string, unknown>;
+    if (it.type === 'separator') entries.push({ separator: true });
+    else if (typeof it.action === 'string' && typeof it.label === 'string') {
+      entries.push({ action: it.action, label: it.label, icon: typeof it.icon === 'string' ? it.icon : '', danger: it.danger === true });
+    }
+  }
+  return entries;
+}
+
+/** A request whose failure the menu has no use for. */
+function fire(send: () => unknown): void {
+  try {
+    void Promise.resolve(send()).catch(() => undefined);
+  } catch {
+    // refused at once: nothing to show
+  }
+}
+
+export function initContextMenu(doc: Document, host: ContextMenuHost, bridge: ContextMenuBridge): void {
+  const menu = doc.getElementById('menu');
+  if (!menu) return;
+
+  function render(payload: unknown): void {
+    if (typeof payload !== 'object' || payload === null) return;
+    const { items, serverId } = payload as { items?: unknown; serverId?: unknown };
+    if (typeof serverId !== 'string') return;
+    const rows: HTMLElement[] = [];
+    for (const entry of asEntries(items)) {
+      if ('separator' in entry) {
+        const rule = doc.createElement('div');
+        rule.className = 'separator';
+        rule.setAttribute('role', 'separator');
+        rows.push(rule);
+        continue;
+      }
+      const row = doc.createElement('button');
+      row.type = 'button';
+      row.className = entry.danger ? 'item danger' : 'item';
+      row.setAttribute('role', 'menuitem');
+      row.dataset.action = entry.action;
+      if (entry.icon !== '') {
+        const icon = doc.createElement('span');
+        icon.className = 'icon';
+        icon.textContent = entry.icon;
+        row.append(icon);
+      }
+      const label = doc.createElement('span');
+      label.className = 'label';
+      label.textContent = entry.label;
+      row.append(label);
+      const action = entry.action;
+      row.addEventListener('click', () => fire(() => bridge.contextMenuAction(serverId, action)));
+      rows.push(row);
+    }
+    menu!.replaceChildren(...rows);
+    const box = menu!.getBoundingClientRect();
+    fire(() => bridge.resizeContextMenu(box.width, box.height));
+  }
+
+  bridge.onContextMenuInit(render);
+  host.onBlur(() => host.close());
+  doc.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') host.close();
+  });
+}
+
+if (typeof window !== 'undefined') {
+  const hostBridge = (window as unknown as { __QUOR_IPC__?: ContextMenuBridge }).__QUOR_IPC__;
+  if (hostBridge) {
+    initContextMenu(document, { close: () => window.close(), onBlur: (cb) => window.addEventListener('blur', cb) }, hostBridge);
+  }
+}

@@ -1,0 +1,186 @@
+// The per-server context menu: a small frameless window the sidebar's
+// right-click opens at the pointer, and what its rows do.
+//
+//   none ── request ──▶ loading (built hidden, not ready; may be healing)
+//   loading ── healthy render ──▶ shown (ready; the latest request's rows, at its position)
+//   loading ── request ──▶ loading (only the pending rows and the position change)
+//   shown ── request ──▶ shown, moved, with the new rows
+//   shown ── choice or focus lost ──▶ hidden (its page then closes it) ── closed ──▶ none
+//   loading ── healing exhausted ──▶ closed by the guard ──▶ none
+import type { AppWindow, ChildWindow, ChildWindowOptions } from '../platform/windows';
+import { IPC_PUSHES } from '../servers/ipc-requests';
+import type { ServerEntry } from '../servers/server-store';
+import type { ChromeParams, ChromeStringKey } from '../shell/chromeI18n';
+import type { WireModalRenderGuard } from './modal-guard';
+
+export const CONTEXT_MENU_PAGE = 'server-context-menu.html';
+export const CONTEXT_MENU_WIDTH = 200;
+export const CONTEXT_MENU_HEIGHT = 300;
+
+export type ContextMenuAction = 'connect' | 'close' | 'pin' | 'autoconnect' | 'edit' | 'delete';
+
+export type ContextMenuItem =
+  | { type: 'separator' }
+  | { action: ContextMenuAction; label: string; icon: string; danger?: true };
+
+export interface ContextMenuPayload {
+  items: ContextMenuItem[];
+  serverId: string;
+}
+
+type Ct = (key: ChromeStringKey, params?: ChromeParams) => string;
+
+/** The rows for one saved server, labels in the current language. */
+export function buildContextMenuItems(server: Pick<ServerEntry, 'pinned' | 'autoConnect'>, tabOpen: boolean, ct: Ct): ContextMenuItem[] {
+  const items: ContextMenuItem[] = [{ action: 'connect', label: ct(tabOpen ? 'menu.switchTo' : 'menu.connect'), icon: '➜' }];
+  if (tabOpen) items.push({ action: 'close', label: ct('menu.closeTab'), icon: '✕' });
+  items.push(
+    { type: 'separator' },
+    { action: 'pin', label: ct(server.pinned === true ? 'menu.unpin' : 'menu.pin'), icon: '◉' },
+    { action: 'autoconnect', label: ct(server.autoConnect === true ? 'menu.autoConnectOff' : 'menu.autoConnectOn'), icon: '⚡' },
+    { type: 'separator' },
+    { action: 'edit', label: ct('menu.edit'), icon: '✎' },
+    { action: 'delete', label: ct('menu.delete'), icon: '✖', danger: true },
+  );
+  return items;
+}
+
+/** A size the page reports: a finite positive number, raised to the next whole pixel; otherwise none. */
+export function menuDimension(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.ceil(value) : null;
+}
+
+export interface ContextMenuDeps {
+  shell: { createChildWindow(opts: ChildWindowOptions): ChildWindow; pointerPosition(): { x: number; y: number } };
+  mainWindow(): AppWindow | null;
+  getPagePath(file: string): string;
+  getHostBridgeScriptPath(): string;
+  wireModalRenderGuard: WireModalRenderGuard;
+  ct: Ct;
+  getServers(): ServerEntry[];
+  serverViews(): ReadonlyMap<string, unknown>;
+  openOrFocusServer(id: string): void;
+  closeServer(id: string): void;
+  togglePin(id: string): unknown;
+  updateServer(id: string, updates: Partial<ServerEntry>): unknown;
+  deleteServerAndSecrets(id: string): Promise<unknown>;
+  refreshSidebar(): void;
+  openServerModal(mode: 'add' | 'edit', serverId?: string): void;
+}
+
+export function createContextMenu(deps: ContextMenuDeps) {
+  let contextMenuWindow: ChildWindow | null = null;
+  let contextMenuReady = false;
+  let pendingContextMenu: ContextMenuPayload | null = null;
+
+  const live = (win: ChildWindow | null): win is ChildWindow => win !== null && !win.isDestroyed();
+
+  function present(win: ChildWindow, payload: ContextMenuPayload): void {
+    if (!win.page.isDestroyed()) win.page.send(IPC_PUSHES.contextMenuInit.channel, payload);
+    win.show();
+  }
+
+  function buildWindow(at: { x: number; y: number }): ChildWindow {
+    contextMenuReady = false;
+    const win = deps.shell.createChildWindow({
+      width: CONTEXT_MENU_WIDTH,
+      height: CONTEXT_MENU_HEIGHT,
+      x: at.x,
+      y: at.y,
+      frame: false,
+      resizable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      focusable: true,
+      preload: deps.getHostBridgeScriptPath(),
+    });
+    win.setMenuBarVisibility(false);
+    contextMenuWindow = win;
+    deps.wireModalRenderGuard(win, CONTEXT_MENU_PAGE, null, '#menu', 'context-menu', () => {
+      if (contextMenuWindow !== win) return;
+      contextMenuReady = true;
+      if (!win.isDestroyed() && pendingContextMenu !== null) present(win, pendingContextMenu);
+    }, { closeOnTerminal: true });
+    win.on('blur', () => {
+      if (!win.isDestroyed()) win.hide();
+    });
+    win.on('closed', () => {
+      if (contextMenuWindow !== win) return;
+      contextMenuWindow = null;
+      pendingContextMenu = null;
+      contextMenuReady = false;
+    });
+    win.page.loadFile(deps.getPagePath(CONTEXT_MENU_PAGE)).catch(() => undefined);
+    return win;
+  }
+
+  /** `showServerContextMenu`: the rows of a saved server at the pointer, in a new window or the one that exists. */
+  function showServerContextMenu(serverId: unknown): void {
+    if (!deps.mainWindow()) return;
+    const server = deps.getServers().find((entry) => entry.id === serverId);
+    if (!server) return;
+    const items = buildContextMenuItems(server, deps.serverViews().has(server.id), deps.ct);
+    const at = deps.shell.pointerPosition();
+    pendingContextMenu = { items, serverId: server.id };
+    const win = contextMenuWindow;
+    if (live(win)) {
+      win.setPosition(at.x, at.y);
+      // Still loading or healing: its healthy hook shows the latest rows.
+      if (contextMenuReady) present(win, pendingContextMenu);
+      return;
+    }
+    buildWindow(at);
+  }
+
+  /** `handleContextMenuAction`: hides the menu, then carries out the row's action. */
+  async function handleContextMenuAction(serverId: unknown, action: unknown): Promise<void> {
+    if (live(contextMenuWindow)) contextMenuWindow.hide();
+    if (typeof serverId !== 'string') return;
+    switch (action) {
+      case 'connect':
+        deps.openOrFocusServer(serverId);
+        return;
+      case 'close':
+        deps.closeServer(serverId);
+        return;
+      case 'pin':
+        deps.togglePin(serverId);
+        deps.refreshSidebar();
+        return;
+      case 'autoconnect': {
+        const server = deps.getServers().find((entry) => entry.id === serverId);
+        if (!server) return;
+        deps.updateServer(serverId, { autoConnect: server.autoConnect !== true });
+        deps.refreshSidebar();
+        return;
+      }
+      case 'edit':
+        deps.openServerModal('edit', serverId);
+        return;
+      case 'delete':
+        // The tab goes first, so nothing runs on a half-deleted server. The
+        // deletion runs on after the answer; a failure reaches the process's
+        // last-resort handler and the sidebar is not told.
+        deps.closeServer(serverId);
+        void deps.deleteServerAndSecrets(serverId).then(() => deps.refreshSidebar());
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** `onContextMenuResize`: the window's content fitted to the rendered menu. */
+  function onContextMenuResize(width: unknown, height: unknown): void {
+    const w = menuDimension(width);
+    const h = menuDimension(height);
+    if (w === null || h === null || !live(contextMenuWindow)) return;
+    contextMenuWindow.setContentSize(w, h);
+  }
+
+  return {
+    showServerContextMenu,
+    handleContextMenuAction,
+    onContextMenuResize,
+    contextMenuWindow: () => contextMenuWindow,
+  };
+}

@@ -1,0 +1,46 @@
+// The server list's own windows: the server dialog, the per-server context
+// menu and the terminal, with the handlers of their requests.
+import type { ChildWindow, ChildWindowOptions } from '../platform/windows';
+import { REQ } from '../servers/ipc-requests';
+import type { IpcHandlers } from '../servers/ipc-registry';
+import { createContextMenu, type ContextMenuDeps } from './context-menu';
+import { createServerDialog, type ServerDialogDeps } from './server-dialog';
+import { createTerminalWindow, type TerminalDeps } from './terminal-window';
+
+export type HostWindowDeps = Omit<ContextMenuDeps, 'openServerModal' | 'shell'> &
+  Omit<ServerDialogDeps, 'shell'> &
+  Omit<TerminalDeps, 'shell'> & {
+    shell: {
+      createChildWindow(opts: ChildWindowOptions): ChildWindow;
+      pointerPosition(): { x: number; y: number };
+      openExternal(url: string): Promise<void>;
+    };
+  };
+
+export function createHostWindows(deps: HostWindowDeps) {
+  const openServerModal = createServerDialog(deps);
+  const menu = createContextMenu({ ...deps, openServerModal });
+  const terminal = createTerminalWindow(deps);
+
+  /** Every request these windows answer but the resize, which is registered at module start. */
+  const handlers: IpcHandlers = {
+    [REQ.openAddModal]: () => void openServerModal('add'),
+    [REQ.openEditModal]: (_e, id) => void openServerModal('edit', id),
+    [REQ.showContextMenu]: (_e, id) => void menu.showServerContextMenu(id),
+    [REQ.contextMenuAction]: (_e, serverId, action) => menu.handleContextMenuAction(serverId, action),
+    [REQ.openTerminalWindow]: () => void terminal.openTerminalWindow(),
+  };
+
+  return {
+    openServerModal,
+    showServerContextMenu: menu.showServerContextMenu,
+    handleContextMenuAction: menu.handleContextMenuAction,
+    onContextMenuResize: menu.onContextMenuResize,
+    openTerminalWindow: terminal.openTerminalWindow,
+    contextMenuWindow: menu.contextMenuWindow,
+    terminalWindow: terminal.terminalWindow,
+    handlers,
+  };
+}
+
+export type HostWindows = ReturnType<typeof createHostWindows>;

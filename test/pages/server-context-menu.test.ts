@@ -1,0 +1,96 @@
+// The built context-menu page under the built host bridge in Chromium, fed
+// the rows the main process builds.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startRig, type PageRig } from './rig';
+import { bridgeScript } from './fake-shell';
+import { closes, openHostPage } from './host-page';
+import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
+import { chromeI18nPayload, type ChromeStringKey } from '../../src/shell/chromeI18n';
+import { buildContextMenuItems } from '../../src/windows/context-menu';
+
+let rig: PageRig;
+let bridge: string;
+before(async () => {
+  bridge = bridgeScript('dist/bridges/host-bridge.js');
+  rig = await startRig('dist/pages');
+});
+after(async () => {
+  await rig?.close();
+});
+
+const strings = (locale: string) => chromeI18nPayload(locale).strings as Record<string, string>;
+const ct = (locale: string) => (key: ChromeStringKey) => strings(locale)[key]!;
+
+const openMenu = () => openHostPage(rig, bridge, 'server-context-menu.html', { viewport: { width: 200, height: 300 } });
+
+const push = (page: Page, payload: unknown) =>
+  page.evaluate(([c, p]) => (window as any).__fakeShell.push(c, p), [IPC_PUSHES.contextMenuInit.channel, payload] as const);
+const rows = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('#menu > *')].map((el) => (el.classList.contains('separator') ? '—' : `${el.className}: ${el.textContent}`)));
+
+test('five action rows and two separators without a tab, six with one; each push replaces the rows', async () => {
+  const { page, calls, errors } = await openMenu();
+  await push(page, { serverId: 'a', items: buildContextMenuItems({ pinned: false, autoConnect: false }, false, ct('en')) });
+  assert.deepEqual(await rows(page), [
+    'item: ➜Connect',
+    '—',
+    'item: ◉Pin',
+    'item: ⚡Turn On Auto-Connect',
+    '—',
+    'item: ✎Edit',
+    'item danger: ✖Delete',
+  ]);
+  const resize = calls.filter((c) => c[0] === REQ.resizeContextMenu);
+  assert.equal(resize.length, 1);
+  const [, width, height] = resize[0] as [string, number, number];
+  assert.ok(width >= 180 && height > 150, `${width} x ${height}`);
+
+  await push(page, { serverId: 'b', items: buildContextMenuItems({ pinned: true, autoConnect: true }, true, ct('en')) });
+  assert.deepEqual(await rows(page), [
+    'item: ➜Switch to This Server',
+    'item: ✕Close Tab',
+    '—',
+    'item: ◉Unpin',
+    'item: ⚡Turn Off Auto-Connect',
+    '—',
+    'item: ✎Edit',
+    'item danger: ✖Delete',
+  ]);
+  await page.click('text=Unpin');
+  assert.deepEqual(calls.filter((c) => c[0] === REQ.contextMenuAction), [[REQ.contextMenuAction, 'b', 'pin']]);
+  assert.equal(calls.filter((c) => c[0] === REQ.resizeContextMenu).length, 2);
+  assert.deepEqual(errors, []);
+});
+
+test('labels are text, never markup; a malformed payload draws nothing', async () => {
+  const { page } = await openMenu();
+  await push(page, { serverId: 'a', items: [{ action: 'edit', label: '<img src=x onerror=alert(1)>', icon: '<b>' }, { type: 'separator' }, 42, null] });
+  assert.deepEqual(await rows(page), ['item: <b><img src=x onerror=alert(1)>', '—']);
+  assert.equal(await page.locator('#menu img, #menu b').count(), 0);
+  await push(page, { items: [] });
+  await push(page, 'rows');
+  assert.equal((await rows(page)).length, 2);
+});
+
+test('the menu closes its window on Escape and when it loses the focus', async () => {
+  const { page } = await openMenu();
+  await page.keyboard.press('Escape');
+  assert.equal(await closes(page), 1);
+  await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+  assert.equal(await closes(page), 2);
+});
+
+test('screenshot of the menu with an open tab, in Chinese', async () => {
+  const dir = process.env.SCREENSHOT_DIR;
+  if (dir) mkdirSync(dir, { recursive: true });
+  const { page } = await openMenu();
+  await push(page, { serverId: 'b', items: buildContextMenuItems({ pinned: false, autoConnect: true }, true, ct('zh-TW')) });
+  await page.hover('text=刪除');
+  const box = await page.evaluate(() => document.getElementById('menu')!.getBoundingClientRect().toJSON());
+  const png = await page.screenshot({ clip: { x: 0, y: 0, width: Math.ceil(box.width), height: Math.ceil(box.height) }, ...(dir ? { path: join(dir, 'server-context-menu-zh-TW.png') } : {}) });
+  assert.ok(png.length > 2_000);
+});

@@ -1,0 +1,253 @@
+// The built server dialog under the built host bridge in Chromium. Its
+// requests reach a scripted host in the test through a page binding; the
+// window's close is recorded. Screenshots of add and edit, English and
+// Chinese, are written to $SCREENSHOT_DIR when it is set.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startRig, type PageRig } from './rig';
+import { bridgeScript } from './fake-shell';
+import { closes, openHostPage, type Envelope } from './host-page';
+import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
+import { chromeI18nPayload } from '../../src/shell/chromeI18n';
+
+let rig: PageRig;
+let bridge: string;
+before(async () => {
+  bridge = bridgeScript('dist/bridges/host-bridge.js');
+  rig = await startRig('dist/pages');
+});
+after(async () => {
+  await rig?.close();
+});
+
+interface Host {
+  servers: unknown[];
+  /** The ping's answer; a function may hold it. */
+  ping: Envelope | (() => Promise<Envelope>);
+  save: Envelope;
+  calls: Array<[string, ...unknown[]]>;
+}
+
+async function openDialog(query = '?mode=add', over: Partial<Host> = {}, locale = 'en') {
+  const host: Host = {
+    servers: [{ id: 's1', name: 'Home <b>lab</b>', url: 'https://home.example:8443' }],
+    ping: { ok: true, value: { online: true, data: {}, serverIcon: null } },
+    save: { ok: true, value: { id: 'new' } },
+    calls: [],
+    ...over,
+  };
+  const { page, calls, errors } = await openHostPage(rig, bridge, `server-modal.html${query}`, {
+    viewport: { width: 420, height: 380 },
+    locale,
+    answer: async (name) => {
+      switch (name) {
+        case REQ.getServers:
+          return { ok: true, value: host.servers };
+        case REQ.pingServer:
+          return typeof host.ping === 'function' ? await host.ping() : host.ping;
+        case REQ.addServer:
+        case REQ.updateServer:
+          return host.save;
+        default:
+          return undefined;
+      }
+    },
+  });
+  host.calls = calls;
+  return { page, host, errors };
+}
+
+const saves = (h: Host) => h.calls.filter((c) => c[0] === REQ.addServer || c[0] === REQ.updateServer);
+const result = (page: Page) => page.evaluate(() => {
+  const el = document.getElementById('result')!;
+  return { hidden: el.hidden, style: el.className, text: el.textContent };
+});
+const settle = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 30)));
+
+/** A held answer the test releases. */
+function held(): { answer: () => Promise<Envelope>; release(e: Envelope): void } {
+  let release: (e: Envelope) => void = () => {};
+  const pending = new Promise<Envelope>((r) => (release = r));
+  return { answer: () => pending, release: (e) => release(e) };
+}
+
+/** A key-down as an input method sends it while composing: by its flag, or only by key code 229. */
+async function composingEnter(page: Page, how: 'flag' | 'keyCode'): Promise<void> {
+  await page.evaluate((h) => {
+    const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, isComposing: h === 'flag' });
+    if (h === 'keyCode') Object.defineProperty(event, 'keyCode', { value: 229 });
+    document.activeElement!.dispatchEvent(event);
+  }, how);
+}
+
+describe('server dialog page', () => {
+  test('add mode: the name has the focus, Add waits for both fields, Enter saves and the dialog closes', async () => {
+    const { page, host, errors } = await openDialog();
+    assert.equal(await page.textContent('#heading'), 'Add Server');
+    assert.equal(await page.title(), 'Add Server');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'nameInput');
+    assert.equal(await page.isDisabled('#confirmBtn'), true);
+    await page.fill('#nameInput', 'Work');
+    assert.equal(await page.isDisabled('#confirmBtn'), true);
+    await page.fill('#urlInput', '   ');
+    assert.equal(await page.isDisabled('#confirmBtn'), true);
+    await page.fill('#urlInput', ' chat.work.example ');
+    assert.equal(await page.isDisabled('#confirmBtn'), false);
+    await page.focus('#urlInput');
+    await page.keyboard.press('Enter');
+    await settle(page);
+    assert.deepEqual(saves(host), [[REQ.addServer, 'Work', 'chat.work.example']]);
+    assert.equal(await closes(page), 1);
+    assert.deepEqual(errors, []);
+  });
+
+  test('Enter while an input method composes neither saves nor closes', async () => {
+    const { page, host } = await openDialog();
+    await page.fill('#nameInput', 'Work');
+    await page.fill('#urlInput', 'chat.work.example');
+    for (const how of ['flag', 'keyCode'] as const) await composingEnter(page, how);
+    await settle(page);
+    assert.deepEqual(saves(host), []);
+    assert.equal(await closes(page), 0);
+  });
+
+  test('Enter on a focused button presses only that button; Escape closes', async () => {
+    const { page, host } = await openDialog();
+    await page.fill('#nameInput', 'Work');
+    await page.fill('#urlInput', 'chat.work.example');
+    await page.focus('#testBtn');
+    await page.keyboard.press('Enter');
+    await settle(page);
+    assert.deepEqual(host.calls.filter((c) => c[0] === REQ.pingServer), [[REQ.pingServer, 'chat.work.example']]);
+    assert.deepEqual(saves(host), []);
+    // a keyboard-started test gives the focus back to Test
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'testBtn');
+    await page.focus('#cancelBtn');
+    await page.keyboard.press('Enter');
+    await settle(page);
+    assert.deepEqual(saves(host), []);
+    assert.equal(await closes(page), 1);
+    await page.focus('#nameInput');
+    await page.keyboard.press('Escape');
+    assert.equal(await closes(page), 2);
+  });
+
+  test('Enter during a running test saves nothing', async () => {
+    const hold = held();
+    const { page, host } = await openDialog('?mode=add', { ping: hold.answer });
+    await page.fill('#nameInput', 'Work');
+    await page.fill('#urlInput', 'chat.work.example');
+    await page.click('#testBtn');
+    assert.deepEqual(await result(page), { hidden: false, style: 'neutral', text: 'Testing connection…' });
+    assert.equal(await page.isDisabled('#testBtn'), true);
+    await page.focus('#nameInput');
+    await page.keyboard.press('Enter');
+    await settle(page);
+    assert.deepEqual(saves(host), []);
+    hold.release({ ok: true, value: { online: true } });
+    await settle(page);
+    assert.deepEqual(await result(page), { hidden: false, style: 'success', text: '✓ Connected' });
+    assert.equal(await page.isDisabled('#testBtn'), false);
+  });
+
+  test('test results: online, HTTP 503, an empty error and a failed request', async () => {
+    const cases: Array<[Envelope, { style: string; text: string }]> = [
+      [{ ok: true, value: { online: true, data: {} } }, { style: 'success', text: '✓ Connected' }],
+      [{ ok: true, value: { online: false, error: 'HTTP 503' } }, { style: 'failure', text: '✗ Connection failed: HTTP 503' }],
+      [{ ok: true, value: { online: false, error: '' } }, { style: 'failure', text: '✗ Connection failed: Unknown error' }],
+      [{ ok: true, value: { online: false } }, { style: 'failure', text: '✗ Connection failed: Unknown error' }],
+      [{ ok: false, error: 'the request was refused' }, { style: 'failure', text: '✗ Error: the request was refused' }],
+    ];
+    for (const [ping, want] of cases) {
+      const { page } = await openDialog('?mode=add', { ping });
+      await page.fill('#urlInput', 'home.example');
+      await page.click('#testBtn');
+      await settle(page);
+      assert.deepEqual(await result(page), { hidden: false, ...want }, JSON.stringify(ping));
+      // a successful test enables Add even with an empty name, which then saves nothing
+      assert.equal(await page.isDisabled('#confirmBtn'), want.style !== 'success');
+      await page.close();
+    }
+    const { page, host } = await openDialog();
+    await page.click('#testBtn');
+    assert.deepEqual(host.calls, [], 'an empty address is not tested');
+    await page.fill('#urlInput', 'home.example');
+    await page.click('#testBtn');
+    await settle(page);
+    await page.click('#confirmBtn');
+    await settle(page);
+    assert.deepEqual(saves(host), []);
+  });
+
+  test('a failed save keeps the fields and enables the button again', async () => {
+    const { page, host } = await openDialog('?mode=add', { save: { ok: false, error: 'the server list could not be written' } });
+    await page.fill('#nameInput', 'Work');
+    await page.fill('#urlInput', 'chat.work.example');
+    await page.click('#confirmBtn');
+    await settle(page);
+    assert.equal(saves(host).length, 1);
+    assert.deepEqual(await result(page), { hidden: false, style: 'failure', text: 'Operation failed: the server list could not be written' });
+    assert.equal(await page.inputValue('#nameInput'), 'Work');
+    assert.equal(await page.inputValue('#urlInput'), 'chat.work.example');
+    assert.equal(await page.isDisabled('#confirmBtn'), false);
+    assert.equal(await closes(page), 0);
+  });
+
+  test('edit mode fills the saved values, reads "Save" also after a language push, and updates that server', async () => {
+    const { page, host, errors } = await openDialog('?mode=edit&id=s1');
+    await settle(page);
+    assert.equal(await page.textContent('#heading'), 'Edit Server');
+    assert.equal(await page.title(), 'Edit Server');
+    assert.equal(await page.textContent('#confirmBtn'), 'Save');
+    assert.equal(await page.isDisabled('#confirmBtn'), false);
+    assert.equal(await page.inputValue('#nameInput'), 'Home <b>lab</b>');
+    assert.equal(await page.inputValue('#urlInput'), 'https://home.example:8443');
+    await page.evaluate(([c, p]) => (window as any).__fakeShell.push(c, p), [IPC_PUSHES.chromeI18n.channel, chromeI18nPayload('zh-TW')] as const);
+    assert.equal(await page.textContent('#confirmBtn'), '儲存');
+    assert.equal(await page.textContent('#heading'), '編輯伺服器');
+    await page.evaluate(([c, p]) => (window as any).__fakeShell.push(c, p), [IPC_PUSHES.chromeI18n.channel, chromeI18nPayload('en')] as const);
+    assert.equal(await page.textContent('#confirmBtn'), 'Save');
+    await page.fill('#nameInput', ' Home ');
+    await page.click('#confirmBtn');
+    await settle(page);
+    assert.deepEqual(saves(host), [[REQ.updateServer, 's1', { name: 'Home', url: 'https://home.example:8443' }]]);
+    assert.equal(await closes(page), 1);
+    assert.deepEqual(errors, []);
+  });
+
+  test('an edit of an id that is not saved leaves the fields empty', async () => {
+    const { page } = await openDialog('?mode=edit&id=gone');
+    await settle(page);
+    assert.equal(await page.inputValue('#nameInput'), '');
+    assert.equal(await page.textContent('#confirmBtn'), 'Save');
+  });
+
+  test('screenshots: add and edit, English and Chinese', async () => {
+    const dir = process.env.SCREENSHOT_DIR;
+    if (dir) mkdirSync(dir, { recursive: true });
+    for (const locale of ['en', 'zh-TW']) {
+      for (const mode of ['add', 'edit'] as const) {
+        const failing: Envelope = { ok: true, value: { online: false, error: 'HTTP 503' } };
+        const { page, errors } = await openDialog(mode === 'add' ? '?mode=add' : '?mode=edit&id=s1', { ping: failing }, locale);
+        if (mode === 'add') {
+          await page.fill('#nameInput', locale === 'en' ? 'Studio' : '工作室');
+          await page.fill('#urlInput', 'studio.example');
+        }
+        await page.click('#testBtn');
+        await settle(page);
+        const png = await page.screenshot({ ...(dir ? { path: join(dir, `server-modal-${mode}-${locale}.png`) } : {}) });
+        assert.ok(png.length > 5_000);
+        // everything fits the fixed 420 by 380 window less a platform frame
+        await page.setViewportSize({ width: 420, height: 330 });
+        const bottom = await page.evaluate(() => document.getElementById('confirmBtn')!.getBoundingClientRect().bottom);
+        const below = await page.evaluate(() => document.getElementById('result')!.getBoundingClientRect().bottom);
+        assert.ok(bottom <= 330 && below < bottom - 30, `${mode} ${locale}: ${below} ${bottom}`);
+        assert.deepEqual(errors, []);
+        await page.close();
+      }
+    }
+  });
+});
