@@ -17,6 +17,7 @@ import { createHudMainActions } from './hudMainActions';
 import { createHudOwner, type HudOwner } from './hudOwner';
 import { sameTab, type HudVoiceTab } from './hudOwnerSession';
 import { HUD_PIP_MIN_HEIGHT, HUD_PIP_MIN_WIDTH } from './hudPip';
+import { createHudPipGate, type HudPipRegistry } from './hudPipRegistry';
 import { createHudPipState, HUD_PIP_FRAME_PREFIX, type HudPipState } from './hudPipState';
 import { SettingsIntentMailbox } from './hudPrompt';
 import { createHudSettingsStore, type HudSettingsStore } from './hudSettingsStore';
@@ -47,6 +48,7 @@ export interface HudServices
       'getHudSettings' | 'writeHudSettings' | 'setHudSettings' | 'refreshHudPipMirrors' | 'hudPipLimitMirror' | 'hudPipSizeMirror' | 'setHudPipSizeMirror'
     >,
     Pick<HudPipState, 'pipAuthorized' | 'pipWindows' | 'closeAllPips' | 'clearPipAuthorizations'>,
+    Pick<HudPipRegistry, 'pipSlotFor' | 'nextPipBounds' | 'rememberPipSize'>,
     Pick<
       HudHost,
       'hudFeedActive' | 'onHudVoiceChanged' | 'onHudSettingsChanged' | 'getHudStatus' | 'onHudStatus' | 'onHudFeed' | 'hudCouldRun' | 'shutdownHudHost'
@@ -102,6 +104,13 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     host,
     settingsViewPage: () => windows.settingsView()?.page ?? null,
     diag,
+  });
+  const gate = createHudPipGate({
+    pipWindows: pips.pipWindows,
+    diag,
+    screen: platform.screen,
+    pipLimit: () => store.hudPipLimitMirror(),
+    pipSize: () => store.hudPipSizeMirror(),
   });
   const owner = createHudOwner<HudVoiceTab>({
     serverViewBySender: (page) => windows.serverViewBySender(page),
@@ -163,6 +172,9 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     pipWindows: pips.pipWindows,
     closeAllPips: pips.closeAllPips,
     clearPipAuthorizations: pips.clearPipAuthorizations,
+    pipSlotFor: gate.pipSlotFor,
+    nextPipBounds: gate.nextPipBounds,
+    rememberPipSize: gate.rememberPipSize,
 
     // The media cache is not built yet: nothing is downloaded, so there is nothing to wipe.
     initHudMedia: () => {},

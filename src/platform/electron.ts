@@ -4,7 +4,9 @@ import electron from 'electron';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppInfo, AppLifecycle, ErrorBox, GpuInfoSource, NetworkSession, ProcessEvents } from './types';
+import type { AppInfo, AppLifecycle, ErrorBox, GpuInfoSource, NetworkSession, PartitionSession, PermissionRequest, ProcessEvents } from './types';
+import type { DisplayInfo, ScreenInfo } from './screen';
+import type { ChildWindow, WebPage, WindowOpenOptions } from './windows';
 import { REDIRECT_STATUSES, type NetFetch, type NetResponse } from './net';
 import { toEnvelope, type FrameRef, type IpcMainLike, type IpcRequestEvent, type PageRef } from './ipc';
 import { loadUiohookLibrary } from './uiohook';
@@ -137,6 +139,32 @@ export function electronIpcMain(): IpcMainLike {
   };
 }
 
+/** One rule for a session's permission requests and its permission checks. */
+function setPermissionRule(ses: electron.Session, fn: (req: PermissionRequest) => boolean): void {
+  ses.setPermissionRequestHandler((wc, permission, callback, details) =>
+    callback(fn({ pageId: wc ? wc.id : null, permission, requestingUrl: details.requestingUrl ?? '' })),
+  );
+  ses.setPermissionCheckHandler((wc, permission, requestingOrigin) =>
+    fn({ pageId: wc ? wc.id : null, permission, requestingUrl: requestingOrigin ?? '' }),
+  );
+}
+
+/** A named partition's network context; only valid once the app is ready. */
+export function electronPartitionSession(partition: string): PartitionSession {
+  return { setPermissionRule: (fn) => setPermissionRule(session.fromPartition(partition), fn) };
+}
+
+/** The displays; only valid once the app is ready. */
+export function electronScreen(): ScreenInfo {
+  const info = (d: electron.Display): DisplayInfo => ({ bounds: { ...d.bounds }, workArea: { ...d.workArea } });
+  // Read at each call: the module is not usable before ready.
+  return {
+    allDisplays: () => electron.screen.getAllDisplays().map(info),
+    primaryDisplay: () => info(electron.screen.getPrimaryDisplay()),
+    displayMatching: (rect) => info(electron.screen.getDisplayMatching(rect)),
+  };
+}
+
 /** The default network context; only valid once the app is ready. */
 export function electronNetworkSession(): NetworkSession {
   const ses = () => session.defaultSession;
@@ -158,14 +186,7 @@ export function electronNetworkSession(): NetworkSession {
         });
         callback({ requestHeaders: headers });
       }),
-    setPermissionRule: (fn) => {
-      ses().setPermissionRequestHandler((wc, permission, callback, details) =>
-        callback(fn({ pageId: wc ? wc.id : null, permission, requestingUrl: details.requestingUrl ?? '' })),
-      );
-      ses().setPermissionCheckHandler((wc, permission, requestingOrigin) =>
-        fn({ pageId: wc ? wc.id : null, permission, requestingUrl: requestingOrigin ?? '' }),
-      );
-    },
+    setPermissionRule: (fn) => setPermissionRule(ses(), fn),
     setDisplayMediaRequestHandler: (fn) =>
       ses().setDisplayMediaRequestHandler((request, callback) => fn(request, callback as (streams: unknown) => void)),
     serveScheme: (scheme, handler) =>
@@ -294,8 +315,14 @@ export function webPage(wc: electron.WebContents): import('./windows').WebPage {
         wc.on('will-redirect', (e) => f(e.url, e.isMainFrame, () => e.preventDefault()));
         break;
       case 'will-attach-webview':
-        wc.on('will-attach-webview', (_e, webPreferences, params) =>
-          f(webPreferences as unknown as Record<string, unknown>, params as unknown as Record<string, unknown>));
+        wc.on('will-attach-webview', (e, webPreferences, params) =>
+          f(webPreferences as unknown as Record<string, unknown>, params as unknown as Record<string, unknown>, () => e.preventDefault()));
+        break;
+      case 'did-create-window':
+        wc.on('did-create-window', (win, details) => f(childWindowHandle(win), { url: details.url, frameName: details.frameName }));
+        break;
+      case 'content-bounds-updated':
+        wc.on('content-bounds-updated', (e, bounds) => f({ ...bounds }, () => e.preventDefault()));
         break;
       case 'did-attach-webview':
         wc.on('did-attach-webview', (_e, guest) => f(webPage(guest)));
@@ -325,13 +352,51 @@ export function webPage(wc: electron.WebContents): import('./windows').WebPage {
     setWindowOpenHandler: (fn) =>
       wc.setWindowOpenHandler((d) => {
         const answer = fn({ url: d.url, frameName: d.frameName, features: d.features });
-        return answer.action === 'deny'
-          ? { action: 'deny' }
-          : { action: 'allow', overrideBrowserWindowOptions: answer.options as electron.BrowserWindowConstructorOptions | undefined };
+        return answer.action === 'deny' ? { action: 'deny' } : { action: 'allow', overrideBrowserWindowOptions: windowOpenOptions(answer.options) };
       }),
     closeDevTools: () => wc.closeDevTools(),
+    getUserAgent: () => wc.getUserAgent(),
+    setUserAgent: (ua) => wc.setUserAgent(ua),
     close: () => wc.close(),
   };
+}
+
+/** Our options win over the page's own window features, which may only place and size the window. */
+function windowOpenOptions(o: WindowOpenOptions): electron.BrowserWindowConstructorOptions {
+  return {
+    frame: o.frame,
+    ...(o.backgroundColor !== undefined ? { backgroundColor: o.backgroundColor } : {}),
+    minWidth: o.minWidth,
+    minHeight: o.minHeight,
+    ...(o.bounds ? { x: o.bounds.x, y: o.bounds.y, width: o.bounds.width, height: o.bounds.height } : {}),
+    alwaysOnTop: o.alwaysOnTop,
+    show: o.show,
+    focusable: o.focusable,
+    skipTaskbar: o.skipTaskbar,
+    webPreferences: { ...o.webPreferences },
+  };
+}
+
+/**
+ * An embedded browser view's page. Its embedding page reaches it through load
+ * calls (the view's address, its loadURL), which the engine reports no
+ * navigation notice for: those calls pass the page's will-navigate listeners
+ * too, and a prevented one loads nothing.
+ */
+function guestPage(wc: electron.WebContents): WebPage {
+  const page = webPage(wc);
+  const guards: Array<(url: string, prevent: () => void) => void> = [];
+  const load = wc.loadURL.bind(wc);
+  wc.loadURL = (url, options) => {
+    let refused = false;
+    for (const guard of guards) guard(url, () => { refused = true; });
+    return refused ? Promise.reject(new Error(`navigation refused: ${url}`)) : load(url, options);
+  };
+  const on = ((event: string, cb: AnyListener) => {
+    if (event === 'will-navigate') guards.push(cb as unknown as (url: string, prevent: () => void) => void);
+    page.on(event as 'will-navigate', cb as never);
+  }) as WebPage['on'];
+  return { ...page, on };
 }
 
 function hostView(view: electron.WebContentsView): import('./windows').HostView {
@@ -387,6 +452,9 @@ function appWindow(win: electron.BaseWindow, children: Set<electron.WebContentsV
     },
     getContentSize: () => win.getContentSize() as [number, number],
     getNormalBounds: () => win.getNormalBounds(),
+    getBounds: () => win.getBounds(),
+    setBounds: (r) => win.setBounds(r),
+    setAlwaysOnTop: (on, level) => win.setAlwaysOnTop(on, level),
     setTitle: (t) => win.setTitle(t),
     show: () => win.show(),
     hide: () => win.hide(),
@@ -433,18 +501,28 @@ function childWindow(o: import('./windows').ChildWindowOptions): import('./windo
   for (const key of Object.keys(options) as Array<keyof typeof options>) if (options[key] === undefined) delete options[key];
   const win = new BrowserWindow(options);
   if (o.fixedTitle) win.on('page-title-updated', (event) => event.preventDefault());
+  return childWindowHandle(win);
+}
+
+/** A child window, ours or one the engine made for a page's window-open. */
+function childWindowHandle(win: electron.BrowserWindow): ChildWindow {
   const children = new Set<electron.WebContentsView>();
   win.on('closed', () => closeChildPages(children));
   const base = appWindow(win, children);
-  const handle: import('./windows').ChildWindow = {
+  const handle: ChildWindow = {
     ...base,
     // Read once: the window's page getter throws after the window closed.
     page: webPage(win.webContents),
-    on: base.on as import('./windows').ChildWindow['on'],
+    on: ((event: string, cb: AnyListener) => {
+      const f = cb as unknown as (...a: unknown[]) => void;
+      if (event === 'will-resize') win.on('will-resize', (e, newBounds) => f({ ...newBounds }, () => e.preventDefault()));
+      else base.on(event as 'blur', cb as never);
+    }) as ChildWindow['on'],
     setPosition: (x, y) => win.setPosition(Math.round(x), Math.round(y)),
     setContentSize: (w, h) => win.setContentSize(w, h),
     getBounds: () => win.getBounds(),
     setMenuBarVisibility: (v) => win.setMenuBarVisibility(v),
+    showInactive: () => win.showInactive(),
   };
   nativeWindows.set(handle, win);
   return handle;
@@ -493,6 +571,11 @@ export function electronWindowShell(): import('./windows').WindowShell {
     onAnyWindowFocus: (cb) => void app.on('browser-window-focus', () => cb(null)),
     onAnyWindowBlur: (cb) => void app.on('browser-window-blur', () => cb(null)),
     openExternal: (url) => shell.openExternal(url),
+    onGuestPageCreated: (cb) =>
+      void app.on('web-contents-created', (_e, wc) => {
+        if (wc.getType() === 'webview') cb(guestPage(wc));
+      }),
+    shellProductName: 'Electron',
   };
 }
 
@@ -625,6 +708,8 @@ export function electronPlatform(): import('./platform').Platform {
     },
     monotonicNow: () => performance.now(),
     desktopCapturer: electronDesktopCapturer(),
+    screen: electronScreen(),
+    partitionSession: electronPartitionSession,
   };
 }
 

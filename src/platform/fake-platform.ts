@@ -9,6 +9,7 @@ import { FakeClock, FakeKeyboardFocus, FakeKeyboardHook } from './fake-keyboard'
 import { FakeSecretStore } from './fake-secret-store';
 import { FakeDesktop } from './fake-desktop';
 import { FakeDesktopCapturer } from './fake-capturer';
+import { FakeScreen } from './fake-screen';
 
 export class FakeNetworkSession implements NetworkSession {
   cleared: string[] = [];
@@ -78,6 +79,8 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
   const clock = new FakeClock();
   const secretStore = new FakeSecretStore();
   const capturer = new FakeDesktopCapturer();
+  const screen = new FakeScreen();
+  const partitions = new Map<string, FakeNetworkSession>();
   const platform: Platform = {
     lifecycle,
     app: fakeAppInfo({ userData: opts.userData, env: opts.env ?? {}, platform: opts.platform ?? 'linux', appDirPath: '/opt/quor/dist' }),
@@ -121,6 +124,12 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
     keyboardFocus,
     monotonicNow: clock.now,
     desktopCapturer: capturer,
+    screen,
+    partitionSession: (name) => {
+      let session = partitions.get(name);
+      if (!session) partitions.set(name, (session = new FakeNetworkSession()));
+      return session;
+    },
   };
-  return { platform, lifecycle, windows, network, ipc, console: cons, errorBox, shutdown, keyboardHook, keyboardFocus, clock, secretStore, desktop, capturer };
+  return { platform, lifecycle, windows, network, ipc, console: cons, errorBox, shutdown, keyboardHook, keyboardFocus, clock, secretStore, desktop, capturer, screen, partitions };
 }

@@ -1,8 +1,8 @@
 // In-memory windows, views and pages for tests. Each records what it was
 // asked and lets a test raise the notices the shell would raise.
 import type {
-  AppWindow, ChildWindow, ChildWindowEvents, ChildWindowOptions, HostView, KeyInput, MainWindowOptions, Notifier, PageEvents,
-  Rect, ViewOptions, WebPage, WindowEvents, WindowOpenAnswer, WindowShell,
+  AlwaysOnTopLevel, AppWindow, ChildWindow, ChildWindowEvents, ChildWindowOptions, HostView, KeyInput, MainWindowOptions,
+  Notifier, PageEvents, Rect, ViewOptions, WebPage, WindowEvents, WindowOpenAnswer, WindowOpenOptions, WindowShell,
 } from './windows';
 
 type Listeners<E> = { [K in keyof E]?: Array<(...args: never[]) => void> };
@@ -81,7 +81,11 @@ export class FakeWebPage implements WebPage {
   getZoomFactor() { return this.zoom; }
   isLoading() { return this.loading; }
   setWindowOpenHandler(fn: (d: { url: string; frameName: string; features: string }) => WindowOpenAnswer) { this.windowOpenHandler = fn; }
-  closeDevTools() {}
+  devtoolsCloses = 0;
+  closeDevTools() { this.devtoolsCloses++; }
+  userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) quor-desktop/0.1.0 Chrome/140.0.7339.41 Electron/45.8.2 Safari/537.36';
+  getUserAgent() { return this.userAgent; }
+  setUserAgent(ua: string) { this.userAgent = ua; }
   closes = 0;
   close() {
     this.closes++;
@@ -100,6 +104,44 @@ export class FakeWebPage implements WebPage {
     const full: KeyInput = { type: 'keyDown', key: '', code: '', control: false, shift: false, alt: false, meta: false, isAutoRepeat: false, ...input };
     this.emit('before-input-event', full, () => { prevented = true; });
     return prevented;
+  }
+  /** Raises a cancellable notice; answers whether it went ahead. */
+  private allowed(raise: (prevent: () => void) => void): boolean {
+    let prevented = false;
+    raise(() => { prevented = true; });
+    return !prevented;
+  }
+  /** A navigation of the main frame the page starts; answers whether it goes ahead. */
+  navigate(url: string): boolean {
+    return this.allowed((prevent) => this.emit('will-navigate', url, prevent));
+  }
+  redirect(url: string, isMainFrame = true): boolean {
+    return this.allowed((prevent) => this.emit('will-redirect', url, isMainFrame, prevent));
+  }
+  /** An embedded browser view about to attach; answers whether it attaches. */
+  attachWebview(webPreferences: Record<string, unknown>, params: Record<string, unknown>): boolean {
+    return this.allowed((prevent) => this.emit('will-attach-webview', webPreferences, params, prevent));
+  }
+  /** The page's own move or resize request; answers whether the window follows it. */
+  scriptBounds(bounds: Rect): boolean {
+    return this.allowed((prevent) => this.emit('content-bounds-updated', bounds, prevent));
+  }
+  /** A window-open request as the engine asks it, before any window exists. */
+  requestWindow(url: string, frameName: string, features = ''): WindowOpenAnswer {
+    if (!this.windowOpenHandler) throw new Error('no window-open handler');
+    return this.windowOpenHandler({ url, frameName, features });
+  }
+  /** The window the engine makes for an allowed request, reported as the shell reports it. */
+  createChild(answer: WindowOpenAnswer, url: string, frameName: string): FakeChildWindow {
+    if (answer.action !== 'allow') throw new Error('the request was refused');
+    const child = FakeChildWindow.opened(answer.options, url);
+    this.emit('did-create-window', child, { url, frameName });
+    return child;
+  }
+  /** Both steps at once; none when the request is refused. */
+  openWindow(url: string, frameName: string): FakeChildWindow | null {
+    const answer = this.requestWindow(url, frameName);
+    return answer.action === 'allow' ? this.createChild(answer, url, frameName) : null;
   }
 }
 
@@ -128,12 +170,19 @@ export class FakeAppWindow<O extends WindowGeometryOptions = MainWindowOptions> 
   maximized = false;
   fullScreen = false;
   destroyed = false;
+  /** The window's size; frameless, so also the content's. */
   contentSize: [number, number];
+  position: [number, number];
+  /** What the window covers when maximised. */
+  workArea: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
+  alwaysOnTop: AlwaysOnTopLevel | 'normal' | null = null;
   calls: string[] = [];
   protected events = new Emitter<ChildWindowEvents>();
+  private restoreBounds: Rect | null = null;
 
   constructor(readonly options: O) {
     this.contentSize = [options.width, options.height];
+    this.position = [options.x ?? 0, options.y ?? 0];
   }
   on<K extends keyof WindowEvents>(event: K, cb: (...args: WindowEvents[K]) => void): void {
     this.events.on(event, cb as never);
@@ -153,7 +202,32 @@ export class FakeAppWindow<O extends WindowGeometryOptions = MainWindowOptions> 
   }
   removeChildView(view: HostView) { this.live(); this.children = this.children.filter((c) => c !== view); }
   getContentSize(): [number, number] { this.live(); return [...this.contentSize] as [number, number]; }
-  getNormalBounds(): Rect { this.live(); return { x: this.options.x ?? 0, y: this.options.y ?? 0, width: this.contentSize[0], height: this.contentSize[1] }; }
+  getBounds(): Rect {
+    this.live();
+    return { x: this.position[0], y: this.position[1], width: this.contentSize[0], height: this.contentSize[1] };
+  }
+  getNormalBounds(): Rect {
+    this.live();
+    return this.maximized && this.restoreBounds ? { ...this.restoreBounds } : this.getBounds();
+  }
+  /** Moves and sizes without notices; the public methods raise them. */
+  private place(r: Rect) {
+    this.position = [r.x, r.y];
+    this.contentSize = [r.width, r.height];
+  }
+  /** As the shell does: the move and resize notices at once, in that order. */
+  setBounds(r: Rect) {
+    this.live();
+    this.calls.push(`setBounds:${r.x},${r.y},${r.width},${r.height}`);
+    this.place(r);
+    this.emit('move');
+    this.emit('resize');
+  }
+  setAlwaysOnTop(on: boolean, level?: AlwaysOnTopLevel) {
+    this.live();
+    this.calls.push(`setAlwaysOnTop:${on}${level ? `:${level}` : ''}`);
+    this.alwaysOnTop = on ? level ?? 'normal' : null;
+  }
   setTitle(t: string) { this.live(); this.title = t; }
   show() { this.live(); this.calls.push('show'); this.visible = true; }
   hide() { this.live(); this.calls.push('hide'); this.visible = false; }
@@ -165,8 +239,30 @@ export class FakeAppWindow<O extends WindowGeometryOptions = MainWindowOptions> 
     this.emit('close', () => { prevented = true; });
     if (!prevented) this.destroy();
   }
-  maximize() { this.live(); this.calls.push('maximize'); this.maximized = true; }
-  unmaximize() { this.live(); this.calls.push('unmaximize'); this.maximized = false; }
+  maximize() {
+    this.live();
+    this.calls.push('maximize');
+    this.becomeMaximized();
+  }
+  /** The maximise itself, with the shell's notices. */
+  protected becomeMaximized() {
+    if (this.maximized) return;
+    this.restoreBounds = this.getBounds();
+    this.maximized = true;
+    this.place(this.workArea);
+    this.emit('maximize');
+    this.emit('resize');
+  }
+  unmaximize() {
+    this.live();
+    this.calls.push('unmaximize');
+    if (!this.maximized) return;
+    this.maximized = false;
+    if (this.restoreBounds) this.place(this.restoreBounds);
+    this.restoreBounds = null;
+    this.emit('unmaximize');
+    this.emit('resize');
+  }
   minimize() { this.live(); this.calls.push('minimize'); this.minimized = true; }
   restore() { this.live(); this.calls.push('restore'); this.minimized = false; }
   isMaximized() { this.live(); return this.maximized; }
@@ -175,7 +271,12 @@ export class FakeAppWindow<O extends WindowGeometryOptions = MainWindowOptions> 
   isFocused() { this.live(); return this.focused; }
   isDestroyed() { return this.destroyed; }
   isFullScreen() { this.live(); return this.fullScreen; }
-  setFullScreen(on: boolean) { this.live(); this.fullScreen = on; }
+  setFullScreen(on: boolean) {
+    this.live();
+    if (on === this.fullScreen) return;
+    this.fullScreen = on;
+    this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+  }
   /**
    * The shell's order: marked destroyed, then (through the adapter's first
    * "closed" listener) the child views' pages closed, then "closed".
@@ -194,13 +295,81 @@ export class FakeAppWindow<O extends WindowGeometryOptions = MainWindowOptions> 
 /** A child window; its page is destroyed before the window is marked destroyed, as the shell does. */
 export class FakeChildWindow extends FakeAppWindow<ChildWindowOptions> implements ChildWindow {
   readonly page = new FakeWebPage();
-  position: [number, number];
   menuBarVisible = true;
+  /** What a page's window-open was answered with, for a window a page opened. */
+  openOptions: WindowOpenOptions | null = null;
+  /** Set to make that call throw. */
+  raiseError: Error | null = null;
+  showError: Error | null = null;
+  closeError: Error | null = null;
+  unmaximizeError: Error | null = null;
 
   constructor(options: ChildWindowOptions, readonly parent: FakeAppWindow<WindowGeometryOptions> | null) {
     super(options);
-    this.position = [options.x ?? 0, options.y ?? 0];
     parent?.childWindows.push(this);
+  }
+
+  /** The window the engine makes for a page's allowed window-open. */
+  static opened(o: WindowOpenOptions, url = ''): FakeChildWindow {
+    const b = o.bounds ?? { x: 100, y: 100, width: 800, height: 600 };
+    const child = new FakeChildWindow(
+      {
+        ...b, minWidth: o.minWidth, minHeight: o.minHeight, frame: o.frame, alwaysOnTop: o.alwaysOnTop, focusable: o.focusable,
+        skipTaskbar: o.skipTaskbar, backgroundColor: o.backgroundColor, preload: '',
+      },
+      null,
+    );
+    child.openOptions = o;
+    child.visible = o.show;
+    child.page.url = url;
+    return child;
+  }
+  /** The user's maximise (a double-click on a drag region, snap to the top). */
+  userMaximize() {
+    this.live();
+    this.becomeMaximized();
+  }
+  /** The user drags the frame; answers whether the resize went ahead. */
+  userResize(bounds: Rect): boolean {
+    let prevented = false;
+    this.emit('will-resize', bounds, () => { prevented = true; });
+    if (prevented) return false;
+    this.position = [bounds.x, bounds.y];
+    this.contentSize = [bounds.width, bounds.height];
+    this.emit('resize');
+    return true;
+  }
+  override setAlwaysOnTop(on: boolean, level?: AlwaysOnTopLevel) {
+    if (this.raiseError) {
+      this.live();
+      throw this.raiseError;
+    }
+    super.setAlwaysOnTop(on, level);
+  }
+  showInactive() {
+    this.live();
+    this.calls.push('showInactive');
+    if (this.showError) throw this.showError;
+    this.visible = true;
+  }
+  override unmaximize() {
+    if (this.unmaximizeError) {
+      this.live();
+      throw this.unmaximizeError;
+    }
+    super.unmaximize();
+  }
+  override setFullScreen(on: boolean) {
+    this.live();
+    this.calls.push(`setFullScreen:${on}`);
+    super.setFullScreen(on);
+  }
+  override close() {
+    if (this.closeError) {
+      this.live();
+      throw this.closeError;
+    }
+    super.close();
   }
   override on<K extends keyof ChildWindowEvents>(event: K, cb: (...args: ChildWindowEvents[K]) => void): void {
     this.events.on(event, cb as never);
@@ -210,7 +379,6 @@ export class FakeChildWindow extends FakeAppWindow<ChildWindowOptions> implement
   }
   setPosition(x: number, y: number) { this.live(); this.calls.push(`position:${x},${y}`); this.position = [x, y]; }
   setContentSize(w: number, h: number) { this.live(); this.calls.push(`contentSize:${w}x${h}`); this.contentSize = [w, h]; }
-  getBounds(): Rect { this.live(); return { x: this.position[0], y: this.position[1], width: this.contentSize[0], height: this.contentSize[1] }; }
   setMenuBarVisibility(v: boolean) { this.live(); this.menuBarVisible = v; }
   /** "close" (preventable), the page destroyed, then the window marked destroyed and "closed". */
   override destroy() {
@@ -233,6 +401,8 @@ export class FakeWindowShell implements WindowShell {
   pointer = { x: 0, y: 0 };
   opened: string[] = [];
   focusedElsewhere = false;
+  readonly shellProductName = 'Electron';
+  private guestCbs: Array<(page: WebPage) => void> = [];
   private focusCbs: Array<(w: AppWindow | null) => void> = [];
   private blurCbs: Array<(w: AppWindow | null) => void> = [];
 
@@ -269,6 +439,13 @@ export class FakeWindowShell implements WindowShell {
   fireFocus(w: AppWindow | null) { for (const cb of this.focusCbs) cb(w); }
   fireBlur(w: AppWindow | null) { for (const cb of this.blurCbs) cb(w); }
   async openExternal(url: string) { this.opened.push(url); }
+  onGuestPageCreated(cb: (page: WebPage) => void) { this.guestCbs.push(cb); }
+  /** An embedded browser view's page, made as the engine makes one. */
+  createGuest(): FakeWebPage {
+    const page = new FakeWebPage();
+    for (const cb of this.guestCbs) cb(page);
+    return page;
+  }
 }
 
 export class FakeNotifier implements Notifier {

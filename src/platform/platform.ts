@@ -1,6 +1,7 @@
 // Everything the client takes from its desktop shell, in one record.
 import type { IpcMainLike } from './ipc';
-import type { AppInfo, AppLifecycle, Console, ErrorBox, GpuInfoSource, NetworkSession, ProcessEvents } from './types';
+import type { AppInfo, AppLifecycle, Console, ErrorBox, GpuInfoSource, NetworkSession, PartitionSession, ProcessEvents } from './types';
+import type { ScreenInfo } from './screen';
 import type { Notifier, WindowShell } from './windows';
 import type { NetFetch } from './net';
 import type { KeyboardFocus, KeyboardHookLibrary } from './keyboard';
@@ -50,4 +51,8 @@ export interface Platform {
   monotonicNow(): number;
   /** The capturable screens and windows; valid once ready. */
   desktopCapturer: DesktopCapturer;
+  /** The displays; valid once ready. */
+  screen: ScreenInfo;
+  /** The network context of a named partition (created at first use); valid once ready. */
+  partitionSession(partition: string): PartitionSession;
 }

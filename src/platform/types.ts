@@ -136,3 +136,6 @@ export interface NetworkSession {
   /** The one before-request hook: answers the address to redirect to, or null to let the request pass. */
   onBeforeRequest(fn: (req: BeforeRequest) => string | null): void;
 }
+
+/** A network context of its own, apart from the default one. */
+export type PartitionSession = Pick<NetworkSession, 'setPermissionRule'>;

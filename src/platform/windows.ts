@@ -32,8 +32,8 @@ export interface PageEvents {
   'before-input-event': [input: KeyInput, prevent: () => void];
   'will-navigate': [url: string, prevent: () => void];
   'will-redirect': [url: string, isMainFrame: boolean, prevent: () => void];
-  /** Before an embedded browser view attaches; both records may be rewritten in place. */
-  'will-attach-webview': [webPreferences: Record<string, unknown>, params: Record<string, unknown>];
+  /** Before an embedded browser view attaches; both records may be rewritten in place, `prevent` refuses the attach. */
+  'will-attach-webview': [webPreferences: Record<string, unknown>, params: Record<string, unknown>, prevent: () => void];
   'did-attach-webview': [guest: WebPage];
   'zoom-changed': [direction: 'in' | 'out'];
   'enter-html-full-screen': [];
@@ -41,6 +41,10 @@ export interface PageEvents {
   'devtools-opened': [];
   /** The renderer stopped answering (it may recover). */
   unresponsive: [];
+  /** A window this page asked for exists now (its window-open handler allowed it). */
+  'did-create-window': [child: ChildWindow, details: { url: string; frameName: string }];
+  /** The page asks to move or resize its own window (moveTo, resizeTo and the like). */
+  'content-bounds-updated': [bounds: Rect, prevent: () => void];
   destroyed: [];
 }
 
@@ -59,11 +63,46 @@ export interface WebPage extends PageRef {
   /** The page's own window-open policy: answers deny or allow-with-options per request. */
   setWindowOpenHandler(fn: (details: { url: string; frameName: string; features: string }) => WindowOpenAnswer): void;
   closeDevTools(): void;
+  getUserAgent(): string;
+  setUserAgent(userAgent: string): void;
   /** Closes the page for good, ending its connections. */
   close(): void;
 }
 
-export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow'; options?: Record<string, unknown> };
+export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow'; options: WindowOpenOptions };
+
+/** What the page of every window a page opens runs with, whatever the page asked. */
+export interface OpenedPagePreferences {
+  nodeIntegration: false;
+  nodeIntegrationInSubFrames: false;
+  nodeIntegrationInWorker: false;
+  contextIsolation: true;
+  sandbox: true;
+  webviewTag: false;
+}
+
+/**
+ * A window a page opens. These options override the page's own window
+ * features; without `bounds` the page places and sizes the window itself.
+ * Every other option is the opener's (its bridge script included).
+ */
+export interface WindowOpenOptions {
+  frame: boolean;
+  /** Painted before the first frame; the platform's default when absent. */
+  backgroundColor?: string;
+  /** 0 for no minimum. */
+  minWidth: number;
+  minHeight: number;
+  bounds?: Rect;
+  alwaysOnTop: boolean;
+  show: boolean;
+  focusable: boolean;
+  skipTaskbar: boolean;
+  webPreferences: OpenedPagePreferences;
+}
+
+/** The always-on-top level that stays above a borderless fullscreen game. */
+export type AlwaysOnTopLevel = 'screen-saver';
 
 export interface ViewOptions {
   /** Absolute path of the bridge script, or none for a page without one. */
@@ -123,6 +162,10 @@ export interface AppWindow {
   removeChildView(view: HostView): void;
   getContentSize(): [number, number];
   getNormalBounds(): Rect;
+  getBounds(): Rect;
+  /** Raises the move and resize notices at once. */
+  setBounds(rect: Rect): void;
+  setAlwaysOnTop(on: boolean, level?: AlwaysOnTopLevel): void;
   setTitle(title: string): void;
   show(): void;
   hide(): void;
@@ -181,6 +224,8 @@ export interface ChildWindowOptions {
 export interface ChildWindowEvents extends WindowEvents {
   /** The page painted for the first time while the window was hidden. */
   'ready-to-show': [];
+  /** The user is about to resize the window by hand (Windows and macOS only). */
+  'will-resize': [newBounds: Rect, prevent: () => void];
 }
 
 /**
@@ -195,6 +240,8 @@ export interface ChildWindow extends AppWindow {
   setContentSize(width: number, height: number): void;
   getBounds(): Rect;
   setMenuBarVisibility(visible: boolean): void;
+  /** Shows the window without activating it. */
+  showInactive(): void;
 }
 
 export interface WindowShell {
@@ -212,6 +259,14 @@ export interface WindowShell {
   onAnyWindowBlur(cb: (win: AppWindow | null) => void): void;
   /** Opens an address in the system browser. */
   openExternal(url: string): Promise<void>;
+  /**
+   * Every embedded browser view's page as the engine creates it. Its
+   * will-navigate notice also covers the loads its embedding page starts (the
+   * view's address, its load calls), which the engine reports no notice for.
+   */
+  onGuestPageCreated(cb: (page: WebPage) => void): void;
+  /** The shell's product name, as its token in a user agent reads ("Name/version"). */
+  readonly shellProductName: string;
 }
 
 export interface Notifier {

@@ -1,8 +1,11 @@
 // The client-global desktop settings: their defaults and normalisation (pure),
 // and the write path from pages, which merges, stores and fans the new value
 // out through injected dependencies.
+import { snapUiZoom, UI_ZOOM_DEFAULT } from '../windows/ui-zoom';
 import type { DesktopPrefs } from './prefs';
 import { PUSH_DESKTOP_SETTINGS_CHANGED } from './push-channels';
+
+export { snapUiZoom, UI_ZOOM_DEFAULT, UI_ZOOM_LADDER } from '../windows/ui-zoom';
 
 export const DESKTOP_SHORTCUT_ACTIONS = [
   'acceptCall',
@@ -39,9 +42,6 @@ export const DEFAULT_SHORTCUT_SCOPES: Readonly<Record<DesktopShortcutAction, Sho
   pushToTalk: 'global',
 });
 
-export const UI_ZOOM_LADDER: readonly number[] = Object.freeze([50, 67, 75, 80, 90, 100, 110, 125, 150, 175, 200]);
-export const UI_ZOOM_DEFAULT = 100;
-
 export type UrlOpenMode = 'embedded' | 'external';
 export type CloseAction = 'quit' | 'tray';
 export type InputMode = 'ptt' | 'voice';
@@ -71,17 +71,6 @@ export function defaultDesktopSettings(): DesktopSettings {
     highLoadViewerBoost: false,
     shortcuts,
   };
-}
-
-/** Nearest stop of the ladder, a tie going to the lower stop; anything not a finite number gives the default. */
-export function snapUiZoom(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return UI_ZOOM_DEFAULT;
-  let best = UI_ZOOM_LADDER[0];
-  for (const stop of UI_ZOOM_LADDER) {
-    // Strictly closer only, so the lower of two equally near stops wins.
-    if (Math.abs(stop - value) < Math.abs(best - value)) best = stop;
-  }
-  return best;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -36,6 +36,8 @@ export interface ShellServices {
   writeDesktopPrefs(prefs: DesktopPrefs): void;
   getDesktopSettings(): DesktopSettings;
   applyDesktopSettingsWrite(sender: PageRef | null | undefined, payload: unknown): void;
+  /** Stores settings already normalised and tells every tab and the settings view. */
+  persistAndFanOutSettings(next: DesktopSettings): void;
 
   // The host string table and the UI language.
   lastKnownLocale(): string;
@@ -154,6 +156,7 @@ export function wireShell({ platform, later }: ShellDeps): ShellServices {
     writeDesktopPrefs: (p) => prefs.writeDesktopPrefs(p),
     getDesktopSettings: () => desktopSettings.getDesktopSettings(),
     applyDesktopSettingsWrite: (sender, payload) => desktopSettings.applyDesktopSettingsWrite(sender ?? undefined, payload),
+    persistAndFanOutSettings: (next) => desktopSettings.persistAndFanOutSettings(next),
     lastKnownLocale: () => language.getLastKnownLocale(),
     getChromeLocale: () => language.getChromeLocale(),
     ct: (key, params) => language.ct(key, params),

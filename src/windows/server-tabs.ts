@@ -17,7 +17,8 @@ import { createTabLoading, type TabLoading } from './tab-loading';
 import { createTabPageWiring } from './tab-page-wiring';
 import { createTabRecords } from './tab-records';
 
-export { hardenGuestPreferences, navigationVerdict, zoomKeyAction, type NavigationVerdict, type ZoomKeyContext } from './tab-page-wiring';
+export { hardenGuestPreferences } from './guest-views';
+export { navigationVerdict, zoomKeyAction, type NavigationVerdict, type ZoomKeyContext } from './tab-page-wiring';
 
 export type CallState = 'idle' | 'calling' | 'ringing' | 'connected';
 

@@ -1,11 +1,12 @@
 // What a server tab's page may do, wired once when the tab is created: where
-// its main frame may navigate, which keys zoom, page fullscreen, the settings
-// an embedded browser view attaches with, and its window-open policy.
+// its main frame may navigate, which keys zoom, page fullscreen, whether and
+// how an embedded browser view attaches, and its window-open policy.
 import type { KeyInput } from '../platform/windows';
 import { originOf } from '../servers/authVaultIpc';
 import { isOpenableExternalUrl } from '../servers/open-external';
 import { errorText } from '../shell/diag';
 import { inputMatchesCombo } from '../shortcuts/inAppMatch';
+import { onServerViewWillAttachWebview } from './guest-views';
 import type { ServerTabsDeps, ServerView, ZoomAction } from './server-tabs';
 import type { TabLoading } from './tab-loading';
 
@@ -50,28 +51,6 @@ export function zoomKeyAction(input: KeyInput, ctx: ZoomKeyContext): ZoomAction 
     default:
       return null;
   }
-}
-
-/** Settings an embedded browser view attaches with, whatever its page asked for. */
-export function hardenGuestPreferences(
-  webPreferences: Record<string, unknown>,
-  params: Record<string, unknown>,
-  devtoolsEnabled: boolean,
-): void {
-  delete webPreferences.preload;
-  delete webPreferences.preloadURL;
-  delete params.preload;
-  webPreferences.nodeIntegration = false;
-  webPreferences.nodeIntegrationInSubFrames = false;
-  webPreferences.nodeIntegrationInWorker = false;
-  webPreferences.contextIsolation = true;
-  webPreferences.sandbox = true;
-  webPreferences.webviewTag = false;
-  // The guest shares the tabs' network context: it must not switch off the
-  // same-origin rules that keep it from reading the user's servers.
-  webPreferences.webSecurity = true;
-  webPreferences.allowRunningInsecureContent = false;
-  if (!devtoolsEnabled) webPreferences.devTools = false;
 }
 
 type TabPageDeps = Pick<
@@ -145,7 +124,9 @@ export function createTabPageWiring(deps: TabPageDeps, ctx: TabPageContext): (ta
       deps.uiZoomActionFromView(direction === 'in' ? 'in' : 'out');
     });
     page.on('before-input-event', (input, prevent) => onZoomKeys(input, prevent));
-    page.on('will-attach-webview', (webPreferences, params) => hardenGuestPreferences(webPreferences, params, ctx.devtoolsEnabled));
+    page.on('will-attach-webview', (webPreferences, params, prevent) =>
+      onServerViewWillAttachWebview(webPreferences, params, prevent, ctx.devtoolsEnabled),
+    );
     deps.wireWindowOpenPolicy(tab);
     page.on('enter-html-full-screen', () => onPageFullscreen(tab, true));
     page.on('leave-html-full-screen', () => onPageFullscreen(tab, false));

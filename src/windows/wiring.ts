@@ -12,16 +12,18 @@ import type { PageContext } from '../shell/network-policies';
 import type { ChromeParams, ChromeStringKey } from '../shell/chromeI18n';
 import type { ShellServices } from '../shell/wiring';
 import type { Later } from '../subsystems';
-import { createWindowControls } from './fullscreen';
+import { createWindowControls, type WindowControls } from './fullscreen';
+import { createGuestHook, GUEST_PARTITION, sealGuestPartition } from './guest-views';
 import { computeDevFrontendUrl, createMainWindowHost, createPagePaths, DEVTOOLS_ENABLED, devSettingsUrl, type MainWindowHost, type PagePaths } from './main-window';
 import { isHostPageUrl, pinHostPage, type HostPageLocations } from './host-pages';
-import { wireWindowOpenPolicy } from './popouts';
+import { createPopouts, type Popouts } from './popouts';
 import { createHostPageServices } from './host-page-services';
 import { createHostWindows, type HostWindows } from './host-windows';
 import type { WireModalRenderGuard } from './modal-guard';
 import { createReveal, type Reveal, type RevealOptions } from './reveal';
 import { createServerTabs, serverTabsIpcHandlers, type ServerTabs, type ServerView } from './server-tabs';
 import { createWindowStateManager } from './window-state-manager';
+import { createUiZoomActions } from './zoom-actions';
 
 export interface WindowServices {
   // Tabs and their records.
@@ -39,6 +41,10 @@ export interface WindowServices {
   applyUiZoomToServerViews(percent: number): void;
   /** Which server a page belongs to, for the network policies. */
   pageContext(pageId: number | null): PageContext | null;
+  /** Whether the page is a live share pop-out (the only pages granted page fullscreen). */
+  isLivePopout(pageId: number | null): boolean;
+  /** The tab that opened a live share pop-out, or none. */
+  popoutOpenerTab(pageId: number | null): ServerView | null;
 
   // The main window and its views.
   createWindow(): void;
@@ -112,10 +118,32 @@ function pageLives(view: HostView | null | undefined): view is HostView {
 
 export function wireWindows({ platform, shell, servers, later }: WindowDeps): WindowServices {
   const { app } = platform;
-  const windowState = createWindowStateManager();
+  const windowState = createWindowStateManager({ platform: app.platform, env: app.env, screen: platform.screen });
   const paths = createPagePaths(app.appDir());
   const devFrontendUrl = computeDevFrontendUrl(app.env, app.isPackaged);
-  const controls = createWindowControls(() => mw.mainWindow());
+  const controls = createWindowControls({
+    mainWindow: () => mw.mainWindow(),
+    displayMatching: (rect) => platform.screen.displayMatching(rect),
+    updateViewBounds: () => mw.updateViewBounds(),
+    sendToActiveServer: (channel, ...args) => tabs.sendToActiveServer(channel, ...args),
+  });
+  const popouts = createPopouts({
+    pip: later.hud,
+    attachFocusRail: (view) => later.shortcuts.attachFocusRail(view),
+    openExternal: (url) => platform.windows.openExternal(url),
+    diagLog: shell.diagLog,
+  });
+  const zoom = createUiZoomActions({
+    getDesktopSettings: () => shell.getDesktopSettings(),
+    persistAndFanOutSettings: (next) => shell.persistAndFanOutSettings(next),
+    sendToActiveServer: (channel, ...args) => tabs.sendToActiveServer(channel, ...args),
+    serverViews: () => tabs.serverViews(),
+  });
+  const guests = createGuestHook({
+    shellProductName: platform.windows.shellProductName,
+    devtoolsEnabled: DEVTOOLS_ENABLED,
+    sendToActiveServer: (channel, ...args) => tabs.sendToActiveServer(channel, ...args),
+  });
   const hostPageLocations: HostPageLocations = {
     pagesRoot: paths.pagesRoot,
     devSettingsUrl: devFrontendUrl === null ? null : devSettingsUrl(devFrontendUrl),
@@ -157,9 +185,9 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     getServerBridgeScriptPath: () => paths.getServerBridgeScriptPath(),
     devFrontendUrl: () => devFrontendUrl,
     getDesktopSettings: () => shell.getDesktopSettings(),
-    uiZoomActionFromView: () => {},
+    uiZoomActionFromView: (action) => zoom.uiZoomActionFromView(action),
     setHtmlFullscreen: (on) => controls.setHtmlFullscreen(on),
-    wireWindowOpenPolicy: (tab) => wireWindowOpenPolicy(tab.view.page, (url) => void platform.windows.openExternal(url).catch(() => {})),
+    wireWindowOpenPolicy: (tab) => popouts.wireWindowOpenPolicy(tab),
     ct: (key, params) => shell.ct(key, params),
     chromeLocale: () => shell.getChromeLocale(),
     forgetPageLocale: (id) => shell.forgetPageLocale(id),
@@ -178,8 +206,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     revealMainWindow: (reason, options) => reveal.revealMainWindow(reason, options),
     tabs: {
       serverViews: () => tabs.serverViews().values(),
-      // Share pop-outs are not built yet: no page is one.
-      popoutOpenerTab: () => null,
+      popoutOpenerTab: (pageId) => popouts.popoutOpenerTab(pageId),
     },
   });
 
@@ -235,16 +262,36 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
   const handlers: OwnedHandlers[] = [
     { owner: 'tabs', handlers: serverTabsIpcHandlers(tabs) },
     { owner: 'mainWindow', handlers: { [REQ.openDesktopSettings]: () => void mw.focusDesktopSettings() } },
-    // Borderless fullscreen is not built yet: its two requests keep their stand-ins.
-    servers.standInHandlers('windowControls', {
-      [REQ.windowMinimize]: () => controls.windowMinimize(),
-      [REQ.windowMaximize]: () => controls.windowMaximize(),
-      [REQ.windowClose]: () => controls.windowClose(),
-    }),
+    {
+      owner: 'windowControls',
+      handlers: {
+        [REQ.windowMinimize]: () => controls.windowMinimize(),
+        [REQ.windowMaximize]: () => controls.windowMaximize(),
+        [REQ.windowClose]: () => controls.windowClose(),
+        [REQ.windowToggleFullscreen]: () => controls.toggleFullscreen(),
+        [REQ.windowSetFullscreen]: (_e, on) => controls.handleWindowSetFullscreen(on),
+      },
+    },
     { owner: 'hostWindows', handlers: hostWindows.handlers },
   ];
 
-  return windowServices({ servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, devFrontendUrl, windowShell, hostPages, hostWindows });
+  // Before any tab, so before any guest can attach: the guests' partition refuses every permission.
+  let guestPartitionSealed = false;
+  const createWindow = () => {
+    if (!guestPartitionSealed) {
+      sealGuestPartition(platform.partitionSession(GUEST_PARTITION));
+      guestPartitionSealed = true;
+    }
+    mw.createWindow();
+  };
+
+  return windowServices({
+    servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, devFrontendUrl, windowShell, hostPages, hostWindows,
+    popouts,
+    createWindow,
+    applyUiZoomToServerViews: zoom.applyUiZoomToServerViews,
+    registerGuestContentsHook: () => platform.windows.onGuestPageCreated((page) => guests.onGuestContentsCreated(page)),
+  });
 }
 
 interface WindowParts {
@@ -252,7 +299,7 @@ interface WindowParts {
   tabs: ServerTabs;
   mw: MainWindowHost;
   reveal: Reveal;
-  controls: ReturnType<typeof createWindowControls>;
+  controls: WindowControls;
   paths: PagePaths;
   windowState: ReturnType<typeof createWindowStateManager>;
   handlers: OwnedHandlers[];
@@ -261,10 +308,14 @@ interface WindowParts {
   windowShell: WindowShell;
   hostPages: ReturnType<typeof createHostPageServices>;
   hostWindows: HostWindows;
+  popouts: Popouts;
+  createWindow(): void;
+  applyUiZoomToServerViews(percent: number): void;
+  registerGuestContentsHook(): void;
 }
 
 function windowServices(parts: WindowParts): WindowServices {
-  const { servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, windowShell, hostPages, hostWindows } = parts;
+  const { servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, windowShell, hostPages, hostWindows, popouts } = parts;
   function sendToSettingsView(channel: string, ...args: unknown[]): void {
     const view = mw.settingsView();
     if (!pageLives(view)) return;
@@ -282,6 +333,8 @@ function windowServices(parts: WindowParts): WindowServices {
         return { kind: 'server-tab', serverOrigin: originOf(tab.serverUrl), isLivePopout: false };
       }
     }
+    const opener = popouts.openerTabOf(pageId);
+    if (opener) return { kind: 'tab-window', serverOrigin: originOf(opener.serverUrl), isLivePopout: popouts.isLivePopout(pageId) };
     return { kind: 'other', serverOrigin: null, isLivePopout: false };
   }
 
@@ -297,12 +350,12 @@ function windowServices(parts: WindowParts): WindowServices {
     focusServer: (id) => tabs.focusServer(id),
     closeServer: (id) => tabs.closeServer(id),
     loadServerIntoView: (tab) => tabs.loadServerIntoView(tab),
-    applyUiZoomToServerViews: (percent) => {
-      for (const tab of tabs.serverViews().values()) if (!tab.view.page.isDestroyed()) tab.view.page.setZoomFactor(percent / 100);
-    },
+    applyUiZoomToServerViews: (percent) => parts.applyUiZoomToServerViews(percent),
     pageContext,
+    isLivePopout: (pageId) => popouts.isLivePopout(pageId),
+    popoutOpenerTab: (pageId) => popouts.popoutOpenerTab(pageId),
 
-    createWindow: () => mw.createWindow(),
+    createWindow: () => parts.createWindow(),
     mainWindow: () => mw.mainWindow(),
     titlebarView: () => mw.titlebarView(),
     settingsView: () => mw.settingsView(),
@@ -342,7 +395,7 @@ function windowServices(parts: WindowParts): WindowServices {
     // Registered before the ready chain, unlike every other request.
     registerEarlyHandlers: () =>
       servers.handleChromeOnly(REQ.resizeContextMenu, (_e, width, height) => hostWindows.onContextMenuResize(width, height)),
-    registerGuestContentsHook: () => {},
+    registerGuestContentsHook: () => parts.registerGuestContentsHook(),
     registerLocalPageProtocol: () => hostPages.registerLocalPageProtocol(),
     setupMediaRedirect: () => hostPages.setupMediaRedirect(),
     flushWindowStateNow: () => windowState.flushWindowStateNow(),
@@ -372,6 +425,8 @@ function recordingHostPages(
     onAnyWindowBlur: (cb) => base.onAnyWindowBlur(cb),
     openExternal: (url) => base.openExternal(url),
     pointerPosition: () => base.pointerPosition(),
+    onGuestPageCreated: (cb) => base.onGuestPageCreated(cb),
+    shellProductName: base.shellProductName,
     createView(opts: ViewOptions) {
       const view = base.createView(opts);
       if (opts.preload && hostBridgePaths.has(opts.preload)) {

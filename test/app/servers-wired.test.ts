@@ -172,9 +172,10 @@ describe('requests gated "any" from remote content', () => {
   type Row = [method: string, args: unknown[], changes: string[], check?: (c: Awaited<ReturnType<typeof client>>) => void];
   const ROWS: Row[] = [
     ['windowMinimize', [], ['window'], (c) => assert.ok(c.fake.windows.windows[0]!.calls.includes('minimize'))],
-    ['windowMaximize', [], ['window'], (c) => assert.equal(c.fake.windows.windows[0]!.maximized, true)],
-    // With the tray icon the close hides the window; its tabs stay.
-    ['windowClose', [], ['window', 'visible'], (c) => assert.equal(c.fake.windows.windows[0]!.destroyed, false)],
+    // the geometry memory writes a maximise at once
+    ['windowMaximize', [], ['window', 'prefs'], (c) => assert.equal(c.fake.windows.windows[0]!.maximized, true)],
+    // With the tray icon the close hides the window; its tabs stay; the geometry it had is saved.
+    ['windowClose', [], ['window', 'visible', 'prefs'], (c) => assert.equal(c.fake.windows.windows[0]!.destroyed, false)],
     ['appQuit', [], ['quitting'], (c) => assert.equal(c.fake.lifecycle.quitCount, 1)],
     ['setCloseAction', ['quit'], ['closeAction'], (c) => assert.equal(c.app.shell.closeAction(), 'quit')],
     [
@@ -190,9 +191,9 @@ describe('requests gated "any" from remote content', () => {
     ['pauseShortcuts', [], ['paused'], (c) => assert.equal(c.app.shortcuts.shortcutsPaused(), true)],
     ['openExternal', ['https://docs.example/help'], ['opened']],
     ['openDesktopSettings', [], ['settingsView', 'activeTab']],
-    // Not built yet here: borderless fullscreen, the terminal, capture, the overlay feed and the pickers keep their stand-ins.
-    ['windowToggleFullscreen', [], []],
-    ['windowSetFullscreen', [true], []],
+    ['windowToggleFullscreen', [], ['window'], (c) => assert.equal(c.app.windows.htmlFullscreen(), true)],
+    ['windowSetFullscreen', [true], ['window'], (c) => assert.equal(c.app.windows.htmlFullscreen(), true)],
+    // Not built yet here: the terminal, capture, the overlay feed and the pickers keep their stand-ins.
     ['openTerminalWindow', [], []],
     ['requestCameraAccess', [], []],
     ['openCameraSystemSettings', [], []],

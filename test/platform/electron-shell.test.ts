@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppLifecycle } from '../../src/platform/types';
-import type { WindowShell } from '../../src/platform/windows';
+import type { WebPage, WindowShell } from '../../src/platform/windows';
 import type { DesktopCapturer } from '../../src/platform/capturer';
 import { runProcessStart, type ProcessStartSteps } from '../../src/shell/process-start';
 import { FakeConsole, FakeProcessEvents, fakeAppInfo } from '../../src/platform/fake';
@@ -37,6 +37,21 @@ class StandInWebContents extends StandInEmitter {
   readonly id = StandInWebContents.next++;
   destroyed = false;
   closes = 0;
+  loads: string[] = [];
+  openHandler: ((details: unknown) => unknown) | null = null;
+  constructor(readonly type = 'window') {
+    super();
+  }
+  getType() {
+    return this.type;
+  }
+  loadURL(url: string) {
+    this.loads.push(url);
+    return Promise.resolve();
+  }
+  setWindowOpenHandler(fn: (details: unknown) => unknown) {
+    this.openHandler = fn;
+  }
   isDestroyed() {
     return this.destroyed;
   }
@@ -126,8 +141,9 @@ function standInApp(log: string[], appData: string) {
       return true;
     },
     whenReady: () => new Promise(() => {}),
-    on: (event: string) => {
+    on: (event: string, fn: Listener) => {
       log.push(`app.on:${event}`);
+      StandInEmitter.prototype.on.call(app, event, fn);
       return app;
     },
   });
@@ -163,8 +179,12 @@ function loadAdapter(appData = mkdtempSync(join(tmpdir(), 'appdata-'))) {
     electronLifecycle(): AppLifecycle;
     electronWindowShell(): WindowShell;
     electronDesktopCapturer(): DesktopCapturer;
+    webPage(wc: unknown): WebPage;
   };
-  return { log, appData, lifecycle: exports.electronLifecycle(), windows: exports.electronWindowShell(), capturer: exports.electronDesktopCapturer() };
+  return {
+    log, appData, app: shell.app, exports,
+    lifecycle: exports.electronLifecycle(), windows: exports.electronWindowShell(), capturer: exports.electronDesktopCapturer(),
+  };
 }
 
 const noSteps: ProcessStartSteps = {
@@ -260,4 +280,53 @@ test('the source listing passes the types and thumbnail size through and keeps o
   const sources = await capturer.getSources({ types: ['window'], thumbnailSize: { width: 0, height: 0 } });
   assert.deepEqual(sources, [{ id: 'window:6699:0', name: 'Game' }]);
   assert.deepEqual(log.filter((l) => l.startsWith('getSources')), ['getSources {"types":["window"],"thumbnailSize":{"width":0,"height":0}}']);
+});
+
+describe('pages the engine makes for a page', () => {
+  const event = () => ({ defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } });
+
+  test('an embedded view\'s loads started by its embedding page pass the will-navigate listeners', async () => {
+    const { app, windows } = loadAdapter();
+    const guests: WebPage[] = [];
+    windows.onGuestPageCreated((page) => guests.push(page));
+    app.emit('web-contents-created', event(), new StandInWebContents('window'));
+    const wc = new StandInWebContents('webview');
+    app.emit('web-contents-created', event(), wc);
+    assert.equal(guests.length, 1, 'only embedded views are reported');
+    guests[0].on('will-navigate', (url, prevent) => {
+      if (!url.startsWith('https:')) prevent();
+    });
+    await assert.rejects(wc.loadURL('file:///etc/passwd'), /navigation refused/);
+    await wc.loadURL('https://example.com/');
+    assert.deepEqual(wc.loads, ['https://example.com/']);
+    const navigation = Object.assign(event(), { url: 'file:///etc/passwd' });
+    wc.emit('will-navigate', navigation);
+    assert.equal(navigation.defaultPrevented, true, 'the page\'s own navigations keep the engine\'s notice');
+  });
+
+  test('a window-open answer overrides the page\'s window features; an attach can be refused', () => {
+    const { exports } = loadAdapter();
+    const wc = new StandInWebContents();
+    const page = exports.webPage(wc);
+    page.setWindowOpenHandler(() => ({
+      action: 'allow',
+      options: {
+        frame: false, backgroundColor: '#000000', minWidth: 240, minHeight: 135, bounds: { x: 1, y: 2, width: 480, height: 270 },
+        alwaysOnTop: true, show: false, focusable: false, skipTaskbar: true,
+        webPreferences: { nodeIntegration: false, nodeIntegrationInSubFrames: false, nodeIntegrationInWorker: false, contextIsolation: true, sandbox: true, webviewTag: false },
+      },
+    }));
+    assert.deepEqual(wc.openHandler!({ url: '', frameName: 'x', features: 'alwaysOnTop=no,frame=yes' }), {
+      action: 'allow',
+      overrideBrowserWindowOptions: {
+        frame: false, backgroundColor: '#000000', minWidth: 240, minHeight: 135, x: 1, y: 2, width: 480, height: 270,
+        alwaysOnTop: true, show: false, focusable: false, skipTaskbar: true,
+        webPreferences: { nodeIntegration: false, nodeIntegrationInSubFrames: false, nodeIntegrationInWorker: false, contextIsolation: true, sandbox: true, webviewTag: false },
+      },
+    });
+    page.on('will-attach-webview', (_prefs, _params, prevent) => prevent());
+    const attach = event();
+    wc.emit('will-attach-webview', attach, {}, { src: 'file:///x' });
+    assert.equal(attach.defaultPrevented, true);
+  });
 });

@@ -497,22 +497,25 @@ describe('zoom keys and the wheel', () => {
 });
 
 describe('embedded browser views and page fullscreen', () => {
-  test('an embedded view attaches without a bridge, platform access, nested views or relaxed web security', () => {
+  test('an embedded view attaches sealed in the guests\' partition, without a bridge, platform access, nested views or relaxed web security', () => {
     const h = makeHarness();
     h.tabs.connectToServer('a');
     const prefs: Record<string, unknown> = {
       preload: '/tmp/evil.js', preloadURL: 'file:///tmp/evil.js', nodeIntegration: true, nodeIntegrationInSubFrames: true,
       contextIsolation: false, sandbox: false, webviewTag: true, devTools: true, partition: 'persist:x',
-      webSecurity: false, allowRunningInsecureContent: true,
+      webSecurity: false, allowRunningInsecureContent: true, zoomFactor: 1.1,
     };
     const params: Record<string, unknown> = { src: 'https://docs.example', preload: 'file:///tmp/evil.js', nodeintegration: 'on' };
-    h.pageOf('a').emit('will-attach-webview', prefs, params);
+    assert.equal(h.pageOf('a').attachWebview(prefs, params), true);
     assert.deepEqual(prefs, {
       nodeIntegration: false, nodeIntegrationInSubFrames: false, nodeIntegrationInWorker: false,
-      contextIsolation: true, sandbox: true, webviewTag: false, devTools: false, partition: 'persist:x',
-      webSecurity: true, allowRunningInsecureContent: false,
+      contextIsolation: true, sandbox: true, webviewTag: false, devTools: false, partition: 'quor-guests',
+      webSecurity: true, allowRunningInsecureContent: false, zoomFactor: 1.1,
+      disablePopups: true, plugins: false, experimentalFeatures: false,
     });
     assert.deepEqual(params, { src: 'https://docs.example', nodeintegration: 'on' });
+    // anything but a web address or nothing at all is refused before a guest exists
+    assert.equal(h.pageOf('a').attachWebview({}, { src: 'file:///etc/passwd' }), false);
   });
 
   test('page fullscreen is followed only for the active tab', () => {

@@ -1,0 +1,40 @@
+// The whole client on the fake platform, started, with servers and stored
+// desktop settings written first.
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createApp } from '../../src/app';
+import { fakePlatform } from '../../src/platform/fake-platform';
+import type { FakeWebPage } from '../../src/platform/fake-windows';
+import { defaultDesktopSettings, type DesktopSettings } from '../../src/shell/desktop-settings';
+
+export interface WiredOptions {
+  /** Server ids, each at https://<id>.example; the first opens at start. */
+  servers?: string[];
+  settings?: Partial<DesktopSettings>;
+  /** Other keys of the preferences file. */
+  prefs?: Record<string, unknown>;
+  /** Runs on the fake platform before the client is built. */
+  before?(fake: ReturnType<typeof fakePlatform>): void;
+}
+
+export async function startedClient(opts: WiredOptions = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'wired-'));
+  const servers = (opts.servers ?? []).map((id, i) => ({ id, name: id.toUpperCase(), url: `https://${id}.example`, autoConnect: i === 0, sortOrder: i, pinned: false }));
+  writeFileSync(join(dir, 'quor-servers.json'), JSON.stringify({ servers }));
+  const prefs = { ...(opts.prefs ?? {}), ...(opts.settings ? { settings: { ...defaultDesktopSettings(), ...opts.settings } } : {}) };
+  writeFileSync(join(dir, 'quor-desktop-prefs.json'), JSON.stringify(prefs));
+  const fake = fakePlatform({ userData: dir });
+  opts.before?.(fake);
+  const app = createApp(fake.platform);
+  app.start();
+  await fake.lifecycle.fireReady();
+  return {
+    dir,
+    fake,
+    app,
+    tabPage: (id: string) => app.windows.serverViews().get(id)!.view.page as FakeWebPage,
+    storedPrefs: () => JSON.parse(readFileSync(join(dir, 'quor-desktop-prefs.json'), 'utf8')),
+    diagLog: () => readFileSync(join(dir, 'quor-diag.log'), 'utf8'),
+  };
+}
