@@ -8,7 +8,12 @@ export const SETTINGS_PAGE_DIR = 'desktop-settings';
 
 const STRING_TABLES = `src/pages/${SETTINGS_PAGE_DIR}/strings/`;
 
-/** esbuild options for the page's scripts: the module and the head's theme script. */
+/**
+ * esbuild options for the page's two classic scripts: the page itself and the
+ * head's theme script. Classic, not module: the shell refuses module scripts
+ * to a page loaded from a file (its origin is null), and the main window loads
+ * this page from one.
+ */
 export function settingsPageBuilds(srcDir, outDir) {
   const pageDir = join(srcDir, 'pages', SETTINGS_PAGE_DIR);
   const out = join(outDir, 'pages', SETTINGS_PAGE_DIR);
@@ -25,12 +30,12 @@ export function settingsPageBuilds(srcDir, outDir) {
     jsxImportSource: 'preact',
   };
   return [
-    { ...shared, entryPoints: [join(pageDir, 'index.tsx')], outfile: join(out, 'index.js'), format: 'esm', metafile: true },
+    { ...shared, entryPoints: [join(pageDir, 'index.tsx')], outfile: join(out, 'index.js'), format: 'iife', metafile: true },
     { ...shared, entryPoints: [join(pageDir, 'theme-vars.ts')], outfile: join(out, 'theme-vars.js'), format: 'iife' },
   ];
 }
 
-/** Bytes of the module script by part: the framework, the string tables and the page's own code. */
+/** Bytes of the page script by part: the framework, the string tables and the page's own code. */
 export function settingsBundleSizes(metafile) {
   const [, output] = Object.entries(metafile.outputs).find(([file]) => file.endsWith('.js'));
   const sizes = { total: output.bytes, framework: 0, strings: 0, page: 0 };
@@ -38,7 +43,7 @@ export function settingsBundleSizes(metafile) {
     const part = path.includes('node_modules/') ? 'framework' : path.includes(STRING_TABLES) ? 'strings' : 'page';
     sizes[part] += input.bytesInOutput;
   }
-  // What no input claims (the module wrapper) counts as the page's.
+  // What no input claims (the script's wrapper) counts as the page's.
   sizes.page += sizes.total - sizes.framework - sizes.strings - sizes.page;
   return sizes;
 }

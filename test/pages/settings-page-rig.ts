@@ -67,7 +67,7 @@ export async function openSettingsPage(rig: PageRig, options: SettingsPageOption
 }
 
 /**
- * A served folder holding the built settings page with its module swapped for
+ * A served folder holding the built settings page with its script swapped for
  * the probe page's; `close` removes it.
  */
 export async function buildProbePage(): Promise<{ root: string; close(): void }> {
@@ -78,7 +78,7 @@ export async function buildProbePage(): Promise<{ root: string; close(): void }>
     entryPoints: ['test/pages/fixtures/settings-probe-page.tsx'],
     outfile: join(dir, 'index.js'),
     bundle: true,
-    format: 'esm',
+    format: 'iife',
     platform: 'browser',
     jsx: 'automatic',
     jsxImportSource: 'preact',

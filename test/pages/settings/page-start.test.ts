@@ -3,6 +3,9 @@
 // start requests in their order, and the drop guard.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { IPC_PUSHES, REQ } from '../../../src/servers/ipc-requests';
 import { shellLog, shellPush } from '../fake-shell';
@@ -30,6 +33,32 @@ const STYLE_WATCH = `(() => {
 })();`;
 
 describe('settings page start', () => {
+  test('the page is classic scripts only, so it starts from a file as well as over the local scheme', async () => {
+    const html = readFileSync('dist/pages/desktop-settings/desktop-settings.html', 'utf8');
+    const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
+    assert.deepEqual(scripts, ['<script src="theme-vars.js">', '<script defer src="index.js">']);
+    assert.doesNotMatch(readFileSync('dist/pages/desktop-settings/index.js', 'utf8'), /^\s*(import|export)\b/m);
+
+    // A file page has a null origin, where a module script would be refused.
+    const fromFile: PageRig = {
+      ...rig,
+      async open(path, initScripts = []) {
+        const page = await rig.browser.newPage();
+        for (const content of initScripts) await page.addInitScript({ content });
+        await page.goto(pathToFileURL(resolve('dist/pages', path)).href);
+        return page;
+      },
+    };
+    const page = await openSettingsPage(fromFile);
+    try {
+      assert.equal(await page.evaluate(() => location.protocol), 'file:');
+      assert.deepEqual(await navTexts(page), ['Desktop App Settings', 'Behavior', 'Shortcuts', 'HUD', 'Update']);
+      assert.deepEqual(await pageErrors(page), []);
+    } finally {
+      await page.close();
+    }
+  });
+
   test('the cached theme colours are on the root element before the first paint; other members are skipped', async () => {
     const page = await openSettingsPage(rig, {
       storage: { quor_theme_cache: JSON.stringify({ bg: '#102030', accent: 'rgb(200, 40, 40)', radius: 4, nested: { a: 1 } }) },
