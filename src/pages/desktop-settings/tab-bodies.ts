@@ -1,11 +1,13 @@
-// The tab bodies the page is built with: the Update tab, and stand-ins for the others.
+// The tab bodies the page is built with.
+import { BehaviorTab } from './behavior/behavior-tab';
+import { HudSettingsPanel } from './hud/hud-panel';
+import { ShortcutsTab } from './shortcuts/shortcuts-tab';
 import type { SettingsTabBodies } from './tabs';
 import { UpdateTab } from './update/update-tab';
-import { PendingBehaviorTab, PendingHudTab, PendingShortcutsTab } from './pending-tabs';
 
 export const SETTINGS_TAB_BODIES: SettingsTabBodies = Object.freeze({
-  behavior: PendingBehaviorTab,
-  shortcuts: PendingShortcutsTab,
-  hud: PendingHudTab,
+  behavior: BehaviorTab,
+  shortcuts: ShortcutsTab,
+  hud: HudSettingsPanel,
   update: UpdateTab,
 });

@@ -165,6 +165,9 @@ describe('settings page start', () => {
       REQ.getAutoUpdate,
       REQ.getLaunchPrefs,
       REQ.getUpdateState,
+      // the HUD tab, drawn by the click, reads afresh
+      REQ.getHudSettings,
+      REQ.getHudStatus,
     ]);
   });
 

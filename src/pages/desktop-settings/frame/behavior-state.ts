@@ -2,7 +2,7 @@
 // launch-at-login state as the host reports it, the viewer-boost status and
 // the open Advanced section.
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { ask, listen, tell } from '../bridge';
+import { ask, bridgeOffers, listen, tell } from '../bridge';
 import type { CaptureProbeView } from '../capture-probe';
 import { isRecord } from '../settings-record';
 
@@ -20,7 +20,16 @@ export interface BehaviorTabState {
   setLaunchChangeInFlight(inFlight: boolean): void;
   setLaunchChangeFailed(failed: boolean): void;
   setAdvancedOpen(open: boolean): void;
+  /** One launch preference changed; the switches then show what the host answers, never the request. */
+  applyLaunchPatch(patch: LaunchPatch): Promise<void>;
 }
+
+export type LaunchPatch =
+  | { readonly launchAtLogin: boolean }
+  | { readonly startMinimized: boolean }
+  | { readonly linuxTrayConfirmed: boolean };
+
+const recordOrNull = (value: unknown): HostRecord | null => (isRecord(value) ? value : null);
 
 export type BehaviorState = Omit<BehaviorTabState, 'captureProbe'> & {
   /** A state the host pushed: it replaces the held one and clears the failed-change alert. */
@@ -34,6 +43,8 @@ export function useBehaviorState(): BehaviorState {
   const [launchChangeFailed, setLaunchChangeFailed] = useState(false);
   const [viewerBoostStatus, setViewerBoostStatus] = useState<HostRecord | null>(null);
   const [advancedOpen, setAdvancedOpen] = useState(false);
+  // Read at once by a second click that comes before the redraw disabling the switches.
+  const changing = useRef(false);
   const setters = useMemo(
     () => ({
       setLaunchState,
@@ -44,6 +55,22 @@ export function useBehaviorState(): BehaviorState {
       pushLaunchState(state: HostRecord | null) {
         setLaunchState(state);
         setLaunchChangeFailed(false);
+      },
+      async applyLaunchPatch(patch: LaunchPatch) {
+        if (!bridgeOffers('setLaunchPrefs') || changing.current) return;
+        changing.current = true;
+        setLaunchChangeInFlight(true);
+        setLaunchChangeFailed(false);
+        try {
+          setLaunchState(recordOrNull(await ask('setLaunchPrefs', patch)));
+        } catch {
+          // A failed change pushes nothing: the alert stays until the next change or push.
+          setLaunchChangeFailed(true);
+          await ask('getLaunchPrefs')?.then((state) => setLaunchState(recordOrNull(state)), () => undefined);
+        } finally {
+          changing.current = false;
+          setLaunchChangeInFlight(false);
+        }
       },
     }),
     [],
@@ -58,11 +85,11 @@ export function useViewerBoostFeed(setStatus: (status: HostRecord | null) => voi
     let alive = true;
     const listening = listen('onViewerBoostStatus', (status) => {
       pushedYet.current = true;
-      setStatus(isRecord(status) ? status : null);
+      setStatus(recordOrNull(status));
     });
     ask('getViewerBoostStatus')?.then(
       (status) => {
-        if (alive && !pushedYet.current) setStatus(isRecord(status) ? status : null);
+        if (alive && !pushedYet.current) setStatus(recordOrNull(status));
       },
       () => undefined,
     );

@@ -1,7 +1,7 @@
 // The Shortcuts tab's state, held by the frame: which action records, the
 // recorder's error line, the rail status map and the snapshot the other rows
 // keep while a recording has the host paused.
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ask, bridgeOffers, hasBridge, listen, tell } from '../bridge';
 import { isRecord, type DesktopShortcutAction } from '../settings-record';
 
@@ -45,22 +45,41 @@ export function useShortcutsState(): ShortcutsState {
  * every change of the recording action, a resume when the previous value
  * named an action, then a pause for an action or a resume for none; a resume
  * when the page ends mid-recording. None is waited for.
+ *
+ * The start's resume keeps its place among the frame's start requests; every
+ * later change is told as the redraw that shows it is committed, so a key the
+ * new recording takes can never be saved before its pause has been sent.
  */
 export function useRecordingRule(recordingAction: DesktopShortcutAction | null): void {
   const previous = useRef<DesktopShortcutAction | null>(null);
-  useEffect(() => {
+  const started = useRef(false);
+  const latest = useRef(recordingAction);
+  latest.current = recordingAction;
+  const apply = (action: DesktopShortcutAction | null) => {
     if (hasBridge()) {
       if (previous.current !== null) tell('resumeShortcuts');
-      tell(recordingAction !== null ? 'pauseShortcuts' : 'resumeShortcuts');
+      tell(action !== null ? 'pauseShortcuts' : 'resumeShortcuts');
     }
-    previous.current = recordingAction;
+    previous.current = action;
+  };
+  useLayoutEffect(() => {
+    if (started.current) apply(recordingAction);
   }, [recordingAction]);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    started.current = true;
+    apply(latest.current);
+    return () => {
       if (previous.current !== null && hasBridge()) tell('resumeShortcuts');
-    },
-    [],
-  );
+    };
+  }, []);
+}
+
+/**
+ * A recorder asks the host to pause and waits until the pause is in force, so
+ * no key it records can fire a shortcut; a failure is ignored.
+ */
+export async function pauseShortcutsFirst(): Promise<void> {
+  await ask('pauseShortcuts')?.catch(() => undefined);
 }
 
 const asMap = (value: unknown): RailStatusMap => (isRecord(value) ? value : {});

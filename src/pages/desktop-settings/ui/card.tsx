@@ -33,3 +33,21 @@ export function SettingRow({ title, description, descriptionId, children }: Sett
 export function Spinner(): JSX.Element {
   return <span class="spinner" aria-hidden="true" />;
 }
+
+export interface SectionHeadingProps {
+  /** Lets a control inside the section be named by the heading. */
+  id?: string;
+  title: string;
+  description?: string;
+}
+
+export function SectionHeading({ id, title, description }: SectionHeadingProps): JSX.Element {
+  return (
+    <div class="section-heading">
+      <h2 class="card-title" id={id}>
+        {title}
+      </h2>
+      {description && <p class="setting-desc">{description}</p>}
+    </div>
+  );
+}
