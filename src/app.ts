@@ -19,7 +19,7 @@ export function createApp(platform: Platform) {
   const servers = wireServers({ platform, shell, later: later.services });
   const windows = wireWindows({ platform, shell, servers, later: later.services });
   const hud = wireOverlay({ platform, shell, servers, windows, later: later.services });
-  const capture = wireCapture({ platform, shell, servers, windows });
+  const capture = wireCapture({ platform, shell, servers, windows, hud, later: later.services });
   const shortcuts = wireShortcuts({ platform, shell, windows });
   const updates = wireUpdates({ platform, shell, servers, windows });
 

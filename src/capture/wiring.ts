@@ -1,41 +1,67 @@
-// Screen capture, share audio and the viewer boost wired.
+// Screen capture, share audio and the viewer boost wired: the built-in share
+// (display-media requests, the source picker and share-options windows),
+// native shares through the capture daemon, and the boost with its badge.
+import { randomUUID } from 'node:crypto';
 import type { PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
+import type { DisplayMediaAnswer, DisplayMediaRequest } from '../platform/types';
 import type { HostView } from '../platform/windows';
-import { REQ } from '../servers/ipc-requests';
+import { hwndHexToDec } from '../overlay/hudSharePreset';
+import type { HudServices } from '../overlay/wiring';
+import { IPC_PUSHES, REQ } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
 import type { ServerServices } from '../servers/wiring';
 import type { ShellServices } from '../shell/wiring';
+import type { Later } from '../subsystems';
 import type { WindowServices } from '../windows/wiring';
 import { createAudioCapture, type AudioCaptureDriver } from './audio-capture';
-import { createCaptureServices, type CaptureServices as CaptureStandIn, type WatchingTab } from './capture-services';
+import { createBoostBadge } from './boost-badge';
+import { createCameraRequests } from './camera-requests';
+import { enumerateSources } from './capture-sources';
+import { spawnHidden } from './child-io';
+import { createDisplayMedia, readIsWayland } from './display-media';
+import { createNativeShare } from './native-share';
+import { createCaptureDaemon } from './quorcap-daemon';
+import { getQuorCapDaemonPath, getQuorCapSpawnEnv, type QuorCapLocation } from './quorcap-locate';
+import { createQuorCapProbe } from './quorcap-probe';
+import type { CaptureProbeResult } from './quorcap-protocol';
 import { createShareAudio } from './share-audio';
+import { createShareWindows } from './share-windows';
+import { createViewerBoost, type ViewerBoostStatus } from './viewer-boost';
+import { getViewerBoostHelperPath, runViewerBoostHelper } from './viewer-boost-helper';
+import { anyViewWatchingShare, createWatchReports, type WatchingTab } from './viewer-boost-watch';
+import { createWindowAnswers } from './window-answers';
 
-export interface CaptureServices
-  extends Pick<
-    CaptureStandIn,
-    | 'probeQuorCap'
-    | 'onDisplayMediaRequest'
-    | 'killQuorCapDaemon'
-    | 'nativeShareRunning'
-    | 'resetViewerBoostAfterGpuLoss'
-    | 'pushViewerBoostStatus'
-    | 'reconcileViewerBoost'
-    | 'updateBoostBadgeView'
-    | 'getViewerBoostStatus'
-    | 'clearWatchingShare'
-    | 'releaseCaptureFor'
-  > {
+export type { CaptureProbeResult } from './quorcap-protocol';
+export type { ViewerBoostStatus } from './viewer-boost';
+
+export interface CaptureServices {
   /** The platform's share-audio driver, or none; made once by the ready chain. */
   createAudioCapture(): AudioCaptureDriver | null;
   /** The share-audio driver the ready chain created, or none. */
   audioCapture: AudioCaptureDriver | null;
-  /** The `reportWatchingShare` request, for the sender's own tab. */
-  onDesktopReportWatchingShare(sender: PageRef | null | undefined, watching: unknown): void;
+  probeQuorCap(): Promise<CaptureProbeResult>;
+  onDisplayMediaRequest(request: DisplayMediaRequest, answer: (result: DisplayMediaAnswer) => void): void;
+  /** Quit: the probe child and the daemon end at once. Never throws. */
+  killQuorCapDaemon(): void;
+  /** The one definition of a live native share (the overlay's "share_busy"). */
+  isNativeShareLive(): boolean;
+  /** A tab's share ends when the tab dies, reloads or closes. */
+  releaseCaptureFor(page: PageRef): void;
+
+  resetViewerBoostAfterGpuLoss(): void;
+  pushViewerBoostStatus(): void;
+  reconcileViewerBoost(): Promise<void>;
+  clearViewerBoostUacDeclined(): void;
+  getViewerBoostStatus(): ViewerBoostStatus;
+  updateBoostBadgeView(): void;
   /** The main window's closed notice: the fullscreen badge view went with it. */
   forgetBoostBadge(): void;
   /** The floating badge view, or none. */
   boostBadgeView(): HostView | null;
+  clearWatchingShare(tab: WatchingTab): void;
+  /** The `reportWatchingShare` request, for the sender's own tab. */
+  onDesktopReportWatchingShare(sender: PageRef | null | undefined, watching: unknown): void;
 
   readonly handlers: readonly OwnedHandlers[];
 }
@@ -45,20 +71,101 @@ export interface CaptureDeps {
   shell: ShellServices;
   servers: ServerServices;
   windows: WindowServices;
+  hud: HudServices;
+  later: Later<'shortcuts'>;
 }
 
-export function wireCapture({ platform, shell, servers, windows }: CaptureDeps): CaptureServices {
+export function wireCapture({ platform, shell, servers, windows, hud, later }: CaptureDeps): CaptureServices {
   const { app } = platform;
-  const capture = createCaptureServices({ highLoadViewerBoost: () => shell.getDesktopSettings().highLoadViewerBoost });
+  const con = platform.console;
   let audioCapture: AudioCaptureDriver | null = null;
+
+  const location: QuorCapLocation = {
+    platform: app.platform,
+    isPackaged: app.isPackaged,
+    resourcesPath: () => app.resourcesPath(),
+    appDir: () => app.appDir(),
+    userDataDir: () => app.userDataDir(),
+    env: app.env,
+    console: con,
+  };
+  const quorCapDebug = typeof app.env.QUORCAP_DEBUG === 'string' && app.env.QUORCAP_DEBUG !== '';
+  const daemonPath = () => getQuorCapDaemonPath(location);
+  const spawnEnv = () => getQuorCapSpawnEnv(location);
+  const probe = createQuorCapProbe({ daemonPath, spawnEnv, spawn: spawnHidden, console: con, debug: quorCapDebug });
+  const daemon = createCaptureDaemon({
+    spawnEnv,
+    spawn: spawnHidden,
+    console: con,
+    debug: quorCapDebug,
+    now: () => Date.now(),
+    activePage: () => windows.activeView()?.view.page ?? null,
+    clearHudSharePreset: () => hud.clearHudSharePreset(),
+  });
+
+  const presetFor = (consumer: 'native' | 'displayMedia') => ({
+    peek: (wcId: number, now: number) => hud.peekHudSharePreset(wcId, now, consumer),
+    resolve: hud.resolveHudSharePreset,
+    clear: () => hud.clearHudSharePreset(),
+    clearFor: (wcId: number) => hud.clearHudSharePresetFor(wcId),
+    attachedHwndDec: () => hwndHexToDec(hud.getHudStatus().attached?.hwnd),
+  });
+  const enumerate = () => enumerateSources(platform.desktopCapturer);
+  const primaryDisplayId = () => platform.desktopCapturer.primaryDisplayId();
+
+  const shareWindows = createShareWindows({
+    createChildWindow: (opts) => windows.createChildWindow(opts),
+    wireModalRenderGuard: windows.wireModalRenderGuard,
+    getPagePath: (file) => windows.getPagePath(file),
+    getHostBridgeScriptPath: () => windows.getHostBridgeScriptPath(),
+    mainWindow: () => windows.mainWindow(),
+    audioCapture: () => audioCapture,
+    answers: createWindowAnswers(platform.ipc),
+  });
+
+  const nativeShare = createNativeShare({
+    daemon,
+    daemonPath,
+    serverUrlFor: (sender) => serverUrlFor(sender, servers, windows),
+    enumerate,
+    primaryDisplayId,
+    showSourcePicker: (sources) => shareWindows.showSourcePicker(sources),
+    preset: presetFor('native'),
+    now: () => Date.now(),
+    randomUUID: () => randomUUID(),
+    selfPid: app.pid,
+    console: con,
+    diagLog: shell.diagLog,
+  });
+
   const shareAudio = createShareAudio({
     audioCapture: () => audioCapture,
     isHostPageSender: (sender) => servers.isHostPageSender(sender),
-    console: platform.console,
+    console: con,
   });
-  const tabOf = (sender: PageRef | null | undefined): WatchingTab | null => (sender ? windows.serverViewBySender(sender) : null);
-  const onDesktopReportWatchingShare = (sender: PageRef | null | undefined, watching: unknown) =>
-    capture.onDesktopReportWatchingShare(tabOf(sender), watching);
+  const displayMedia = createDisplayMedia({
+    platform: app.platform,
+    // Read once, from the environment alone, whatever the platform.
+    isWayland: readIsWayland(app.env),
+    resetShareAudio: () => shareAudio.resetShareAudio(),
+    setPendingAudioCapture: (target, owner) => shareAudio.setPendingAudioCapture(target, owner),
+    enumerate,
+    primaryDisplayId,
+    preset: presetFor('displayMedia'),
+    showSourcePicker: (sources) => shareWindows.showSourcePicker(sources),
+    showShareOptions: () => shareWindows.showShareOptions(),
+    now: () => Date.now(),
+    console: con,
+  });
+  const camera = createCameraRequests({
+    platform: app.platform,
+    camera: platform.camera,
+    openExternal: (url) => platform.windows.openExternal(url),
+    console: con,
+  });
+
+  const boostParts = wireViewerBoost({ platform, shell, windows, later });
+  const { boost, badge, watch } = boostParts;
 
   return {
     get audioCapture() {
@@ -74,33 +181,125 @@ export function wireCapture({ platform, shell, servers, windows }: CaptureDeps):
         shellProcessPids: () => app.processPids(),
         resourcesPath: app.resourcesPath(),
         appPath: app.appPath(),
-        console: platform.console,
+        console: con,
       }),
-    probeQuorCap: capture.probeQuorCap,
-    onDisplayMediaRequest: capture.onDisplayMediaRequest,
-    killQuorCapDaemon: capture.killQuorCapDaemon,
-    nativeShareRunning: capture.nativeShareRunning,
-    resetViewerBoostAfterGpuLoss: capture.resetViewerBoostAfterGpuLoss,
-    pushViewerBoostStatus: capture.pushViewerBoostStatus,
-    reconcileViewerBoost: capture.reconcileViewerBoost,
-    updateBoostBadgeView: capture.updateBoostBadgeView,
-    getViewerBoostStatus: capture.getViewerBoostStatus,
-    clearWatchingShare: capture.clearWatchingShare,
-    releaseCaptureFor: capture.releaseCaptureFor,
-    onDesktopReportWatchingShare,
-    forgetBoostBadge: () => {},
-    boostBadgeView: () => null,
+    probeQuorCap: () => probe.probeQuorCap(),
+    onDisplayMediaRequest: (request, answer) => displayMedia.onDisplayMediaRequest(request, answer),
+    killQuorCapDaemon: () => {
+      probe.killProbeChild();
+      daemon.killCaptureDaemon();
+    },
+    isNativeShareLive: () => daemon.isNativeShareLive(),
+    releaseCaptureFor: (page) => nativeShare.releaseCaptureFor(page),
+
+    resetViewerBoostAfterGpuLoss: () => boost.resetViewerBoostAfterGpuLoss(),
+    pushViewerBoostStatus: () => boost.pushViewerBoostStatus(),
+    reconcileViewerBoost: () => boost.reconcileViewerBoost(),
+    clearViewerBoostUacDeclined: () => boost.clearViewerBoostUacDeclined(),
+    getViewerBoostStatus: () => boost.getViewerBoostStatus(),
+    updateBoostBadgeView: () => badge.updateBoostBadgeView(),
+    forgetBoostBadge: () => badge.forgetBoostBadge(),
+    boostBadgeView: () => badge.boostBadgeView(),
+    clearWatchingShare: (tab) => watch.clearWatchingShare(tab),
+    onDesktopReportWatchingShare: boostParts.onDesktopReportWatchingShare,
 
     handlers: [
-      // No source picker or daemon yet: those requests keep their stand-ins.
-      servers.standInHandlers('capture', {
-        [REQ.reportWatchingShare]: (e, watching) => onDesktopReportWatchingShare(e.sender, watching),
-        [REQ.getViewerBoostStatus]: () => capture.getViewerBoostStatus(),
-        [REQ.audioCaptureAvailable]: () => shareAudio.audioCaptureAvailable(),
-        [REQ.audioCaptureList]: () => shareAudio.audioCaptureList(),
-        [REQ.audioCaptureGetActiveDevice]: (e) => shareAudio.handleAudioCaptureGetActiveDevice(e.sender),
-        [REQ.audioCaptureStop]: (e) => shareAudio.audioCaptureStop(e.sender),
-      }),
+      {
+        owner: 'capture',
+        handlers: {
+          [REQ.reportWatchingShare]: (e, watching) => boostParts.onDesktopReportWatchingShare(e.sender, watching),
+          [REQ.getViewerBoostStatus]: () => boost.getViewerBoostStatus(),
+          [REQ.getCameraAccessStatus]: () => camera.getCameraAccessStatus(),
+          [REQ.requestCameraAccess]: () => camera.requestCameraAccess(),
+          [REQ.openCameraSystemSettings]: () => camera.handleCameraOpenSystemSettings(),
+          [REQ.audioCaptureAvailable]: () => shareAudio.audioCaptureAvailable(),
+          [REQ.audioCaptureList]: () => shareAudio.audioCaptureList(),
+          [REQ.audioCaptureGetActiveDevice]: (e) => shareAudio.handleAudioCaptureGetActiveDevice(e.sender),
+          [REQ.audioCaptureStop]: (e) => shareAudio.audioCaptureStop(e.sender),
+          [REQ.getShareAudioMode]: () => displayMedia.getShareAudioMode(),
+          [REQ.captureAvailable]: async () => (await probe.probeQuorCap()).available,
+          [REQ.captureProbe]: () => probe.probeQuorCap(),
+          [REQ.captureStart]: (e, channelId, token, options) => nativeShare.handleCaptureStart(e.sender, channelId, token, options),
+          [REQ.captureStop]: (e) => nativeShare.handleCaptureStop(e.sender),
+        },
+      },
     ],
   };
+}
+
+/**
+ * The server a native share publishes to: a tab's own, a bound window's own
+ * (a window opened by server A's page never publishes to B with A's token);
+ * only a host page takes the active tab's.
+ */
+function serverUrlFor(sender: PageRef, servers: ServerServices, windows: WindowServices): string | null {
+  const tab = windows.serverViewBySender(sender);
+  if (tab) return tab.config.serverUrl;
+  const bound = servers.auxWindowConfigs.get(sender.id);
+  if (bound) return bound.serverUrl;
+  if (servers.isHostPageSender(sender)) return windows.activeView()?.config.serverUrl ?? null;
+  return null;
+}
+
+interface BoostDeps {
+  platform: Platform;
+  shell: ShellServices;
+  windows: WindowServices;
+  later: Later<'shortcuts'>;
+}
+
+function wireViewerBoost({ platform, shell, windows, later }: BoostDeps) {
+  const { app } = platform;
+  let helperPath: string | null | undefined;
+  // Found once per run, absence included.
+  const viewerBoostHelperPath = () =>
+    (helperPath ??= getViewerBoostHelperPath({
+      platform: app.platform,
+      isPackaged: app.isPackaged,
+      resourcesPath: () => app.resourcesPath(),
+      appDir: () => app.appDir(),
+    }));
+  const helperEnv: Record<string, string> = {};
+  for (const [key, value] of Object.entries(app.env)) if (value !== undefined) helperEnv[key] = value;
+
+  const channel = IPC_PUSHES.viewerBoostStatus.channel;
+  const boost = createViewerBoost({
+    platform: app.platform,
+    helperPath: viewerBoostHelperPath,
+    runHelper: (mode, pid) => runViewerBoostHelper({ path: viewerBoostHelperPath(), env: helperEnv, diagLog: shell.diagLog }, mode, pid),
+    settingOn: () => shell.getDesktopSettings().highLoadViewerBoost === true,
+    anyViewWatchingShare: () => anyViewWatchingShare(windows.serverViews().values()),
+    processMetrics: () => app.processMetrics(),
+    publish: (status) => {
+      windows.broadcastToServers(channel, status);
+      windows.sendToSettingsView(channel, status);
+      const titlebar = windows.titlebarView();
+      if (titlebar && !titlebar.page.isDestroyed()) {
+        try {
+          titlebar.page.send(channel, status);
+        } catch {
+          // the page went away between the check and the send
+        }
+      }
+      badge.updateBoostBadgeView();
+    },
+    diagLog: shell.diagLog,
+  });
+  const badge = createBoostBadge({
+    mainWindow: () => windows.mainWindow(),
+    createView: (opts) => platform.windows.createView(opts),
+    htmlFullscreen: () => windows.htmlFullscreen(),
+    boostActive: () => boost.isActive(),
+    locale: () => shell.getChromeLocale(),
+    activeContentView: () => windows.activeContentView(),
+    handleDebugShortcut: (input, prevent) => windows.handleDebugShortcut(input, prevent),
+    attachFocusRail: (view) => later.shortcuts.attachFocusRail(view),
+    diagLog: shell.diagLog,
+    now: () => Date.now(),
+  });
+  const watch = createWatchReports({ now: () => Date.now(), reconcileViewerBoost: () => void boost.reconcileViewerBoost() });
+  const onDesktopReportWatchingShare = (sender: PageRef | null | undefined, watching: unknown) =>
+    watch.onDesktopReportWatchingShare(sender ? windows.serverViewBySender(sender) : null, watching);
+
+  return { boost, badge, watch, onDesktopReportWatchingShare };
 }

@@ -130,7 +130,7 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     hudOwnerWc: () => owner.hudOwnerWc(),
     sendToHudOwner: (message) => owner.sendToHudOwner(message),
     getHudStatus: () => host.getHudStatus(),
-    nativeShareRunning: () => later.capture.nativeShareRunning(),
+    nativeShareRunning: () => later.capture.isNativeShareLive(),
     isAckPending: (relayId) => host.isAckPending(relayId),
     ackHudAction: (action, ok, code) => host.ackHudAction(action, ok, code),
     listWindowSources: () => platform.desktopCapturer.getSources({ types: ['window'], thumbnailSize: { width: 0, height: 0 } }),

@@ -66,6 +66,7 @@ export function electronAppInfo(): AppInfo {
     uptimeMs: () => process.uptime() * 1000,
     engineVersion: () => process.versions.chrome ?? '',
     processPids: () => app.getAppMetrics().map((m) => m.pid),
+    processMetrics: () => app.getAppMetrics().map((m) => ({ pid: m.pid, type: m.type })),
   };
 }
 
@@ -188,7 +189,19 @@ export function electronNetworkSession(): NetworkSession {
       }),
     setPermissionRule: (fn) => setPermissionRule(ses(), fn),
     setDisplayMediaRequestHandler: (fn) =>
-      ses().setDisplayMediaRequestHandler((request, callback) => fn(request, callback as (streams: unknown) => void)),
+      ses().setDisplayMediaRequestHandler((request, callback) => {
+        let page: PageRef | null = null;
+        // A frame disposed while the request was in flight throws on every read.
+        try {
+          const wc = request.frame ? electron.webContents.fromFrame(request.frame) : undefined;
+          if (wc && !wc.isDestroyed()) page = pageRef(wc);
+        } catch {
+          page = null;
+        }
+        const { userGesture, videoRequested, audioRequested } = request;
+        // Null is the shell's clean refusal; an empty record would throw inside it.
+        fn({ page, userGesture, videoRequested, audioRequested }, (answer) => callback(answer as electron.Streams));
+      }),
     serveScheme: (scheme, handler) =>
       ses().protocol.handle(scheme, async (request) => {
         const answer = await handler(request.url);
@@ -714,10 +727,22 @@ export function electronPlatform(): import('./platform').Platform {
 }
 
 export function electronDesktopCapturer(): import('./capturer').DesktopCapturer {
+  const dataUrl = (image: electron.NativeImage | null | undefined) => (image && !image.isEmpty() ? image.toDataURL() : null);
   return {
     getSources: async (opts) => {
-      const sources = await electron.desktopCapturer.getSources({ types: opts.types, thumbnailSize: opts.thumbnailSize });
-      return sources.map((s) => ({ id: s.id, name: s.name }));
+      const sources = await electron.desktopCapturer.getSources({
+        types: opts.types,
+        thumbnailSize: opts.thumbnailSize,
+        fetchWindowIcons: opts.fetchWindowIcons ?? false,
+      });
+      return sources.map((s) => ({
+        id: s.id,
+        name: s.name,
+        thumbnail: dataUrl(s.thumbnail) ?? '',
+        appIcon: dataUrl(s.appIcon),
+        displayId: s.display_id,
+      }));
     },
+    primaryDisplayId: () => String(electron.screen.getPrimaryDisplay().id),
   };
 }

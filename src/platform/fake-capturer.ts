@@ -7,6 +7,7 @@ export class FakeDesktopCapturer implements DesktopCapturer {
   /** answer: at once; fail: rejects with `failure`; wait: held until `release`. */
   mode: 'answer' | 'fail' | 'wait' = 'answer';
   failure: Error = new Error('source listing failed');
+  primaryId = '1';
   readonly calls: DesktopSourceOptions[] = [];
   #held: Array<() => void> = [];
 
@@ -17,6 +18,10 @@ export class FakeDesktopCapturer implements DesktopCapturer {
     if (this.mode === 'fail') return Promise.reject(this.failure);
     if (this.mode === 'answer') return Promise.resolve(answer());
     return new Promise((resolve) => this.#held.push(() => resolve(answer())));
+  }
+
+  primaryDisplayId(): string {
+    return this.primaryId;
   }
 
   /** Listings still waiting. */

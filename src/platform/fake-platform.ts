@@ -1,6 +1,6 @@
 // A whole platform record of in-memory fakes, for tests of the wired client.
 import type { CameraAccess, Platform } from './platform';
-import type { BeforeRequest, HeadersRequest, NetworkSession, PermissionRequest, SchemeAnswer } from './types';
+import type { BeforeRequest, DisplayMediaAnswer, DisplayMediaRequest, HeadersRequest, NetworkSession, PermissionRequest, SchemeAnswer } from './types';
 import { FakeConsole, FakeErrorBox, FakeGpu, FakeLifecycle, FakeProcessEvents, fakeAppInfo } from './fake';
 import { FakeIpcMain } from './fake-ipc';
 import { nodeNetFetch } from './net-node';
@@ -16,7 +16,6 @@ export class FakeNetworkSession implements NetworkSession {
   verifier: ((host: string, engineAccepted: boolean) => boolean) | null = null;
   headers: ((req: HeadersRequest) => Record<string, string>) | null = null;
   permission: ((req: PermissionRequest) => boolean) | null = null;
-  displayMedia: ((request: unknown, callback: (streams: unknown) => void) => void) | null = null;
   schemes = new Map<string, (url: string) => Promise<SchemeAnswer>>();
   beforeRequest: ((req: BeforeRequest) => string | null) | null = null;
   serveScheme(scheme: string, handler: (url: string) => Promise<SchemeAnswer>) {
@@ -24,22 +23,24 @@ export class FakeNetworkSession implements NetworkSession {
     this.schemes.set(scheme, handler);
   }
   onBeforeRequest(fn: (req: BeforeRequest) => string | null) { this.beforeRequest = fn; }
+  displayMedia: ((request: DisplayMediaRequest, callback: (answer: DisplayMediaAnswer) => void) => void) | null = null;
   async clearCodeCaches() { this.cleared.push('code'); }
   async clearCache() { this.cleared.push('web'); }
   setCertificateVerifier(p: (host: string, engineAccepted: boolean) => boolean) { this.verifier = p; }
   onBeforeSendHeaders(f: (req: HeadersRequest) => Record<string, string>) { this.headers = f; }
   setPermissionRule(f: (req: PermissionRequest) => boolean) { this.permission = f; }
-  setDisplayMediaRequestHandler(f: (request: unknown, callback: (streams: unknown) => void) => void) { this.displayMedia = f; }
+  setDisplayMediaRequestHandler(f: (request: DisplayMediaRequest, callback: (answer: DisplayMediaAnswer) => void) => void) { this.displayMedia = f; }
 
   /**
    * A page's getDisplayMedia as the shell answers it: null (or nothing) is a
    * clean denial; a record without the requested video throws from the
    * callback, which in the shell is an uncaught exception.
    */
-  requestDisplayMedia(request: { videoRequested: boolean } = { videoRequested: true }): 'denied' | 'granted' | 'pending' {
+  requestDisplayMedia(over: Partial<DisplayMediaRequest> = {}): 'denied' | 'granted' | 'pending' {
     if (!this.displayMedia) throw new Error('no display-media handler installed');
+    const request: DisplayMediaRequest = { page: null, userGesture: true, videoRequested: true, audioRequested: false, ...over };
     let outcome: 'denied' | 'granted' | 'pending' = 'pending';
-    this.displayMedia(request, (streams) => {
+    this.displayMedia(request, (streams: unknown) => {
       if (streams === null || streams === undefined) {
         outcome = 'denied';
         return;
@@ -60,6 +61,20 @@ export class FakeNetworkSession implements NetworkSession {
     this.failClearStorage = null;
     if (failure) throw failure;
     this.clearedStorage.push(origin);
+  }
+
+  /** A page's display-media request; the promise settles with the handler's one answer. */
+  displayMediaAnswer(over: Partial<DisplayMediaRequest> = {}): Promise<DisplayMediaAnswer> {
+    if (!this.displayMedia) throw new Error('no display-media handler installed');
+    const request: DisplayMediaRequest = { page: null, userGesture: true, videoRequested: true, audioRequested: false, ...over };
+    let answers = 0;
+    return new Promise((resolve, reject) => {
+      this.displayMedia!(request, (answer) => {
+        // The shell takes one answer; a second is a fault of the handler.
+        if (++answers > 1) reject(new Error('display-media request answered twice'));
+        else resolve(answer);
+      });
+    });
   }
 }
 

@@ -68,6 +68,7 @@ export function fakeAppInfo(over: Partial<AppInfo> & { userData?: string; appDir
     uptimeMs: over.uptimeMs ?? (() => 1234.4),
     engineVersion: over.engineVersion ?? (() => '140.0.0.0'),
     processPids: over.processPids ?? (() => [over.pid ?? 4242]),
+    processMetrics: over.processMetrics ?? (() => [{ pid: over.pid ?? 4242, type: 'Browser' }]),
   };
 }
 

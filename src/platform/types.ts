@@ -1,6 +1,7 @@
 // Narrow views of the desktop shell, each as small as its callers need. The
 // Electron implementation (electron.ts) is the only code importing `electron`;
 // tests use the in-memory fakes in fake.ts.
+import type { PageRef } from './ipc';
 
 export interface ChildProcessGoneDetails {
   type: string;
@@ -63,6 +64,8 @@ export interface AppInfo {
   engineVersion(): string;
   /** Ids of every process of the shell now (main, renderers, GPU, utility processes); read afresh at each call. */
   processPids(): number[];
+  /** Every process of the shell now with its type as the shell names it ("Browser", "GPU", "Tab", ...); may throw. */
+  processMetrics(): Array<{ pid: number; type: string }>;
 }
 
 /** Process-wide last-resort handlers. */
@@ -118,6 +121,22 @@ export interface BeforeRequest {
   pageId: number | null;
 }
 
+/** A page's request for display media (a screen or window to share). */
+export interface DisplayMediaRequest {
+  /** The page that owns the requesting frame; null when the frame went away while the request was in flight. */
+  page: PageRef | null;
+  userGesture: boolean;
+  videoRequested: boolean;
+  audioRequested: boolean;
+}
+
+/**
+ * The one answer to a display-media request: null refuses (the page's request
+ * fails, nothing is shared); otherwise the video source, with "loopback" for
+ * the shell's own capture of the system's audio.
+ */
+export type DisplayMediaAnswer = null | { video: { id: string; name: string }; audio?: 'loopback' };
+
 /** The default network context of the web engine. */
 export interface NetworkSession {
   clearCodeCaches(): Promise<void>;
@@ -128,7 +147,7 @@ export interface NetworkSession {
   onBeforeSendHeaders(fn: (req: HeadersRequest) => Record<string, string>): void;
   /** One rule for permission requests and permission checks. */
   setPermissionRule(fn: (req: PermissionRequest) => boolean): void;
-  setDisplayMediaRequestHandler(fn: (request: unknown, callback: (streams: unknown) => void) => void): void;
+  setDisplayMediaRequestHandler(fn: (request: DisplayMediaRequest, callback: (answer: DisplayMediaAnswer) => void) => void): void;
   /** Clears the persistent page storage (local storage only) of one origin; settles once it is done. */
   clearOriginStorage(origin: string): Promise<void>;
   /** Answers every request of a privileged scheme (declared before ready) from the main process. */

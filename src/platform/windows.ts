@@ -45,6 +45,8 @@ export interface PageEvents {
   'did-create-window': [child: ChildWindow, details: { url: string; frameName: string }];
   /** The page asks to move or resize its own window (moveTo, resizeTo and the like). */
   'content-bounds-updated': [bounds: Rect, prevent: () => void];
+  /** The page took the keyboard focus. */
+  focus: [];
   destroyed: [];
 }
 

@@ -1,5 +1,5 @@
 // Policies of the default network context, installed once in the ready chain.
-import type { HeadersRequest, NetworkSession, PermissionRequest } from '../platform/types';
+import type { DisplayMediaAnswer, DisplayMediaRequest, HeadersRequest, NetworkSession, PermissionRequest } from '../platform/types';
 
 /** What the window side knows about a page making a request. */
 export interface PageContext {
@@ -69,7 +69,7 @@ export interface NetworkPolicyDeps {
   session: NetworkSession;
   pageContext(pageId: number | null): PageContext | null;
   hostFallsUnderCertException(hostname: string): boolean;
-  onDisplayMediaRequest(request: unknown, callback: (streams: unknown) => void): void;
+  onDisplayMediaRequest(request: DisplayMediaRequest, callback: (answer: DisplayMediaAnswer) => void): void;
 }
 
 /**

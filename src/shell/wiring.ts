@@ -132,7 +132,7 @@ export function wireShell({ platform, later }: ShellDeps): ShellServices {
     broadcastToServers: (channel, payload) => later.windows.broadcastToServers(channel, payload),
     sendToSettingsView: (channel, payload) => later.windows.sendToSettingsView(channel, payload),
     isSettingsViewSender: (sender) => later.windows.isSettingsViewSender(sender),
-    clearViewerBoostUacDeclined: () => {},
+    clearViewerBoostUacDeclined: () => later.capture.clearViewerBoostUacDeclined(),
     pushViewerBoostStatus: () => later.capture.pushViewerBoostStatus(),
     reconcileViewerBoost: () => later.capture.reconcileViewerBoost(),
     console: platform.console,

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { decidePermission, installNetworkPolicies, rewriteWebSocketOrigin, type PageContext } from '../../src/shell/network-policies';
 import type { HeadersRequest, NetworkSession, PermissionRequest } from '../../src/platform/types';
 import { FakeNetworkSession } from '../../src/platform/fake-platform';
-import { createCaptureServices } from '../../src/capture/capture-services';
 
 const tab: PageContext = { kind: 'server-tab', serverOrigin: 'https://chat.example:8443', isLivePopout: false };
 const popout: PageContext = { kind: 'tab-window', serverOrigin: 'https://chat.example:8443', isLivePopout: true };
@@ -87,15 +86,19 @@ test('installNetworkPolicies wires each hook to its rule', () => {
   assert.equal(typeof hooks.media, 'function');
 });
 
-test('a screen-share request is declined the way the shell takes as a clean denial', () => {
+test('a screen-share request reaches the capture handler, and a refusal is the shell\'s clean denial', () => {
   const session = new FakeNetworkSession();
-  const capture = createCaptureServices({ highLoadViewerBoost: () => false });
+  const seen: unknown[] = [];
   installNetworkPolicies({
     session, pageContext: () => tab, hostFallsUnderCertException: () => false,
-    onDisplayMediaRequest: (request, callback) => capture.onDisplayMediaRequest(request, callback),
+    onDisplayMediaRequest: (request, callback) => {
+      seen.push(request.userGesture);
+      callback(null);
+    },
   });
-  assert.equal(session.requestDisplayMedia(), 'denied');
-  // what the shell does with an empty record, which is how a decline must not look
-  session.setDisplayMediaRequestHandler((_r, callback) => callback({}));
+  assert.equal(session.requestDisplayMedia({ userGesture: false }), 'denied');
+  assert.deepEqual(seen, [false]);
+  // what the shell does with an empty record, which is how a refusal must not look
+  session.setDisplayMediaRequestHandler((_r, callback) => callback({} as never));
   assert.throws(() => session.requestDisplayMedia(), { message: 'Video was requested, but no video stream was provided' });
 });

@@ -1,0 +1,56 @@
+// What the capture parts need of a child process and of timers: a hidden
+// spawn with three piped streams, writes and kills that never throw, and
+// timers that never keep the process alive on their own.
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export type SpawnChild = (file: string, args: readonly string[], env: Readonly<Record<string, string>>) => ChildProcess;
+
+export const spawnHidden: SpawnChild = (file, args, env) =>
+  spawn(file, args, { env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+
+export interface Timers {
+  setTimeout(cb: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const unrefTimers: Timers = {
+  setTimeout: (cb, ms) => {
+    const handle = setTimeout(cb, ms);
+    handle.unref?.();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** Binds a clock's methods, which may live on its prototype. */
+export function boundTimers(source: Timers | undefined): Timers {
+  const t = source ?? unrefTimers;
+  return { setTimeout: (cb, ms) => t.setTimeout(cb, ms), clearTimeout: (h) => t.clearTimeout(h) };
+}
+
+/** A write to a child that may have exited: a failure is of no interest. */
+export function writeQuietly(child: ChildProcess, text: string): void {
+  try {
+    child.stdin?.write(text);
+  } catch {
+    // the pipe is gone with the child
+  }
+}
+
+export function killQuietly(child: ChildProcess): void {
+  try {
+    child.kill();
+  } catch {
+    // already gone
+  }
+}
+
+/** Keeps a broken pipe of a child's standard input from becoming an uncaught error. */
+export function swallowStdinErrors(child: ChildProcess): void {
+  child.stdin?.on('error', () => {});
+}
+
+/** Whether the child has ended (an exit code or a signal is known). */
+export function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}

@@ -1,0 +1,263 @@
+// Capture runs of the one capture daemon, and the routing of their statuses
+// to the tab that owns the share.
+//
+//   starting (spawned, start unanswered, 30 s limit armed)
+//     ── "ready" ──▶ live (answered success)
+//     ── refused token, "hw_unavailable", error line, child error, limit ──▶ fenced + torn down
+//   live ── "stopped", error line, child error ──▶ one terminal push (then torn down for errors)
+//   any ── output closed ──▶ ended (an unanswered start gets "daemon_exit_<code>")
+//   any ── stop, quit kill, abandonment, newer start ──▶ fenced
+//
+// A run is current while `captureGeneration` still holds its value. A fenced
+// run still reads its output, but answers a pending start "superseded" and
+// pushes nothing. A run pushes at most one terminal status ("error" or
+// "stopped"), so the tab tears a live share down exactly once.
+import type { ChildProcess } from 'node:child_process';
+import type { PageRef } from '../platform/ipc';
+import type { Console } from '../platform/types';
+import { IPC_PUSHES } from '../servers/ipc-requests';
+import { createLineSplitter } from '../overlay/lineSplitter';
+import {
+  boundTimers,
+  hasExited,
+  killQuietly,
+  swallowStdinErrors,
+  writeQuietly,
+  type SpawnChild,
+  type Timers,
+} from './child-io';
+import {
+  errorText,
+  isUnauthorizedIngest,
+  parseDaemonLine,
+  type CaptureDaemonEvent,
+  type CaptureStartResult,
+  type CaptureStatusEvent,
+} from './quorcap-protocol';
+
+export const QUORCAP_START_LIMIT_MS = 30000;
+/** A graceful teardown kills this long after the stop line. */
+export const QUORCAP_TEARDOWN_KILL_MS = 2000;
+/** A stopped daemon that has not exited is killed this long after the stop line. */
+export const QUORCAP_STOP_KILL_MS = 4000;
+/** Longest event line read; telemetry beyond it is dropped, never a reason to hold more. */
+const MAX_EVENT_LINE = 1 << 20;
+const STOP_LINE = 'stop\n';
+
+export interface CaptureDaemonDeps {
+  spawnEnv(): Record<string, string>;
+  spawn: SpawnChild;
+  console: Console;
+  /** Whether standard error is printed (`QUORCAP_DEBUG`). */
+  debug: boolean;
+  now(): number;
+  /** The active tab's page, for statuses of a share whose owner is gone. */
+  activePage(): PageRef | null;
+  /** The overlay's armed share source is used up once a share is live. */
+  clearHudSharePreset(): void;
+  timers?: Timers;
+}
+
+interface CaptureRun {
+  readonly generation: number;
+  readonly child: ChildProcess;
+  readonly sessionId: string;
+  answered: boolean;
+  pushedTerminal: boolean;
+  answer(result: CaptureStartResult): void;
+}
+
+/** The token follows this switch; a child's own copy of its command line is blanked there. */
+const TOKEN_SWITCH = '--token';
+
+function blankToken(child: ChildProcess): void {
+  const args = child.spawnargs;
+  if (!Array.isArray(args)) return;
+  const at = args.indexOf(TOKEN_SWITCH);
+  if (at >= 0 && at + 1 < args.length) args[at + 1] = '';
+}
+
+export function createCaptureDaemon(deps: CaptureDaemonDeps) {
+  const timers = boundTimers(deps.timers);
+  const con = deps.console;
+  let captureDaemon: ChildProcess | null = null;
+  let captureGeneration = 0;
+  let captureOwnerWc: PageRef | null = null;
+
+  const isCurrent = (run: CaptureRun) => run.generation === captureGeneration;
+  const superseded = (): CaptureStartResult => ({ success: false, error: 'superseded', fallback: false });
+
+  function forwardCaptureStatus(status: CaptureStatusEvent): void {
+    const owner = captureOwnerWc;
+    const target = owner && !owner.isDestroyed() ? owner : deps.activePage();
+    if (!target || target.isDestroyed()) return;
+    try {
+      target.send(IPC_PUSHES.captureEvent.channel, status);
+    } catch {
+      // the page went away between the check and the send
+    }
+  }
+
+  function forwardTerminal(run: CaptureRun, status: CaptureStatusEvent): void {
+    if (run.pushedTerminal || !isCurrent(run)) return;
+    run.pushedTerminal = true;
+    forwardCaptureStatus(status);
+  }
+
+  function teardownChild(run: CaptureRun, immediate: boolean): void {
+    if (captureDaemon === run.child) captureDaemon = null;
+    // A fenced run must not move the counter again: that would fence the newer run.
+    if (isCurrent(run)) captureGeneration++;
+    writeQuietly(run.child, STOP_LINE);
+    if (immediate) killQuietly(run.child);
+    else timers.setTimeout(() => killQuietly(run.child), QUORCAP_TEARDOWN_KILL_MS);
+  }
+
+  /** Abandons a run: fenced, torn down, and its start answered with the reason while it was current. */
+  function settleFallback(run: CaptureRun, reason: string, immediate = false): void {
+    const current = isCurrent(run);
+    teardownChild(run, immediate);
+    run.answer(current ? { success: false, error: reason, fallback: true } : superseded());
+  }
+
+  function handleEvent(run: CaptureRun, event: CaptureDaemonEvent): void {
+    const kind = event.event;
+    if (typeof kind !== 'string') return;
+    switch (kind) {
+      case 'ready': {
+        const current = isCurrent(run);
+        if (current) {
+          forwardCaptureStatus({ state: 'sharing', sessionId: run.sessionId, encoder: event.encoder });
+          deps.clearHudSharePreset();
+        }
+        run.answer(current ? { success: true, sessionId: run.sessionId } : superseded());
+        return;
+      }
+      case 'hw_unavailable':
+        forwardTerminal(run, { state: 'error', error: 'hw_unavailable' });
+        settleFallback(run, 'hw_unavailable');
+        return;
+      case 'error': {
+        if (!run.answered && isUnauthorizedIngest(event)) {
+          // The tab replays with a fresh token: nothing is pushed.
+          const current = isCurrent(run);
+          teardownChild(run, false);
+          run.answer(current ? { success: false, error: 'unauthorized', fallback: true } : superseded());
+          return;
+        }
+        const message = typeof event.message === 'string' && event.message !== '' ? event.message : 'pipeline_error';
+        forwardTerminal(run, { state: 'error', error: message });
+        settleFallback(run, message);
+        return;
+      }
+      case 'stopped':
+        forwardTerminal(run, { state: 'stopped' });
+        return;
+      default:
+        if (isCurrent(run)) forwardCaptureStatus({ ...event, state: kind });
+    }
+  }
+
+  function startQuorCapDaemon(daemon: string, args: readonly string[]): Promise<CaptureStartResult> {
+    const generation = ++captureGeneration;
+    let child: ChildProcess;
+    try {
+      child = deps.spawn(daemon, args, deps.spawnEnv());
+    } catch (err) {
+      con.error('[quorCap] capture spawn threw:', errorText(err));
+      return Promise.resolve({ success: false, error: 'spawn_failed', fallback: true });
+    }
+    blankToken(child);
+    swallowStdinErrors(child);
+    captureDaemon = child;
+
+    return new Promise<CaptureStartResult>((resolve) => {
+      let startLimit: unknown = null;
+      const run: CaptureRun = {
+        generation,
+        child,
+        sessionId: `quorcap-${deps.now()}`,
+        answered: false,
+        pushedTerminal: false,
+        answer(result) {
+          if (run.answered) return;
+          run.answered = true;
+          timers.clearTimeout(startLimit);
+          resolve(result);
+        },
+      };
+      startLimit = timers.setTimeout(() => {
+        con.log('[quorCap] capture start timeout (30s)');
+        settleFallback(run, 'start_timeout', true);
+      }, QUORCAP_START_LIMIT_MS);
+
+      const lines = createLineSplitter((line) => {
+        const event = parseDaemonLine(line);
+        if (event) handleEvent(run, event);
+      }, MAX_EVENT_LINE);
+      child.stdout?.on('data', (chunk: Buffer) => lines.push(chunk));
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (text: string) => {
+        if (deps.debug) con.log('[quorCap]', text.trim());
+      });
+      child.on('error', (err) => {
+        con.error('[quorCap] daemon error:', errorText(err));
+        forwardTerminal(run, { state: 'error', error: err.message });
+        settleFallback(run, 'daemon_error');
+      });
+      child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
+        con.log('[quorCap] daemon closed', code, signal);
+        lines.flush();
+        const current = isCurrent(run);
+        if (captureDaemon === child) captureDaemon = null;
+        if (!run.answered) {
+          run.answer(current ? { success: false, error: `daemon_exit_${code === null ? 'null' : code}`, fallback: true } : superseded());
+        } else {
+          forwardTerminal(run, { state: 'stopped' });
+        }
+      });
+    });
+  }
+
+  function stopQuorCapDaemon(): void {
+    const child = captureDaemon;
+    if (!child) return;
+    captureDaemon = null;
+    captureGeneration++;
+    let exited = hasExited(child);
+    child.once('exit', () => {
+      exited = true;
+    });
+    writeQuietly(child, STOP_LINE);
+    timers.setTimeout(() => {
+      if (!exited) killQuietly(child);
+    }, QUORCAP_STOP_KILL_MS);
+  }
+
+  /** Quit: the daemon ends at once (the probe child is the probe's to kill). */
+  function killCaptureDaemon(): void {
+    const child = captureDaemon;
+    if (!child) return;
+    captureDaemon = null;
+    captureGeneration++;
+    writeQuietly(child, STOP_LINE);
+    killQuietly(child);
+  }
+
+  return {
+    startQuorCapDaemon,
+    stopQuorCapDaemon,
+    killCaptureDaemon,
+    forwardCaptureStatus,
+    /** The one definition of a live native share: a daemon child is held. */
+    isNativeShareLive: () => captureDaemon !== null,
+    captureOwnerWc: () => captureOwnerWc,
+    setCaptureOwnerWc: (page: PageRef | null) => {
+      captureOwnerWc = page;
+    },
+    /** For diagnostics and tests. */
+    captureGeneration: () => captureGeneration,
+  };
+}
+
+export type CaptureDaemon = ReturnType<typeof createCaptureDaemon>;
