@@ -1,0 +1,151 @@
+// The audio rows both share pages show: Share Audio (Yes/No), Audio Mode
+// (Automatic/Manual) and the Audio Source list ("system" and one entry per
+// application target). Plain DOM; every text is set as text.
+
+/** One application whose audio a share can carry, exactly as the main process sent it. */
+export interface AudioTarget {
+  name: string;
+  pid: string;
+  nodeName: string;
+  nodeId?: number;
+  [field: string]: unknown;
+}
+
+/** The parts of the host bridge the share pages use. */
+export interface ShareBridge {
+  t?(key: string, values?: Record<string, unknown>): string;
+  onSourcePickerInit?(cb: (sources: unknown, available: unknown, targets: unknown) => void): void;
+  selectSource?(...args: unknown[]): unknown;
+  cancelSourcePicker?(): unknown;
+  onShareOptionsInit?(cb: (available: unknown, targets: unknown) => void): void;
+  shareOptionsConfirm?(...args: unknown[]): unknown;
+  shareOptionsCancel?(): unknown;
+}
+
+export type AudioResult = { audioMode: 'none' | 'system' } | { audioMode: 'app'; appTarget: AudioTarget };
+
+const SYSTEM_KEY = 'share.systemAudio';
+const SYSTEM_TEXT = 'System audio (all sounds)';
+
+/** The bridge of the page, when the page runs inside the client. */
+export function pageBridge(): ShareBridge | null {
+  const bridge = (window as unknown as { __QUOR_IPC__?: ShareBridge }).__QUOR_IPC__;
+  return bridge && typeof bridge === 'object' ? bridge : null;
+}
+
+/** Calls a one-way bridge method when the bridge offers it; a failure has nobody to report to. */
+export function send(bridge: ShareBridge | null, method: keyof ShareBridge, ...args: unknown[]): void {
+  const fn = bridge?.[method] as ((...a: unknown[]) => unknown) | undefined;
+  if (typeof fn !== 'function') return;
+  try {
+    fn(...args);
+  } catch {
+    // nothing to show
+  }
+}
+
+export function asTargets(raw: unknown): AudioTarget[] {
+  return Array.isArray(raw) ? raw.filter((t): t is AudioTarget => !!t && typeof t === 'object' && typeof (t as AudioTarget).name === 'string') : [];
+}
+
+/** A row of buttons of which exactly one is active; its value is that button's. */
+export class ToggleGroup {
+  constructor(readonly el: HTMLElement) {}
+
+  buttons(): HTMLButtonElement[] {
+    return [...this.el.querySelectorAll<HTMLButtonElement>('button[data-value]')];
+  }
+
+  value(): string {
+    return this.buttons().find((b) => b.classList.contains('active'))?.dataset.value ?? '';
+  }
+
+  select(button: HTMLButtonElement): void {
+    for (const b of this.buttons()) {
+      const on = b === button;
+      b.classList.toggle('active', on);
+      b.setAttribute('aria-pressed', String(on));
+    }
+  }
+
+  /** `blurOnPointer`: a mouse click takes the focus off the button, so Enter afterwards reaches the page. */
+  wire(onChange: () => void, blurOnPointer = false): void {
+    for (const b of this.buttons()) {
+      b.addEventListener('click', (event) => {
+        // A click made from the keyboard has no click count.
+        if (blurOnPointer && event.detail > 0) b.blur();
+        this.select(b);
+        onChange();
+      });
+    }
+  }
+}
+
+export interface AudioRows {
+  readonly shareAudio: ToggleGroup;
+  readonly audioMode: ToggleGroup;
+  readonly select: HTMLSelectElement;
+  available: boolean;
+  targets: AudioTarget[];
+  populateManualSelect(targets: AudioTarget[]): void;
+  updateVisibility(): void;
+  hasTargets(): boolean;
+  /** The target the list's entry names, or null for "system". */
+  listedTarget(value: string): AudioTarget | null;
+  /** Manual with an application entry gives "app"; everything else "system"; No gives "none". */
+  manualResult(): AudioResult | null;
+}
+
+export function createAudioRows(doc: Document, bridge: ShareBridge | null, blurOnPointer: boolean): AudioRows {
+  const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
+  const rowMode = byId('rowMode');
+  const rowManual = byId('rowManual');
+  const rows: AudioRows = {
+    shareAudio: new ToggleGroup(byId('toggleAudio')),
+    audioMode: new ToggleGroup(byId('toggleMode')),
+    select: byId<HTMLSelectElement>('manualSelect'),
+    available: false,
+    targets: [],
+    hasTargets: () => rows.available && rows.targets.length > 0,
+    populateManualSelect(targets) {
+      rows.targets = targets;
+      rows.select.replaceChildren();
+      const system = doc.createElement('option');
+      system.value = 'system';
+      system.dataset.i18n = SYSTEM_KEY;
+      system.textContent = typeof bridge?.t === 'function' ? bridge.t(SYSTEM_KEY) : SYSTEM_TEXT;
+      rows.select.append(system);
+      targets.forEach((target, i) => {
+        const option = doc.createElement('option');
+        option.value = `app:${i}`;
+        option.textContent = target.pid !== '' && target.pid !== undefined ? `${target.name} (PID: ${target.pid})` : target.name;
+        rows.select.append(option);
+      });
+      rows.select.selectedIndex = 0;
+    },
+    updateVisibility() {
+      const yes = rows.shareAudio.value() === 'yes';
+      rowMode.hidden = !(yes && rows.hasTargets());
+      rowManual.hidden = !(yes && rows.hasTargets() && rows.audioMode.value() === 'manual');
+    },
+    listedTarget(value) {
+      const m = /^app:(\d+)$/.exec(value);
+      return m ? rows.targets[Number(m[1])] ?? null : null;
+    },
+    manualResult() {
+      if (rows.shareAudio.value() !== 'yes') return { audioMode: 'none' };
+      if (rows.audioMode.value() !== 'manual') return null;
+      const target = rows.listedTarget(rows.select.value);
+      return target ? { audioMode: 'app', appTarget: target } : { audioMode: 'system' };
+    },
+  };
+  rows.shareAudio.wire(() => rows.updateVisibility(), blurOnPointer);
+  rows.audioMode.wire(() => rows.updateVisibility(), blurOnPointer);
+  rows.populateManualSelect([]);
+  return rows;
+}
+
+/** One answer's arguments: the target rides along only with "app". */
+export function audioArgs(result: AudioResult): unknown[] {
+  return result.audioMode === 'app' ? [result.audioMode, result.appTarget] : [result.audioMode];
+}

@@ -1,0 +1,190 @@
+// The source picker: a screen or a window to share, and the share's audio.
+// It holds one request's state and answers once through the host bridge;
+// the main process closes the window after the first answer it accepts.
+// Without the bridge the page shows its built-in texts and sends nothing.
+import { asTargets, audioArgs, createAudioRows, pageBridge, send, type AudioResult, type AudioTarget, type ShareBridge } from './share-audio/audio-rows';
+
+/** One offered screen or window, as the main process sends it. */
+export interface PickerSource {
+  id: string;
+  name: string;
+  thumbnail: string;
+  isScreen: boolean;
+  appIcon: string | null;
+}
+
+const SEPARATORS = /[\s\-_—:]+/;
+
+function words(name: string): string[] {
+  return name.toLowerCase().split(SEPARATORS).filter((w) => w.length >= 3);
+}
+
+/** The target whose name matches a window's name, as an index, or -1. */
+export function tryAutoMatchAudioTarget(name: string, targets: readonly AudioTarget[]): number {
+  if (!name || targets.length === 0) return -1;
+  const wanted = name.toLowerCase();
+  const direct = targets.findIndex((t) => {
+    const own = t.name.toLowerCase();
+    return own.includes(wanted) || wanted.includes(own);
+  });
+  if (direct >= 0) return direct;
+  const windowWords = words(name);
+  if (windowWords.length === 0) return -1;
+  return targets.findIndex((t) => words(t.name).some((tw) => windowWords.some((ww) => tw.includes(ww) || ww.includes(tw))));
+}
+
+function asSources(raw: unknown): PickerSource[] {
+  if (!Array.isArray(raw)) return [];
+  return raw
+    .filter((s) => s && typeof s === 'object' && typeof s.id === 'string')
+    .map((s) => ({
+      id: s.id,
+      name: typeof s.name === 'string' ? s.name : '',
+      thumbnail: typeof s.thumbnail === 'string' ? s.thumbnail : '',
+      isScreen: s.isScreen === true,
+      appIcon: typeof s.appIcon === 'string' && s.appIcon !== '' ? s.appIcon : null,
+    }));
+}
+
+export function startSourcePicker(doc: Document, bridge: ShareBridge | null): void {
+  const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
+  const grid = byId('grid');
+  const empty = byId('empty');
+  const shareBtn = byId<HTMLButtonElement>('shareBtn');
+  const tabs = [byId<HTMLButtonElement>('tabScreen'), byId<HTMLButtonElement>('tabWindow')];
+  const rows = createAudioRows(doc, bridge, false);
+
+  let allSources: PickerSource[] = [];
+  let selectedId: string | null = null;
+  let activeTab: 'screen' | 'window' = 'screen';
+
+  const selectedSource = () => allSources.find((s) => s.id === selectedId) ?? null;
+
+  function autoSelectAudioForSource(name: string): void {
+    if (!rows.hasTargets()) return;
+    const match = activeTab === 'window' ? tryAutoMatchAudioTarget(name, rows.targets) : -1;
+    rows.select.value = match >= 0 ? `app:${match}` : 'system';
+  }
+
+  function resolveAudioResult(): AudioResult {
+    const manual = rows.manualResult();
+    if (manual) return manual;
+    const source = selectedSource();
+    if (activeTab === 'window' && rows.hasTargets() && source) {
+      const match = tryAutoMatchAudioTarget(source.name, rows.targets);
+      if (match >= 0) return { audioMode: 'app', appTarget: rows.targets[match]! };
+    }
+    return { audioMode: 'system' };
+  }
+
+  function doShare(): void {
+    if (selectedId === null) return;
+    send(bridge, 'selectSource', selectedId, ...audioArgs(resolveAudioResult()));
+  }
+
+  function choose(source: PickerSource): void {
+    selectedId = source.id;
+    shareBtn.disabled = false;
+    autoSelectAudioForSource(source.name);
+  }
+
+  const cards = new Map<string, HTMLElement>();
+
+  function card(source: PickerSource): HTMLElement {
+    const el = doc.createElement('div');
+    el.className = 'card';
+    el.tabIndex = 0;
+    el.setAttribute('role', 'option');
+    const thumb = doc.createElement('img');
+    thumb.className = 'thumb';
+    thumb.draggable = false;
+    thumb.alt = '';
+    if (source.thumbnail) thumb.src = source.thumbnail;
+    const meta = doc.createElement('div');
+    meta.className = 'meta';
+    if (source.appIcon) {
+      const icon = doc.createElement('img');
+      icon.className = 'icon';
+      icon.draggable = false;
+      icon.width = 16;
+      icon.height = 16;
+      icon.alt = '';
+      icon.src = source.appIcon;
+      meta.append(icon);
+    }
+    const name = doc.createElement('span');
+    name.className = 'name';
+    name.textContent = source.name;
+    name.title = source.name;
+    meta.append(name);
+    el.append(thumb, meta);
+    el.addEventListener('click', () => {
+      choose(source);
+      markSelection();
+    });
+    el.addEventListener('dblclick', () => {
+      choose(source);
+      markSelection();
+      doShare();
+    });
+    el.addEventListener('keydown', (event) => {
+      if (event.key !== ' ') return;
+      event.preventDefault();
+      choose(source);
+      markSelection();
+    });
+    return el;
+  }
+
+  /** Redraws the selection in place: the cards stay, so a double-click lands on the card it began on. */
+  function markSelection(): void {
+    for (const [id, el] of cards) {
+      el.classList.toggle('selected', id === selectedId);
+      el.setAttribute('aria-selected', String(id === selectedId));
+    }
+  }
+
+  function render(): void {
+    const shown = allSources.filter((s) => s.isScreen === (activeTab === 'screen'));
+    grid.hidden = shown.length === 0;
+    empty.hidden = shown.length > 0;
+    cards.clear();
+    for (const source of shown) cards.set(source.id, card(source));
+    grid.replaceChildren(...cards.values());
+    markSelection();
+  }
+
+  for (const tab of tabs) {
+    tab.addEventListener('click', () => {
+      activeTab = tab.dataset.value === 'window' ? 'window' : 'screen';
+      for (const t of tabs) {
+        t.classList.toggle('active', t === tab);
+        t.setAttribute('aria-selected', String(t === tab));
+      }
+      selectedId = null;
+      shareBtn.disabled = true;
+      render();
+    });
+  }
+  shareBtn.addEventListener('click', doShare);
+  const cancel = () => send(bridge, 'cancelSourcePicker');
+  byId('cancelBtn').addEventListener('click', cancel);
+  byId('closeBtn').addEventListener('click', cancel);
+  doc.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      cancel();
+    }
+  });
+
+  bridge?.onSourcePickerInit?.((sources, available, targets) => {
+    allSources = asSources(sources);
+    rows.available = available === true;
+    rows.populateManualSelect(asTargets(targets));
+    rows.updateVisibility();
+    render();
+  });
+  render();
+}
+
+if (typeof document !== 'undefined') startSourcePicker(document, pageBridge());

@@ -1,0 +1,283 @@
+// The built source picker and share-options pages with the built host bridge
+// in Chromium: what each control sends, the keys, the language pushes, and a
+// screenshot of the picker for a look.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { startRig, type PageRig } from './rig';
+import { bridgeScript, fakeShellScript, shellLog, shellPush } from './fake-shell';
+import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
+import { chromeI18nPayload } from '../../src/shell/chromeI18n';
+import { tryAutoMatchAudioTarget } from '../../src/pages/source-picker';
+
+let rig: PageRig;
+let bridge: string;
+before(async () => {
+  bridge = bridgeScript('dist/bridges/host-bridge.js');
+  rig = await startRig('dist/pages');
+});
+after(async () => {
+  await rig?.close();
+});
+
+/** A thumbnail: a small picture with a title bar and some lines, as an SVG data URL. */
+function thumb(hue: number, label: string): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
+    `<stop offset="0" stop-color="hsl(${hue},55%,38%)"/><stop offset="1" stop-color="hsl(${hue + 40},60%,22%)"/></linearGradient></defs>` +
+    `<rect width="320" height="180" fill="url(#g)"/><rect width="320" height="18" fill="rgba(0,0,0,.35)"/>` +
+    `<rect x="24" y="40" width="170" height="10" rx="5" fill="rgba(255,255,255,.55)"/>` +
+    `<rect x="24" y="62" width="240" height="8" rx="4" fill="rgba(255,255,255,.3)"/>` +
+    `<rect x="24" y="80" width="210" height="8" rx="4" fill="rgba(255,255,255,.3)"/>` +
+    `<text x="24" y="150" font-family="sans-serif" font-size="20" fill="rgba(255,255,255,.8)">${label}</text></svg>`;
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
+const icon = (color: string) =>
+  `data:image/svg+xml;charset=utf-8,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><circle cx="8" cy="8" r="7" fill="${color}"/></svg>`)}`;
+
+const SOURCES = [
+  { id: 'screen:1:0', name: 'Entire Screen', thumbnail: thumb(220, 'Screen 1'), isScreen: true, appIcon: null },
+  { id: 'window:101:0', name: 'Music Player, track one', thumbnail: thumb(300, 'Music'), isScreen: false, appIcon: icon('#1db954') },
+  { id: 'window:102:0', name: 'ab cd', thumbnail: thumb(30, 'ab cd'), isScreen: false, appIcon: null },
+  { id: 'window:103:0', name: 'Quarterly report — Spreadsheet editor with a very long window title', thumbnail: thumb(140, 'Sheet'), isScreen: false, appIcon: icon('#217346') },
+  { id: 'window:104:0', name: '<img src=x onerror="window.__xss=1"><b>bold</b>', thumbnail: thumb(0, 'Markup'), isScreen: false, appIcon: null },
+];
+const TARGETS = [
+  { name: 'player', pid: '4100', nodeName: 'player.out', nodeId: 71, extra: 'kept' },
+  { name: 'cd tool', pid: '', nodeName: 'cdtool', nodeId: 72 },
+];
+
+interface Opened {
+  page: Page;
+  errors: string[];
+}
+
+async function open(file: 'source-picker.html' | 'share-options.html', locale = 'en'): Promise<Opened> {
+  const errors: string[] = [];
+  const page = await rig.open(file, [fakeShellScript({ sync: { [REQ.chromeI18n]: chromeI18nPayload(locale) } }), bridge]);
+  page.on('pageerror', (err) => errors.push(err.message));
+  return { page, errors };
+}
+
+async function picker(targets: unknown[] = TARGETS, available = true): Promise<Opened> {
+  const opened = await open('source-picker.html');
+  await shellPush(opened.page, IPC_PUSHES.sourcePickerInit.channel, SOURCES, available, targets);
+  return opened;
+}
+
+async function dialog(targets: unknown[] = TARGETS, available = true): Promise<Opened> {
+  const opened = await open('share-options.html');
+  await shellPush(opened.page, IPC_PUSHES.shareOptionsInit.channel, available, targets);
+  return opened;
+}
+
+/** The one-way answers the page sent, as [name, ...args]. */
+async function answers(page: Page): Promise<unknown[][]> {
+  return (await shellLog(page)).filter((e) => e.via === 'send').map((e) => [e.name, ...e.args]);
+}
+
+const card = (page: Page, name: string) => page.locator('.card', { has: page.locator('.name', { hasText: name }) });
+const rowsShown = (page: Page) => page.$$eval('#audioOptions > .row', (els) => els.map((e) => !(e as HTMLElement).hidden));
+
+describe('matching a window to an audio target', () => {
+  test('first by containment, then by words of three letters or more', () => {
+    const t = (...names: string[]) => names.map((name) => ({ name, pid: '', nodeName: '' }));
+    const cases: Array<[string, ReturnType<typeof t>, number]> = [
+      ['Music Player, track one', t('player'), 0],
+      ['PLAYER', t('Music Player'), 0],
+      ['ab cd', t('cd tool'), -1],
+      ['Firefox — Video call', t('spotify', 'firefox-bin'), 1],
+      ['game_client: lobby', t('other', 'client'), 1],
+      ['', t('x'), -1],
+      ['anything', [], -1],
+    ];
+    for (const [name, targets, want] of cases) assert.equal(tryAutoMatchAudioTarget(name, targets), want, name);
+  });
+});
+
+describe('source picker page', () => {
+  test('start: screens tab, Share disabled, no targets shows only Share Audio; Yes sends "system", No "none"', async () => {
+    const { page, errors } = await picker([], false);
+    assert.equal(await page.isDisabled('#shareBtn'), true);
+    assert.deepEqual(await rowsShown(page), [true, false, false]);
+    assert.deepEqual(await page.$$eval('.card .name', (els) => els.map((e) => e.textContent)), ['Entire Screen']);
+    await card(page, 'Entire Screen').click();
+    await page.click('#shareBtn');
+    await page.click('#tabWindow');
+    await card(page, 'Music Player').click();
+    await page.click('#toggleAudio [data-value="no"]');
+    assert.deepEqual(await rowsShown(page), [true, false, false]);
+    await page.click('#shareBtn');
+    assert.deepEqual(await answers(page), [
+      [REQ.selectSource, 'screen:1:0', 'system'],
+      [REQ.selectSource, 'window:101:0', 'none'],
+    ]);
+    assert.deepEqual(errors, []);
+  });
+
+  test('automatic audio: a matching window sends "app" with the very record received; no match or the screens tab sends "system"', async () => {
+    const { page } = await picker();
+    assert.deepEqual(await rowsShown(page), [true, true, false]);
+    await page.click('#tabWindow');
+    await card(page, 'Music Player').click();
+    assert.equal(await page.inputValue('#manualSelect'), 'app:0', 'pre-selected for its name');
+    await page.click('#shareBtn');
+    await card(page, 'ab cd').click();
+    await page.click('#shareBtn');
+    await page.click('#tabScreen');
+    await card(page, 'Entire Screen').click();
+    await page.click('#shareBtn');
+    assert.deepEqual(await answers(page), [
+      [REQ.selectSource, 'window:101:0', 'app', TARGETS[0]],
+      [REQ.selectSource, 'window:102:0', 'system'],
+      [REQ.selectSource, 'screen:1:0', 'system'],
+    ]);
+  });
+
+  test('manual audio: the list decides, its "system" entry even on the windows tab', async () => {
+    const { page } = await picker();
+    await page.click('#toggleMode [data-value="manual"]');
+    assert.deepEqual(await rowsShown(page), [true, true, true]);
+    assert.deepEqual(await page.$$eval('#manualSelect option', (els) => els.map((e) => [(e as HTMLOptionElement).value, e.textContent])), [
+      ['system', 'System audio (all sounds)'],
+      ['app:0', 'player (PID: 4100)'],
+      ['app:1', 'cd tool'],
+    ]);
+    await page.click('#tabWindow');
+    await card(page, 'Music Player').click();
+    await page.selectOption('#manualSelect', 'system');
+    await page.click('#shareBtn');
+    await page.selectOption('#manualSelect', 'app:1');
+    await page.click('#shareBtn');
+    await page.click('#toggleAudio [data-value="no"]');
+    assert.deepEqual(await rowsShown(page), [true, false, false]);
+    await page.click('#shareBtn');
+    assert.deepEqual(await answers(page), [
+      [REQ.selectSource, 'window:101:0', 'system'],
+      [REQ.selectSource, 'window:101:0', 'app', TARGETS[1]],
+      [REQ.selectSource, 'window:101:0', 'none'],
+    ]);
+  });
+
+  test('a tab switch clears the selection; Share without one sends nothing; a double-click shares at once', async () => {
+    const { page } = await picker();
+    await page.click('#tabWindow');
+    await card(page, 'ab cd').click();
+    assert.equal(await page.isDisabled('#shareBtn'), false);
+    await page.click('#toggleMode [data-value="manual"]');
+    await page.selectOption('#manualSelect', 'app:1');
+    await page.click('#tabScreen');
+    assert.equal(await page.isDisabled('#shareBtn'), true);
+    assert.equal(await page.locator('.card.selected').count(), 0);
+    assert.equal(await page.inputValue('#manualSelect'), 'app:1', 'the list keeps its selection');
+    await page.evaluate(() => (document.getElementById('shareBtn') as HTMLButtonElement).click());
+    assert.deepEqual(await answers(page), []);
+    await page.click('#toggleMode [data-value="auto"]');
+    await card(page, 'Entire Screen').dblclick();
+    assert.deepEqual(await answers(page), [[REQ.selectSource, 'screen:1:0', 'system']]);
+  });
+
+  test('Escape, the close button and Cancel each cancel; Enter does not share', async () => {
+    const { page } = await picker();
+    await card(page, 'Entire Screen').click();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    await page.click('#closeBtn');
+    await page.click('#cancelBtn');
+    assert.deepEqual(await answers(page), [[REQ.cancelSourcePicker], [REQ.cancelSourcePicker], [REQ.cancelSourcePicker]]);
+  });
+
+  test('markup in a name shows as text, whole in its tooltip', async () => {
+    const { page, errors } = await picker();
+    await page.click('#tabWindow');
+    const name = SOURCES[4]!.name;
+    const el = page.locator('.card .name').nth(3);
+    assert.equal(await el.textContent(), name);
+    assert.equal(await el.getAttribute('title'), name);
+    assert.equal(await page.locator('.card .name *').count(), 0);
+    assert.equal(await page.evaluate(() => (window as { __xss?: number }).__xss), undefined);
+    assert.equal(await page.locator('.card .meta img.icon').count(), 2);
+    assert.equal(await page.locator('.card img.thumb[draggable="false"]').count(), 4);
+    assert.deepEqual(errors, []);
+  });
+
+  test('a language push re-translates every marked text, the "system" entry included', async () => {
+    const { page } = await picker();
+    await shellPush(page, IPC_PUSHES.chromeI18n.channel, chromeI18nPayload('zh-TW'));
+    assert.equal(await page.textContent('#title'), '選擇分享來源');
+    assert.equal(await page.textContent('#tabWindow'), '視窗');
+    assert.equal(await page.textContent('#shareBtn'), '分享');
+    assert.equal(await page.$eval('#manualSelect option', (e) => e.textContent), '系統音訊（所有聲音）');
+    assert.equal(await page.title(), '選擇分享來源');
+    await page.click('#tabScreen');
+    await shellPush(page, IPC_PUSHES.sourcePickerInit.channel, [], false, []);
+    assert.equal(await page.textContent('#empty'), '沒有可用的來源');
+    assert.equal(await page.isVisible('#empty'), true);
+  });
+
+  test('a screenshot of the picker for a look (test-output/source-picker.png)', async () => {
+    const { page, errors } = await picker();
+    await page.setViewportSize({ width: 960, height: 720 });
+    await page.click('#tabWindow');
+    await card(page, 'Music Player').click();
+    mkdirSync('test-output', { recursive: true });
+    const shot = await page.screenshot({ path: 'test-output/source-picker.png' });
+    assert.ok(shot.length > 10_000);
+    assert.deepEqual(errors, []);
+  });
+});
+
+describe('share-options dialog page', () => {
+  test('the audio part: Yes without targets "system"; No "none"; Manual with an application entry "app"', async () => {
+    const { page, errors } = await dialog();
+    assert.deepEqual(await rowsShown(page), [true, true, false]);
+    await page.click('#startBtn');
+    await page.click('#toggleMode [data-value="manual"]');
+    await page.selectOption('#manualSelect', 'app:0');
+    await page.click('#startBtn');
+    await page.click('#toggleAudio [data-value="no"]');
+    await page.click('#startBtn');
+    assert.deepEqual(await answers(page), [
+      [REQ.shareOptionsConfirm, 'system'],
+      [REQ.shareOptionsConfirm, 'app', TARGETS[0]],
+      [REQ.shareOptionsConfirm, 'none'],
+    ]);
+    assert.deepEqual(errors, []);
+  });
+
+  test('keys: Enter on a focused Cancel cancels; after a mouse toggle Enter confirms; a keyboard toggle keeps focus; Escape cancels', async () => {
+    const { page } = await dialog([], false);
+    await page.focus('#cancelBtn');
+    await page.keyboard.press('Enter');
+    await page.click('#toggleAudio [data-value="no"]');
+    assert.equal(await page.evaluate(() => document.activeElement?.tagName), 'BODY');
+    await page.keyboard.press('Enter');
+    await page.focus('#toggleAudio [data-value="yes"]');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.value), 'yes', 'focus stays on the toggle');
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await answers(page), [[REQ.shareOptionsCancel], [REQ.shareOptionsConfirm, 'none'], [REQ.shareOptionsCancel]]);
+  });
+
+  test('texts: the info box and a language push', async () => {
+    const { page } = await dialog();
+    assert.equal(await page.textContent('#info .sign'), 'ⓘ');
+    assert.equal(await page.textContent('#info strong'), 'Entire screen');
+    await shellPush(page, IPC_PUSHES.chromeI18n.channel, chromeI18nPayload('zh-TW'));
+    assert.equal(await page.textContent('#heading'), '分享螢幕');
+    assert.equal(await page.textContent('#startBtn'), '開始分享');
+    assert.equal(await page.$eval('#manualSelect option', (e) => e.textContent), '系統音訊（所有聲音）');
+  });
+
+  test('without the bridge the built-in texts show and nothing is sent', async () => {
+    const pageNoBridge = await rig.open('share-options.html');
+    await pageNoBridge.click('#startBtn');
+    await pageNoBridge.keyboard.press('Escape');
+    assert.equal(await pageNoBridge.textContent('#heading'), 'Share Screen');
+    assert.equal(await pageNoBridge.$eval('#manualSelect option', (e) => e.textContent), 'System audio (all sounds)');
+    const picker = await rig.open('source-picker.html');
+    assert.equal(await picker.textContent('#title'), 'Choose What to Share');
+    assert.equal(await picker.isVisible('#empty'), true);
+  });
+});
