@@ -81,7 +81,13 @@ interface WindowPlan<R> {
 
 export function createShareWindows(deps: ShareWindowDeps) {
   function open<R>(plan: WindowPlan<R>): Promise<R | null> {
-    const win = deps.createChildWindow({ ...plan.options, preload: deps.getHostBridgeScriptPath() });
+    let win: ChildWindow;
+    try {
+      win = deps.createChildWindow({ ...plan.options, preload: deps.getHostBridgeScriptPath() });
+    } catch {
+      // A window that cannot be made is one never shown: the request is refused.
+      return Promise.resolve(null);
+    }
     const offer = audioOffer(deps.audioCapture());
     return new Promise<R | null>((resolve) => {
       let settled = false;

@@ -2,16 +2,8 @@
 // It holds one request's state and answers once through the host bridge;
 // the main process closes the window after the first answer it accepts.
 // Without the bridge the page shows its built-in texts and sends nothing.
+import type { PickerSource } from '../capture/capture-sources';
 import { asTargets, audioArgs, createAudioRows, pageBridge, send, type AudioResult, type AudioTarget, type ShareBridge } from './share-audio/audio-rows';
-
-/** One offered screen or window, as the main process sends it. */
-export interface PickerSource {
-  id: string;
-  name: string;
-  thumbnail: string;
-  isScreen: boolean;
-  appIcon: string | null;
-}
 
 const SEPARATORS = /[\s\-_—:]+/;
 
@@ -184,7 +176,6 @@ export function startSourcePicker(doc: Document, bridge: ShareBridge | null): vo
     rows.updateVisibility();
     render();
   });
-  render();
 }
 
 if (typeof document !== 'undefined') startSourcePicker(document, pageBridge());

@@ -730,16 +730,20 @@ export function electronDesktopCapturer(): import('./capturer').DesktopCapturer 
   const dataUrl = (image: electron.NativeImage | null | undefined) => (image && !image.isEmpty() ? image.toDataURL() : null);
   return {
     getSources: async (opts) => {
+      const pictures = opts.thumbnailSize.width > 0 && opts.thumbnailSize.height > 0;
+      const icons = opts.fetchWindowIcons === true;
       const sources = await electron.desktopCapturer.getSources({
         types: opts.types,
         thumbnailSize: opts.thumbnailSize,
-        fetchWindowIcons: opts.fetchWindowIcons ?? false,
+        ...(icons ? { fetchWindowIcons: true } : {}),
       });
+      // A bare listing keeps identifiers and names; pictures only when asked for.
+      if (!pictures && !icons) return sources.map((s) => ({ id: s.id, name: s.name }));
       return sources.map((s) => ({
         id: s.id,
         name: s.name,
-        thumbnail: dataUrl(s.thumbnail) ?? '',
-        appIcon: dataUrl(s.appIcon),
+        thumbnail: pictures ? dataUrl(s.thumbnail) ?? '' : '',
+        appIcon: icons ? dataUrl(s.appIcon) : null,
         displayId: s.display_id,
       }));
     },

@@ -1,10 +1,12 @@
 // Puts the capture-daemon stand-in where a test needs it: an executable
 // script (a shebang naming this Node) that runs the fixture, and a record
 // folder for what the stand-in saw. The scenario travels in its environment.
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { spawnHidden, type SpawnChild } from '../../src/capture/child-io';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/quorcap-daemon-standin.cjs', import.meta.url));
 
@@ -34,6 +36,20 @@ export interface DaemonStandin {
 }
 
 const lines = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : []);
+
+/** The client's own spawn, keeping each child for the test (to look at, and to end after it). */
+export function recordingSpawn(children: ChildProcess[]): SpawnChild {
+  return (file, args, env) => {
+    const child = spawnHidden(file, args, env);
+    children.push(child);
+    return child;
+  };
+}
+
+/** Kills what a test left running. */
+export function killLeftovers(children: ChildProcess[]): void {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+}
 
 /** An executable script running the fixture with this Node. */
 export function writeNodeExecutable(path: string, fixture: string): void {

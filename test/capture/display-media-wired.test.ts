@@ -228,6 +228,11 @@ describe('display-media requests', () => {
     const { init, result } = await request(c, tab, (win) => select(c, win, 'screen:5:0', 'system'));
     assert.deepEqual(init.slice(1), [true, []]);
     assert.deepEqual(result, { video: { id: 'screen:5:0', name: 'S' } });
+
+    c.app.windows.createChildWindow = () => {
+      throw new Error('no window now');
+    };
+    assert.equal(await c.fake.network.displayMediaAnswer({ page: tab }), null, 'a window that cannot be made refuses');
   });
 
   test('a page that never renders is closed by its guard and refuses the request', async () => {

@@ -9,7 +9,6 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { mayStopCapture, releaseQuorCapRetryFor, takeQuorCapRetry, newQuorCapRetry } from '../../src/capture/capture-retry';
 import type { SourcePickResult } from '../../src/capture/capture-sources';
-import { spawnHidden } from '../../src/capture/child-io';
 import { createNativeShare } from '../../src/capture/native-share';
 import { createCaptureDaemon } from '../../src/capture/quorcap-daemon';
 import type { CaptureStartInput } from '../../src/capture/quorcap-protocol';
@@ -23,13 +22,13 @@ import {
 import type { DesktopSource } from '../../src/platform/capturer';
 import { FakeConsole } from '../../src/platform/fake';
 import { FakePage } from '../../src/platform/fake-ipc';
-import { installDaemonStandin, type DaemonStandin, type DaemonStep } from './daemon-standin';
+import { installDaemonStandin, killLeftovers, recordingSpawn, type DaemonStandin, type DaemonStep } from './daemon-standin';
 
 const standins: DaemonStandin[] = [];
 const children: ChildProcess[] = [];
 afterEach(() => {
   clearHudSharePreset();
-  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  killLeftovers(children);
   for (const s of standins.splice(0)) s.dispose();
 });
 
@@ -59,11 +58,7 @@ function rig(scenarios: DaemonStep[][], over: { daemonPath?: string | null; enum
   let attached: string | null = null;
   const daemon = createCaptureDaemon({
     spawnEnv: () => standin.env(queue.shift() ?? []),
-    spawn: (file, args, env) => {
-      const child = spawnHidden(file, args, env);
-      children.push(child);
-      return child;
-    },
+    spawn: recordingSpawn(children),
     console: con,
     debug: over.debug ?? false,
     now: () => clock,

@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { spawnHidden } from '../../src/capture/child-io';
 import { createCaptureDaemon } from '../../src/capture/quorcap-daemon';
 import { createQuorCapProbe } from '../../src/capture/quorcap-probe';
 import { FakeConsole } from '../../src/platform/fake';
@@ -13,12 +12,12 @@ import { FakePage } from '../../src/platform/fake-ipc';
 import { IPC_PUSHES } from '../../src/servers/ipc-requests';
 import { FakeClock } from '../helpers/fake-clock';
 import { until } from '../helpers/wait';
-import { installDaemonStandin, type DaemonStandin, type DaemonStep } from './daemon-standin';
+import { installDaemonStandin, killLeftovers, recordingSpawn, type DaemonStandin, type DaemonStep } from './daemon-standin';
 
 const standins: DaemonStandin[] = [];
 const children: ChildProcess[] = [];
 afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  killLeftovers(children);
   for (const s of standins.splice(0)) s.dispose();
 });
 
@@ -37,11 +36,7 @@ function rig(...scenarios: DaemonStep[][]) {
   const queue = [...scenarios];
   const daemon = createCaptureDaemon({
     spawnEnv: () => standin.env(queue.shift() ?? []),
-    spawn: (file, args, env) => {
-      const child = spawnHidden(file, args, env);
-      children.push(child);
-      return child;
-    },
+    spawn: recordingSpawn(children),
     console: con,
     debug: false,
     now: () => clock.now(),
@@ -218,9 +213,7 @@ describe('the probe', () => {
       spawnEnv: () => standin.env(steps),
       spawn: (file, args, env) => {
         if (path === 'throws') throw new Error('spawn EPERM');
-        const child = spawnHidden(file, args, env);
-        children.push(child);
-        return child;
+        return recordingSpawn(children)(file, args, env);
       },
       console: con,
       debug: false,

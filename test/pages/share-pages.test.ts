@@ -278,6 +278,7 @@ describe('share-options dialog page', () => {
     assert.equal(await pageNoBridge.$eval('#manualSelect option', (e) => e.textContent), 'System audio (all sounds)');
     const picker = await rig.open('source-picker.html');
     assert.equal(await picker.textContent('#title'), 'Choose What to Share');
-    assert.equal(await picker.isVisible('#empty'), true);
+    assert.equal(await picker.isVisible('#empty'), false, 'hidden until an init says there is nothing');
+    assert.equal(await picker.isDisabled('#shareBtn'), true);
   });
 });

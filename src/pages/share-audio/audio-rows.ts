@@ -96,7 +96,63 @@ export interface AudioRows {
   manualResult(): AudioResult | null;
 }
 
+/** One row: its label and its control. */
+function row(doc: Document, id: string | null, label: HTMLElement, control: HTMLElement): HTMLElement {
+  const el = doc.createElement('div');
+  el.className = 'row';
+  if (id) {
+    el.id = id;
+    el.hidden = true;
+  }
+  label.classList.add('label');
+  el.append(label, control);
+  return el;
+}
+
+function marked<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, key: string, text: string): HTMLElementTagNameMap[K] {
+  const el = doc.createElement(tag);
+  el.dataset.i18n = key;
+  el.textContent = text;
+  return el;
+}
+
+function toggle(doc: Document, id: string, choices: Array<[value: string, key: string, text: string]>): HTMLElement {
+  const group = doc.createElement('div');
+  group.id = id;
+  group.className = 'toggle';
+  group.setAttribute('role', 'group');
+  choices.forEach(([value, key, text], i) => {
+    const button = marked(doc, 'button', key, text);
+    button.type = 'button';
+    button.dataset.value = value;
+    button.classList.toggle('active', i === 0);
+    button.setAttribute('aria-pressed', String(i === 0));
+    group.append(button);
+  });
+  return group;
+}
+
+/**
+ * Draws the rows into the page's `#audioOptions`, with their ids, start
+ * states and built-in English texts: Share Audio (Yes active), Audio Mode
+ * (hidden, Automatic active) and Audio Source (hidden).
+ */
+export function drawAudioRows(doc: Document): void {
+  const section = doc.getElementById('audioOptions');
+  if (!section) return;
+  const source = marked(doc, 'label', 'share.audioSource', 'Audio Source');
+  source.htmlFor = 'manualSelect';
+  const select = doc.createElement('select');
+  select.id = 'manualSelect';
+  section.replaceChildren(
+    row(doc, null, marked(doc, 'span', 'share.shareAudio', 'Share Audio'), toggle(doc, 'toggleAudio', [['yes', 'share.yes', 'Yes'], ['no', 'share.no', 'No']])),
+    row(doc, 'rowMode', marked(doc, 'span', 'share.audioMode', 'Audio Mode'), toggle(doc, 'toggleMode', [['auto', 'share.auto', 'Automatic'], ['manual', 'share.manual', 'Manual']])),
+    row(doc, 'rowManual', source, select),
+  );
+}
+
 export function createAudioRows(doc: Document, bridge: ShareBridge | null, blurOnPointer: boolean): AudioRows {
+  drawAudioRows(doc);
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
   const rowMode = byId('rowMode');
   const rowManual = byId('rowManual');
