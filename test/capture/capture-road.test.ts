@@ -70,7 +70,8 @@ describe('native shares, wired', () => {
   });
 
   test('a live share is the overlay’s "share_busy"; a non-owner stop is logged; quit kills the daemon', async () => {
-    const c = await road(READY);
+    // This daemon ignores the stop line: only the kill ends it.
+    const c = await road([{ line: { event: 'ready', encoder: 'mf' } }]);
     const home = c.tabPage('s1');
     assert.equal(c.app.capture.isNativeShareLive(), false);
     assert.equal((await nativeStart(c, home)).success, true);
