@@ -11,7 +11,7 @@
 import type { Socket } from 'node:net';
 import { createHudHost } from '../src/overlay/hudHost';
 import type { HudConnection } from '../src/overlay/hudHostState';
-import type { HudMediaPort } from '../src/overlay/hudHostMedia';
+import { emptyHudMedia, type HudMediaPort } from '../src/overlay/hudHostMedia';
 import { HudFrameEncoder, HudLineDecoder } from '../src/overlay/hudProtocol';
 import { normalizeHudSettings } from '../src/overlay/hudSettings';
 import { readRendererEvent, type HudMediaRef, type HudMessage } from '../src/overlay/hudRendererFrames';
@@ -26,10 +26,8 @@ const PATH = (ref: HudMediaRef) => (CACHE_DIR + refName(ref)).padEnd(246, '_') +
 // Every picture held, looked up by key as the cache's table of stored files is.
 const held = new Map<string, string>();
 const media: HudMediaPort = {
-  beginSession: () => {},
-  releaseSession: () => {},
-  request: () => {},
-  status: (_id, ref) => {
+  ...emptyHudMedia,
+  hudMediaStatus: (_id, ref) => {
     const key = refName(ref);
     let local = held.get(key);
     if (local === undefined) held.set(key, (local = PATH(ref)));

@@ -12,14 +12,15 @@ import { createHudEndpoint } from './hudEndpoint';
 import type { HudHostContext } from './hudHostContext';
 import { createHudCore } from './hudHostCore';
 import { resolveHudIo } from './hudHostIo';
-import { createHudMediaGlue } from './hudHostMedia';
+import { createHudMediaGlue, type HudMediaPort } from './hudHostMedia';
 import { createHudHostState, type HudHostState } from './hudHostState';
 import { readVoiceChannelRef } from './hudProtocol';
 import { createHudRelay } from './hudRelay';
 
 export type { HudHostDeps, HudStatus, HudSettingsStatus, HudRelayed, HudUnavailableReason } from './hudHostState';
 
-export function createHudHost() {
+/** `media` is the process's media cache; without one nothing is ever cached. */
+export function createHudHost(opts: { media?: HudMediaPort } = {}) {
   // The parts are filled in right below; none calls another while being built.
   const ctx = { s: createHudHostState(), io: resolveHudIo(undefined) } as HudHostContext;
   ctx.core = createHudCore(ctx);
@@ -28,7 +29,7 @@ export function createHudHost() {
   ctx.conns = createHudConnections(ctx);
   ctx.relay = createHudRelay(ctx);
   ctx.actions = createHudActionRelay(ctx);
-  ctx.media = createHudMediaGlue(ctx);
+  ctx.media = createHudMediaGlue(ctx, opts.media);
   const { core, child, relay, actions } = ctx;
 
   return {
@@ -48,6 +49,8 @@ export function createHudHost() {
     pushHudRendererEvent: relay.pushHudRendererEvent,
     ackHudAction: actions.ackHudAction,
     isAckPending: actions.isAckPending,
+    /** The media cache's outcome callback. */
+    onHudMediaSettled: ctx.media.onHudMediaSettled,
     readVoiceChannelRef,
     /** The state record, read-only, for tests and diagnostics. */
     hostState: (): Readonly<HudHostState> => ctx.s,

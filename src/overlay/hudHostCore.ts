@@ -198,7 +198,7 @@ export function createHudCore(ctx: HudHostContext): HudCore {
     s.watchedStreams = [];
     s.lastPipState = null;
     ctx.actions.abandonPendingAcks();
-    ctx.media.cancelPendingReleases();
+    ctx.media.dropPendingReleases();
     s.childState = { ...initialHudChildState(), enabled: settings.enabled, devAttach: settings.devAttach, available: false };
     ctx.endpoint.applyListening();
     // Last, so that the first status a probe produces is taken after the endpoint exists.
@@ -226,7 +226,7 @@ export function createHudCore(ctx: HudHostContext): HudCore {
     // Before the machine: a start decided before the endpoint is up would spend a start for nothing.
     ctx.endpoint.applyListening();
     ctx.child.step({ type: 'env', patch: { enabled: settings.enabled, devAttach: settings.devAttach, available: hudAvailable() } });
-    ctx.media.reconcileMediaFlags();
+    ctx.media.reconcileMediaSession();
     const c = s.conn;
     if (c && c.ready) ctx.conns.send(c, 'settings', { settings: toProtocolSettings(settings) });
     emitStatus();

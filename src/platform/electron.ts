@@ -264,7 +264,7 @@ export function electronNetFetch(ses: () => electron.Session = () => session.def
     new Promise<NetResponse>((resolve, reject) => {
       const signal = init.signal;
       if (signal?.aborted) return reject(signal.reason ?? new Error('aborted'));
-      const req = net.request({ url, method: init.method ?? 'GET', session: ses(), redirect: 'manual', cache: 'no-store' });
+      const req = net.request({ url, method: init.method ?? 'GET', session: ses(), redirect: 'manual', cache: 'no-store', ...(init.credentials ? { credentials: init.credentials, useSessionCookies: false } : {}) });
       for (const [k, v] of Object.entries(init.headers ?? {})) req.setHeader(k, v);
       let settled = false;
       const settle = (fn: () => void) => { if (!settled) { settled = true; fn(); } };

@@ -17,6 +17,8 @@ export interface NetRequestInit {
   redirect: NetRedirectMode;
   /** Aborting fails the request, or the body being read, with the signal's reason. */
   signal?: AbortSignal;
+  /** "omit": no cookies and no authentication go with the request, and none is asked for. */
+  credentials?: 'omit';
 }
 
 export interface NetResponse {

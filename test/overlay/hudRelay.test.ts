@@ -26,11 +26,23 @@ import {
 function recordingMedia(status: (ref: HudMediaRef) => HudMediaStatus = () => ({ local: null, pending: false })) {
   const calls: string[] = [];
   const requested: HudMediaRef[] = [];
+  let live: string | null = null;
   const port: HudMediaPort = {
-    beginSession: (id) => void calls.push(`begin ${id}`),
-    releaseSession: (id, immediate) => void calls.push(`release ${id} ${immediate ? 'now' : 'later'}`),
-    request: (_id, ref) => void requested.push(ref),
-    status: (_id, ref) => status(ref),
+    beginHudMediaSession: (id) => {
+      live = id;
+      calls.push(`begin ${id}`);
+    },
+    endHudMediaSession: async (id) => {
+      if (id === live) live = null;
+      calls.push(`end ${id}`);
+    },
+    stopHudMediaSession: () => {
+      live = null;
+      calls.push('stop');
+    },
+    hudMediaSessionId: () => live,
+    requestHudMedia: (_id, ref) => void requested.push(ref),
+    hudMediaStatus: (_id, ref) => status(ref),
   };
   return { port, calls, requested };
 }
@@ -173,7 +185,8 @@ describe('session changes', () => {
     assert.deepEqual(peer.frames[from], { t: 'session.end', seq: peer.frames[from].seq, sessionId: session.id, reason: 'switched' });
     assert.equal(r.snapshotRequests, 2, 'one for the first session, one for the hop');
     // The announced folder waits for the client; the new one exists before any frame names it.
-    assert.deepEqual(media.calls.slice(-2), [`release ${session.id} later`, `begin ${next.id}`]);
+    assert.deepEqual(media.calls, [`begin ${session.id}`, `begin ${next.id}`]);
+    assert.deepEqual([...rig.host.hostState().pendingReleases.keys()], [session.id]);
     rig.host.pushHudRendererEvent(rawSnapshot());
     await barrier(peer);
     assert.deepEqual(typesFrom(peer, from + 1), SNAPSHOT_ORDER);
@@ -192,16 +205,19 @@ describe('session changes', () => {
     rig.host.setHudSession(null);
     await barrier(peer);
     assert.deepEqual(typesFrom(peer, from), []);
-    assert.deepEqual(media.calls, [`begin ${session.id}`, `release ${session.id} later`, `begin ${quiet.id}`, `release ${quiet.id} now`]);
+    assert.deepEqual(media.calls, [`begin ${session.id}`, `begin ${quiet.id}`, `end ${quiet.id}`]);
+    assert.deepEqual([...rig.host.hostState().pendingReleases.keys()], [session.id]);
   });
 
   test('with the overlay switched off a session gets no cache folder; developer attach alone gives one', async (t) => {
     const media = recordingMedia();
     const rig = startHostRig(t, { settings: { enabled: false }, io: { media: media.port } });
     rig.host.setHudSession(hudSession('off'));
+    assert.deepEqual(media.calls, []);
+    // Switched on during the call: the session in hand gets its folder then.
     rig.change({ devAttach: true });
     rig.host.setHudSession(hudSession('attach'));
-    assert.deepEqual(media.calls, ['release off now', 'begin attach']);
+    assert.deepEqual(media.calls, ['begin off', 'end off', 'begin attach']);
   });
 });
 
