@@ -3,6 +3,7 @@
 // picture-in-picture state, and the one-shot share preset the overlay arms
 // for the capture paths. The rule modules (records, settings merge,
 // picture-in-picture rules) have no state and are imported where they are used.
+import { join } from 'node:path';
 import type { IpcRequestEvent } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
 import { REQ } from '../servers/ipc-requests';
@@ -13,7 +14,10 @@ import type { Later } from '../subsystems';
 import type { WindowServices } from '../windows/wiring';
 import { runCommand } from './commandRunner';
 import { createHudHost, type HudHost, type HudStatus } from './hudHost';
+import { HUD_DIR } from './hudHostState';
 import { createHudMainActions } from './hudMainActions';
+import { createHudMedia } from './hudMedia';
+import { createFetchHudMedia } from './hudMediaFetch';
 import { createHudOwner, type HudOwner } from './hudOwner';
 import { sameTab, type HudVoiceTab } from './hudOwnerSession';
 import { HUD_PIP_MIN_HEIGHT, HUD_PIP_MIN_WIDTH } from './hudPip';
@@ -94,7 +98,8 @@ const fromMainFrame = (e: IpcRequestEvent) => !!e.senderFrame && e.senderFrame.i
 export function wireOverlay({ platform, shell, servers, windows, later }: HudDeps): HudServices {
   const { app } = platform;
   const diag = shell.diagLog;
-  const host = createHudHost();
+  const media = createHudMedia();
+  const host = createHudHost({ media });
   const webview2 = createWebview2Probe({ systemRoot: app.env.SystemRoot, run: runCommand });
   const settingsIntents = new SettingsIntentMailbox();
   const pips = createHudPipState({ diag });
@@ -176,9 +181,21 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     nextPipBounds: gate.nextPipBounds,
     rememberPipSize: gate.rememberPipSize,
 
-    // The media cache is not built yet: nothing is downloaded, so there is nothing to wipe.
-    initHudMedia: () => {},
-    clearHudMediaCache: () => {},
+    initHudMedia: () =>
+      media.initHudMedia({
+        cacheRootDir: join(app.userDataDir(), HUD_DIR, 'cache'),
+        fetchMedia: createFetchHudMedia({
+          // Looked up when each download starts: the owner may have moved since the picture was asked for.
+          ownerServerUrl: () => {
+            const wc = owner.hudOwnerWc();
+            return (wc && windows.serverViewBySender(wc)?.serverUrl) || null;
+          },
+          netFetch: (url, init) => platform.netFetch(url, init),
+        }),
+        diag,
+        onSettled: host.onHudMediaSettled,
+      }),
+    clearHudMediaCache: () => media.clearHudMediaCache(),
 
     hudFeedActive: host.hudFeedActive,
     onHudVoiceChanged: host.onHudVoiceChanged,

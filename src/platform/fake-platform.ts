@@ -3,6 +3,7 @@ import type { CameraAccess, Platform } from './platform';
 import type { BeforeRequest, DisplayMediaAnswer, DisplayMediaRequest, HeadersRequest, NetworkSession, PermissionRequest, SchemeAnswer } from './types';
 import { FakeConsole, FakeErrorBox, FakeGpu, FakeLifecycle, FakeProcessEvents, fakeAppInfo } from './fake';
 import { FakeIpcMain } from './fake-ipc';
+import type { NetFetch } from './net';
 import { nodeNetFetch } from './net-node';
 import { FakeNotifier, FakeWindowShell } from './fake-windows';
 import { FakeClock, FakeKeyboardFocus, FakeKeyboardHook } from './fake-keyboard';
@@ -50,6 +51,24 @@ export class FakeNetworkSession implements NetworkSession {
       outcome = 'granted';
     });
     return outcome;
+  }
+
+  /** The main process's own requests as the before-request hook judged them, in order. */
+  mainRequests: Array<{ url: string; redirectedTo: string | null }> = [];
+
+  /**
+   * A fetch whose requests meet the before-request hook as the engine's own
+   * requests do: with no page. A redirect the hook asks for is the engine's
+   * internal one, which a fetch refusing redirects fails on.
+   */
+  mainProcessFetch(fetch: NetFetch): NetFetch {
+    return async (url, init) => {
+      const target = this.beforeRequest?.({ url, pageId: null }) ?? null;
+      this.mainRequests.push({ url, redirectedTo: target });
+      if (target === null) return fetch(url, init);
+      if (init.redirect === 'error') throw new Error('redirect refused (307)');
+      return { status: 307, location: target, header: () => null, body: null, cancel: () => {} };
+    };
   }
 
   /** Origins whose local storage was cleared, in order. */
@@ -109,7 +128,7 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
     desktop,
     network: () => network,
     // Real requests over Node's own stack, so tests serve them from loopback servers.
-    netFetch: nodeNetFetch(),
+    netFetch: network.mainProcessFetch(nodeNetFetch()),
     onOsShutdown: (cb) => void shutdown.push(cb),
     camera,
     secretStore,

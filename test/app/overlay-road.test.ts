@@ -3,23 +3,46 @@
 // owns the overlay, an overlay started by hand finds the endpoint in the
 // developer-attach file and is served the tab's identity, channel and chat,
 // an action of the overlay reaches the tab and its answer comes back, and the
-// quit steps send the overlay away. Each step below is one leg of that road;
-// later legs (pictures, picture-in-picture) go between the answer and quit.
-import { test } from 'node:test';
+// snapshot's pictures are fetched from the tab's own server (a loopback
+// server here) into the session's cache folder, leaving voice ends the
+// session and its folder goes once the overlay lets go of it, and the quit
+// steps send the overlay away. Each step below is one leg of that road.
+import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { REQ } from '../../src/servers/ipc-requests';
 import { readDevAttach, type PeerFrame } from '../helpers/fake-overlay';
-import { rawSnapshot, SNAPSHOT_ORDER } from '../helpers/hud-feed';
+import { rawEntry, rawSnapshot, rawUser, SNAPSHOT_ORDER } from '../helpers/hud-feed';
+import { pngBytes } from '../helpers/hud-media';
+import { startLoopback, type Loopback } from '../helpers/loopback';
 import { server, startedWithOverlay, until } from '../helpers/wired-overlay';
 
+// The owner's server. The avatar is held back until the road reaches the pictures' leg.
+let lb: Loopback;
+let sendAvatar = () => {};
+const avatarSent = new Promise<void>((resolve) => (sendAvatar = resolve));
+before(async () => {
+  lb = await startLoopback();
+  lb.route('/uploads/mia.png', (_req, res) => void avatarSent.then(() => res.end(pngBytes(256))));
+});
+after(() => lb.close());
+
 test('the overlay road: voice join, developer attach, identity, snapshot, an action and its answer, quit', async (t) => {
+  const leftover = (dir: string) => join(dir, 'vizuROV', 'cache', 'left-by-a-crash', 'avatar_0_x.png');
   const road = await startedWithOverlay(
     { enabled: true, disclosureSeen: true, devAttach: true, blacklist: ['C:\\Games\\Shooter.exe'] },
-    [server('s1', 'Home', true)],
+    [{ ...server('s1', 'Home', true), url: lb.origin }, server('s2', 'Work')],
+    {
+      prepare: (dir) => {
+        mkdirSync(dirname(leftover(dir)), { recursive: true });
+        writeFileSync(leftover(dir), 'x');
+      },
+    },
   );
   t.after(() => road.close());
+  // The ready chain wiped what an earlier run left in the cache.
+  assert.equal(existsSync(dirname(leftover(road.dir))), false);
   const files = { attach: join(road.dir, 'vizuROV', 'dev-attach.json'), socket: join(road.dir, 'vizuROV', 'hud.sock') };
   const tab = road.tabPage('s1');
 
@@ -56,8 +79,13 @@ test('the overlay road: voice join, developer attach, identity, snapshot, an act
   const state = await road.fake.ipc.invoke(REQ.hudGetState, tab);
   assert.deepEqual(state, { active: true });
 
+  // Another server's tab comes to the front; the overlay still follows the owner.
+  await road.openTab('s2');
+  assert.equal(road.app.windows.activeServerId(), 's2');
+
   // The tab's snapshot reaches the overlay in the protocol's order, under the host's session id.
-  road.fake.ipc.send(REQ.hudPush, tab, rawSnapshot());
+  const mia = rawEntry('u1', { user: rawUser('u1', { name: 'Mia', srcAvatar: '/uploads/mia.png' }) });
+  road.fake.ipc.send(REQ.hudPush, tab, rawSnapshot({ roster: [mia, rawEntry('b')] }));
   const frames: PeerFrame[] = [];
   for (const type of SNAPSHOT_ORDER) frames.push(await peer.next(type));
   assert.deepEqual(frames.map((f) => f.seq), frames.map((_, i) => (frames[0].seq as number) + i), 'nothing between them');
@@ -77,6 +105,28 @@ test('the overlay road: voice join, developer attach, identity, snapshot, an act
   await peer.next('pong');
   assert.equal(peer.frames.filter((f) => f.t === 'ack').length, 1);
 
+  // The snapshot's avatar comes from the owner's own server, past the uploads redirect although
+  // another server's tab is in front, into the session's folder; the next roster carries its path.
+  await lb.arrived('/uploads/mia.png');
+  sendAvatar();
+  const ready = await peer.next('media.ready');
+  assert.deepEqual([ready.sessionId, ready.ref], [session.id, { kind: 'avatar', userId: 'u1' }]);
+  assert.equal(ready.local, join(session.cacheRoot, 'avatar_0_u1.png'));
+  assert.equal(readFileSync(ready.local as string).length, 256);
+  assert.deepEqual(readdirSync(session.cacheRoot), ['avatar_0_u1.png']);
+  assert.deepEqual(road.fake.network.mainRequests, [{ url: lb.url('/uploads/mia.png'), redirectedTo: null }]);
+  road.fake.ipc.send(REQ.hudPush, tab, { t: 'roster.patch', upsert: [mia], remove: [] });
+  const patch = await peer.next('roster.patch');
+  assert.equal((patch.upsert as { user: { avatar: unknown } }[])[0].user.avatar, ready.local);
+
+  // The tab leaves voice: the overlay is told, lets go of the folder, and the folder goes.
+  road.fake.ipc.send(REQ.reportVoice, tab, false, null);
+  const end = await peer.next('session.end');
+  assert.deepEqual([end.sessionId, end.reason], [session.id, 'left']);
+  assert.equal(existsSync(session.cacheRoot), true, 'kept until the overlay lets go');
+  peer.send('session.released', { sessionId: session.id });
+  await until(() => !existsSync(session.cacheRoot), 'the session folder goes');
+
   // Quit: the overlay is asked to go over its connection, and the file and socket go.
   road.quit();
   const cmd = await peer.next('cmd');
@@ -84,6 +134,7 @@ test('the overlay road: voice join, developer attach, identity, snapshot, an act
   await peer.waitClosed();
   assert.equal(existsSync(files.attach), false);
   assert.equal(existsSync(files.socket), false);
+  assert.equal(existsSync(join(road.dir, 'vizuROV', 'cache')), false, 'the last quit step wipes the cache');
   const log = road.log();
   assert.match(log, /\[hud\] listening/);
   assert.match(log, /\[hud\] client authenticated \(v9\.9\.9, protocol 1\)/);

@@ -27,12 +27,19 @@ export const server = (id: string, name: string, autoConnect = false) => ({
   pinned: false,
 });
 
+export interface StartOptions {
+  /** Runs on the fresh user-data folder before the client starts. */
+  prepare?(dir: string): void;
+  platform?: NodeJS.Platform;
+}
+
 /** The wired client, started, with the overlay settings and the saved servers given. */
-export async function startedWithOverlay(hud: Record<string, unknown> | undefined, servers: ReturnType<typeof server>[] = []) {
+export async function startedWithOverlay(hud: Record<string, unknown> | undefined, servers: ReturnType<typeof server>[] = [], opts: StartOptions = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'road-'));
   writeFileSync(join(dir, 'quor-desktop-prefs.json'), JSON.stringify(hud === undefined ? {} : { hud }));
   if (servers.length) writeFileSync(join(dir, 'quor-servers.json'), JSON.stringify({ servers }));
-  const fake = fakePlatform({ userData: dir });
+  opts.prepare?.(dir);
+  const fake = fakePlatform({ userData: dir, platform: opts.platform });
   const app = createApp(fake.platform);
   app.start();
   await fake.lifecycle.fireReady();
