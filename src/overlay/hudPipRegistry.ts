@@ -1,13 +1,31 @@
-// The gate of the picture-in-picture registry, as the tabs' window handling
-// reaches it: whether a window-open request gets a stack slot, where that
-// slot's window goes, and the size memory. The registry's state (the windows
-// by frame name, the streams the overlay asked to watch) is hudPipState's. In
-// this build the gate grants nothing: every request is counted and refused
-// with the registry's line.
+// The picture-in-picture registry's decisions: whether a window-open request
+// gets a stack slot (only the owner tab, in a voice session, for a stream the
+// overlay asked to watch, within the user's limit counted on windows the main
+// process made), where that slot's window goes (the game window's corner, in
+// device-independent pixels), the size the user drags a window to, and every
+// window's end once the overlay has ended for good. The table and the
+// authorisations are hudPipState's; the pure rules hudPip's; the windows'
+// own lives the tabs' window handling's.
+//
+// The window-open path runs as often as remote content likes: it reads only
+// memory (the two mirrors, the table, the host's last attached-window report).
 import type { ScreenInfo } from '../platform/screen';
 import type { ChildWindow, Rect } from '../platform/windows';
-import { placePip, type HudPipRect, type HudPipSize } from './hudPip';
-import { HUD_PIP_RESERVATION_MS, logSafePip, type HudPipEntry } from './hudPipState';
+import type { DesktopPrefs } from '../shell/prefs';
+import { errorText, type HudStatus } from './hudHostState';
+import {
+  hudEndedPipTeardown,
+  normalizePipSize,
+  pipSlot,
+  placePip,
+  shouldClosePipsOnHudStatus,
+  shouldRememberPipSize,
+  usablePipAnchor,
+  type HudPipRect,
+  type HudPipSize,
+  type HudPresence,
+} from './hudPip';
+import { HUD_PIP_FRAME_PREFIX, HUD_PIP_RESERVATION_MS, logSafePip, type HudPipEntry, type HudPipState } from './hudPipState';
 
 /** What the window side uses of the registry. */
 export interface HudPipRegistry {
@@ -20,28 +38,62 @@ export interface HudPipRegistry {
   rememberPipSize(win: ChildWindow, htmlFullscreen: boolean): void;
 }
 
-export interface HudPipGateDeps {
-  pipWindows: Map<string, HudPipEntry>;
-  diag(line: string): void;
-  screen: ScreenInfo;
-  /** The user's limit and the remembered size, held in memory: remote content decides how often this runs. */
-  pipLimit(): number;
-  pipSize(): HudPipSize;
-  now?: () => number;
+export const HUD_PIP_SIZE_SAVE_MS = 500;
+/** Without display information: twice the default size. */
+const NO_DISPLAY_WORK: HudPipRect = { x: 0, y: 0, w: 960, h: 540 };
+
+export interface HudPipTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
-export function createHudPipGate(deps: HudPipGateDeps): Pick<HudPipRegistry, 'pipSlotFor' | 'nextPipBounds' | 'rememberPipSize'> {
-  const now = deps.now ?? (() => Date.now());
+export interface HudPipRegistryDeps {
+  state: Pick<HudPipState, 'pipWindows' | 'pipAuthorized' | 'closeAllPips' | 'clearPipAuthorizations' | 'openPipStreamIds'>;
+  diag(line: string): void;
+  screen: ScreenInfo;
+  /** The conversion from physical pixels applies on Windows only. */
+  isWindows: boolean;
+  /** The live owner tab's page, or none. */
+  hudOwnerWc(): { readonly id: number } | null;
+  hasSession(): boolean;
+  /** The host's status, built from memory; its `attached` bounds are in physical pixels. */
+  getHudStatus(): Pick<HudStatus, 'attached'>;
+  sendToHudOwner(message: unknown): boolean;
+  /** The user's limit and the remembered size, held in memory. */
+  pipLimit(): number;
+  pipSize(): HudPipSize;
+  setPipSizeMirror(size: HudPipSize): void;
+  readDesktopPrefs(): DesktopPrefs;
+  writeDesktopPrefs(prefs: DesktopPrefs): void;
+  now?: () => number;
+  timers?: HudPipTimers;
+}
 
-  /** Live windows and unexpired reservations; the rest are swept. */
+const unrefTimers: HudPipTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
+
+const toRect = (r: HudPipRect): Rect => ({ x: r.x, y: r.y, width: r.w, height: r.h });
+const fromRect = (r: Rect): HudPipRect => ({ x: r.x, y: r.y, w: r.width, h: r.height });
+
+export function createHudPipRegistry(deps: HudPipRegistryDeps) {
+  const now = deps.now ?? (() => Date.now());
+  const timers = deps.timers ?? unrefTimers;
+  const { pipWindows, pipAuthorized } = deps.state;
+  let pipSizePending: HudPipSize | null = null;
+  let pipSizeSaveTimer: unknown = null;
+  let lastHudPresence: HudPresence | null = null;
+
+  /** Live windows and unexpired reservations; the rest are swept. There is no timer: they expire when counted. */
   function livePipCount(): number {
     let live = 0;
-    for (const [name, entry] of [...deps.pipWindows]) {
+    for (const [name, entry] of [...pipWindows]) {
       if (entry.win) {
-        if (entry.win.isDestroyed()) deps.pipWindows.delete(name);
+        if (entry.win.isDestroyed()) pipWindows.delete(name);
         else live++;
       } else if (now() - entry.at > HUD_PIP_RESERVATION_MS) {
-        deps.pipWindows.delete(name);
+        pipWindows.delete(name);
         deps.diag(`[pip] reservation for ${logSafePip(name)} expired without a window`);
       } else {
         live++;
@@ -50,28 +102,125 @@ export function createHudPipGate(deps: HudPipGateDeps): Pick<HudPipRegistry, 'pi
     return live;
   }
 
-  function pipSlotFor(_page: { readonly id: number }, frameName: string): number | null {
+  function pipSlotFor(page: { readonly id: number }, frameName: string): number | null {
+    // Counted first, so a closed window's entry is gone before the already-held test.
     const live = livePipCount();
-    deps.diag(`[pip] refused ${logSafePip(frameName)} (live ${live}/${deps.pipLimit()})`);
-    return null;
+    const owner = deps.hudOwnerWc();
+    const limit = deps.pipLimit();
+    const slot = pipSlot({
+      isOwner: owner !== null && owner.id === page.id,
+      hasSession: deps.hasSession(),
+      authorized: pipAuthorized.has(frameName.slice(HUD_PIP_FRAME_PREFIX.length)),
+      live,
+      limit,
+      alreadyHeld: pipWindows.has(frameName),
+    });
+    if (slot === null) deps.diag(`[pip] refused ${logSafePip(frameName)} (live ${live}/${limit})`);
+    return slot;
+  }
+
+  /** The game window in logical pixels, or none. Physical coordinates read as logical would miss its corner on a scaled display. */
+  function attachedWindowInDip(): HudPipRect | null {
+    const physical = usablePipAnchor(deps.getHudStatus().attached?.bounds);
+    if (!physical) return null;
+    const convert = deps.screen.screenToDipRect;
+    if (!deps.isWindows || !convert) return physical;
+    let dip: HudPipRect;
+    try {
+      dip = fromRect(convert.call(deps.screen, toRect(physical)));
+    } catch (err) {
+      deps.diag('[pip] screenToDipRect failed: ' + errorText(err));
+      return physical;
+    }
+    const usable = usablePipAnchor(dip);
+    if (!usable) deps.diag('[pip] attached window is too small in DIP to anchor to');
+    return usable;
   }
 
   function nextPipBounds(slot: number): Rect {
     const size = deps.pipSize();
+    const anchor = attachedWindowInDip();
     let work: HudPipRect;
     try {
-      const wa = deps.screen.primaryDisplay().workArea;
-      work = { x: wa.x, y: wa.y, w: wa.width, h: wa.height };
+      work = fromRect((anchor ? deps.screen.displayMatching(toRect(anchor)) : deps.screen.primaryDisplay()).workArea);
     } catch {
-      work = { x: 0, y: 0, w: size.width * 2, h: size.height * 2 };
+      work = anchor ?? NO_DISPLAY_WORK;
     }
-    return placePip(size, slot, work, work);
+    return placePip(size, slot, anchor ?? work, work);
+  }
+
+  function savePendingSize(): void {
+    pipSizeSaveTimer = null;
+    const size = pipSizePending;
+    pipSizePending = null;
+    const mirror = deps.pipSize();
+    if (!size || (size.width === mirror.width && size.height === mirror.height)) return;
+    try {
+      const prefs = deps.readDesktopPrefs();
+      prefs.hudPip = size;
+      deps.writeDesktopPrefs(prefs);
+      deps.setPipSizeMirror(size);
+    } catch (err) {
+      deps.diag('[pip] size save failed: ' + errorText(err));
+    }
+  }
+
+  /** Captured at the resize, so a window closed within the quiet period still has its size saved. */
+  function rememberPipSize(win: ChildWindow, htmlFullscreen: boolean): void {
+    let size: HudPipSize;
+    try {
+      // Both fullscreen flags: they disagree while a window enters fullscreen.
+      const phase = win.isDestroyed()
+        ? { destroyed: true, fullscreen: false, htmlFullscreen, maximized: false, minimized: false }
+        : { destroyed: false, fullscreen: win.isFullScreen(), htmlFullscreen, maximized: win.isMaximized(), minimized: win.isMinimized() };
+      if (!shouldRememberPipSize(phase)) return;
+      const normal = win.getNormalBounds();
+      size = normalizePipSize({ width: normal.width, height: normal.height });
+    } catch {
+      // the window went meanwhile: a pending save stays as it was
+      return;
+    }
+    pipSizePending = size;
+    if (pipSizeSaveTimer !== null) timers.clearTimeout(pipSizeSaveTimer);
+    pipSizeSaveTimer = timers.setTimeout(savePendingSize, HUD_PIP_SIZE_SAVE_MS);
+  }
+
+  function releasePipSubscriptions(streamIds: readonly string[]): void {
+    if (!deps.sendToHudOwner({ t: 'pip.release', streamIds: [...streamIds] })) {
+      deps.diag(`[pip] no owner tab to release ${streamIds.length} subscription(s) to`);
+    }
+  }
+
+  /** Every window goes once per ending for good; a crash within the restart budget keeps them. */
+  function reconcilePipsWithHud(status: HudStatus): void {
+    const next: HudPresence = {
+      enabled: status.enabled,
+      devAttach: status.devAttach,
+      phase: status.phase,
+      unavailable: status.unavailable,
+      startsExhausted: status.startsExhausted,
+    };
+    const prev = lastHudPresence;
+    lastHudPresence = next;
+    if (!shouldClosePipsOnHudStatus(prev, next)) return;
+    hudEndedPipTeardown(deps.state.openPipStreamIds(), {
+      release: releasePipSubscriptions,
+      clearAuthorizations: () => deps.state.clearPipAuthorizations(),
+      closeWindows: () => deps.state.closeAllPips('the HUD is no longer running'),
+    });
   }
 
   return {
+    pipWindows,
+    pipAuthorized,
+    livePipCount,
     pipSlotFor,
+    attachedWindowInDip,
     nextPipBounds,
-    // No window is ever granted here, so no size is ever captured.
-    rememberPipSize: () => {},
+    rememberPipSize,
+    releasePipSubscriptions,
+    reconcilePipsWithHud,
   };
 }
+
+export type HudPipRegistryService = ReturnType<typeof createHudPipRegistry>;

@@ -61,7 +61,12 @@ export function createHudPipState<W extends HudPipWindow = HudPipWindow>(deps: H
     clearHudSharePreset();
   }
 
-  return { pipAuthorized, pipWindows, closeAllPips, clearPipAuthorizations };
+  /** Reservations too: their owner tab already holds the share subscription and waits for the window. */
+  function openPipStreamIds(): string[] {
+    return [...pipWindows.keys()].map((name) => name.slice(HUD_PIP_FRAME_PREFIX.length));
+  }
+
+  return { pipAuthorized, pipWindows, closeAllPips, clearPipAuthorizations, openPipStreamIds };
 }
 
 export type HudPipState<W extends HudPipWindow = HudPipWindow> = ReturnType<typeof createHudPipState<W>>;

@@ -21,7 +21,7 @@ import { createFetchHudMedia } from './hudMediaFetch';
 import { createHudOwner, type HudOwner } from './hudOwner';
 import { sameTab, type HudVoiceTab } from './hudOwnerSession';
 import { HUD_PIP_MIN_HEIGHT, HUD_PIP_MIN_WIDTH } from './hudPip';
-import { createHudPipGate, type HudPipRegistry } from './hudPipRegistry';
+import { createHudPipRegistry, type HudPipRegistry } from './hudPipRegistry';
 import { createHudPipState, HUD_PIP_FRAME_PREFIX, type HudPipState } from './hudPipState';
 import { SettingsIntentMailbox } from './hudPrompt';
 import { createHudSettingsStore, type HudSettingsStore } from './hudSettingsStore';
@@ -110,13 +110,6 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     settingsViewPage: () => windows.settingsView()?.page ?? null,
     diag,
   });
-  const gate = createHudPipGate({
-    pipWindows: pips.pipWindows,
-    diag,
-    screen: platform.screen,
-    pipLimit: () => store.hudPipLimitMirror(),
-    pipSize: () => store.hudPipSizeMirror(),
-  });
   const owner = createHudOwner<HudVoiceTab>({
     serverViewBySender: (page) => windows.serverViewBySender(page),
     serverViews: () => windows.serverViews().values(),
@@ -145,8 +138,21 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     diag,
     console: platform.console,
   });
-  // The picture-in-picture windows do not follow the overlay's status yet.
-  const reconcilePipsWithHud = (_status: HudStatus) => {};
+  const gate = createHudPipRegistry({
+    state: pips,
+    diag,
+    screen: platform.screen,
+    isWindows: app.platform === 'win32',
+    hudOwnerWc: () => owner.hudOwnerWc(),
+    hasSession: () => owner.hudSession() !== null,
+    getHudStatus: () => host.getHudStatus(),
+    sendToHudOwner: (message) => owner.sendToHudOwner(message),
+    pipLimit: () => store.hudPipLimitMirror(),
+    pipSize: () => store.hudPipSizeMirror(),
+    setPipSizeMirror: (size) => store.setHudPipSizeMirror(size),
+    readDesktopPrefs: () => shell.readDesktopPrefs(),
+    writeDesktopPrefs: (prefs) => shell.writeDesktopPrefs(prefs),
+  });
 
   /** Only the live owner's main frame feeds the overlay. */
   const fromOwner = (e: IpcRequestEvent) => fromMainFrame(e) && sameTab(owner.hudOwnerWc(), e.sender);
@@ -227,7 +233,7 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     registerHudListeners: () => {
       // The windows go first, so the badge push never comes between the overlay ending and its windows going.
       host.onHudStatus((status) => {
-        reconcilePipsWithHud(status);
+        gate.reconcilePipsWithHud(status);
         store.pushHudStatus(status);
       });
       host.onHudFeed(() => owner.reconcileHudFeed());

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppInfo, AppLifecycle, ErrorBox, GpuInfoSource, NetworkSession, PartitionSession, PermissionRequest, ProcessEvents } from './types';
 import type { DisplayInfo, ScreenInfo } from './screen';
-import type { ChildWindow, WebPage, WindowOpenOptions } from './windows';
+import type { ChildWindow, Rect, WebPage, WindowOpenOptions } from './windows';
 import { REDIRECT_STATUSES, type NetFetch, type NetResponse } from './net';
 import { toEnvelope, type FrameRef, type IpcMainLike, type IpcRequestEvent, type PageRef } from './ipc';
 import { loadUiohookLibrary } from './uiohook';
@@ -163,6 +163,7 @@ export function electronScreen(): ScreenInfo {
     allDisplays: () => electron.screen.getAllDisplays().map(info),
     primaryDisplay: () => info(electron.screen.getPrimaryDisplay()),
     displayMatching: (rect) => info(electron.screen.getDisplayMatching(rect)),
+    ...(process.platform === 'win32' ? { screenToDipRect: (rect: Rect) => ({ ...electron.screen.screenToDipRect(null, rect) }) } : {}),
   };
 }
 

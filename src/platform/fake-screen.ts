@@ -45,6 +45,22 @@ export class FakeScreen implements ScreenInfo {
     if (!primary) throw new Error('no primary display');
     return primary;
   }
+  /** The physical-to-logical conversion, offered only once `scalePhysical` was called (as on Windows). */
+  screenToDipRect?: (rect: Rect) => Rect;
+  /** Its next call throws while set. */
+  conversionFailure: Error | null = null;
+  conversions = 0;
+
+  /** Offers the conversion for displays scaled by `factor` (1.5 for 150 %). */
+  scalePhysical(factor: number): this {
+    this.screenToDipRect = (r) => {
+      this.conversions++;
+      if (this.conversionFailure) throw this.conversionFailure;
+      return { x: r.x / factor, y: r.y / factor, width: r.width / factor, height: r.height / factor };
+    };
+    return this;
+  }
+
   /** As the shell matches: most overlap with a display's bounds, else the nearest. */
   displayMatching(rect: Rect): DisplayInfo {
     const all = this.read();

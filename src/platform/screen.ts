@@ -14,4 +14,10 @@ export interface ScreenInfo {
   primaryDisplay(): DisplayInfo;
   /** The display the rectangle overlaps most; the nearest one when it overlaps none. */
   displayMatching(rect: Rect): DisplayInfo;
+  /**
+   * Windows only (absent elsewhere, where the two are the same): a rectangle
+   * in physical screen pixels in logical ones, at the scale of the display
+   * nearest to it.
+   */
+  screenToDipRect?(rect: Rect): Rect;
 }

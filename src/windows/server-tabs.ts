@@ -83,6 +83,8 @@ export interface TabsHudServices {
   onHudVoiceChanged(inVoice: boolean): void;
   clearVoiceClaim(tab: ServerView): void;
   handleVoiceReport(sender: PageRef | null | undefined, inVoice: unknown, channel: unknown): void;
+  clearPipAuthorizations(): void;
+  closeAllPips(reason: string): void;
 }
 
 /** What the tabs use of capture and the viewer boost. */
@@ -185,6 +187,11 @@ export function createServerTabs(deps: ServerTabsDeps) {
     clearWatchingShare: (tab) => deps.capture.clearWatchingShare(tab),
     clearVoiceClaim: (tab) => deps.hud.clearVoiceClaim(tab),
     releaseCaptureFor: (page) => deps.capture.releaseCaptureFor(page),
+    ownsOverlay: (tab) => deps.hud.hudOwnerWc()?.id === tab.view.page.id,
+    ownerRendererGone: () => {
+      deps.hud.clearPipAuthorizations();
+      deps.hud.closeAllPips('the owner tab’s renderer crashed');
+    },
     ct: (key, params) => deps.ct(key, params),
     chromeLocale: () => deps.chromeLocale(),
     uiZoom: () => deps.getDesktopSettings().uiZoom,

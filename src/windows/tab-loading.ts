@@ -27,6 +27,10 @@ export interface TabLoadingDeps {
   clearWatchingShare(tab: ServerView): void;
   clearVoiceClaim(tab: ServerView): void;
   releaseCaptureFor(page: PageRef): void;
+  /** Whether the tab's page is the overlay's owner. */
+  ownsOverlay(tab: ServerView): boolean;
+  /** The owner's page is gone: its picture-in-picture windows and their authorisations go with it. */
+  ownerRendererGone(): void;
   ct(key: ChromeStringKey, params?: ChromeParams): string;
   /** The current UI language folded for host texts. */
   chromeLocale(): string;
@@ -204,10 +208,13 @@ export function createTabLoading(deps: TabLoadingDeps): TabLoading {
     deps.console.error(`[Server ${tab.id}] render-process-gone (${reason})`);
     tab.generation += 1;
     tab.isConnecting = false;
+    // Asked before its claim goes: withdrawing the claim moves the ownership on.
+    const owned = deps.ownsOverlay(tab);
     // The dead page cannot withdraw what it claimed.
     deps.clearWatchingShare(tab);
     deps.clearVoiceClaim(tab);
     deps.releaseCaptureFor(tab.view.page);
+    if (owned) deps.ownerRendererGone();
     const now = deps.now();
     const rapid = tab.lastCrashAt !== 0 && now - tab.lastCrashAt < RECRASH_WINDOW_MS;
     tab.lastCrashAt = now;

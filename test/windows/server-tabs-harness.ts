@@ -194,6 +194,8 @@ export function makeHarness(opts: HarnessOptions = {}) {
         tabs.pushServerStates();
       },
       handleVoiceReport: (sender, inVoice, channel) => dep('handleVoiceReport', sender?.id ?? null, inVoice, channel),
+      clearPipAuthorizations: () => dep('clearPipAuthorizations'),
+      closeAllPips: (reason) => dep('closeAllPips', reason),
     },
     capture: {
       releaseCaptureFor: (page) => dep('releaseCaptureFor', page.id),

@@ -455,6 +455,22 @@ describe('renderer ends', () => {
     assert.deepEqual(pushed[1].a, member({ active: true }));
   });
 
+  test('the overlay owner\'s crash takes its picture-in-picture windows, after its claims; another tab\'s does not', async () => {
+    for (const owner of [true, false]) {
+      const { h, page } = await openToServerLoad();
+      page.settle();
+      page.emit('did-finish-load');
+      await flush();
+      if (owner) h.state.hudOwner = page;
+      const upto = h.mark();
+      page.emit('render-process-gone', 'crashed');
+      const steps = upto().filter((e) => e[0] === 'dep').map((e) => e.slice(1).join(' ')).slice(0, 5);
+      const pipSteps = owner ? ['clearPipAuthorizations', 'closeAllPips the owner tab’s renderer crashed'] : [];
+      assert.deepEqual(steps.slice(0, 3 + pipSteps.length), ['clearWatchingShare a', 'clearVoiceClaim a', `releaseCaptureFor ${page.id}`, ...pipSteps]);
+      if (!owner) assert.ok(!steps.some((s) => s.startsWith('closeAllPips')));
+    }
+  });
+
   test('a rapid end names the server as it was saved when the tab was created', async () => {
     const { h, page } = await openToServerLoad();
     h.state.servers[0] = server('a', 'Renamed', 'https://alpha.example');
