@@ -13,7 +13,8 @@ import type { ShellServices } from '../shell/wiring';
 import type { Later } from '../subsystems';
 import type { WindowServices } from '../windows/wiring';
 import { runCommand } from './commandRunner';
-import { createHudHost, type HudHost, type HudStatus } from './hudHost';
+import { createHudFirstJoin } from './hudFirstJoin';
+import { createHudHost, type HudHost } from './hudHost';
 import { HUD_DIR } from './hudHostState';
 import { createHudMainActions } from './hudMainActions';
 import { createHudMedia } from './hudMedia';
@@ -120,8 +121,7 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     host,
     clearPipAuthorizations: () => pips.clearPipAuthorizations(),
     closeAllPips: (reason) => pips.closeAllPips(reason),
-    // The first-join notice is not built yet.
-    maybePromptHudDisclosure: () => {},
+    maybePromptHudDisclosure: () => firstJoin.maybePromptHudDisclosure(),
     diag,
   });
   const actions = createHudMainActions({
@@ -154,6 +154,25 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     writeDesktopPrefs: (prefs) => shell.writeDesktopPrefs(prefs),
   });
 
+  const firstJoin = createHudFirstJoin({
+    settingsIntents,
+    platform: app.platform,
+    hudCouldRun: () => host.hudCouldRun(),
+    mainWindow: () => windows.mainWindow(),
+    htmlFullscreen: () => windows.htmlFullscreen(),
+    getHudSettings: () => store.getHudSettings(),
+    writeHudSettings: (next) => store.writeHudSettings(next),
+    refreshHudPipMirrors: () => store.refreshHudPipMirrors(),
+    onHudSettingsChanged: (next) => host.onHudSettingsChanged(next),
+    activeServerId: () => windows.activeServerId(),
+    showingSettings: () => windows.showingSettings(),
+    focusDesktopSettings: () => windows.focusDesktopSettings(),
+    settingsView: () => windows.settingsView(),
+    hasTab: (serverId) => windows.serverViews().has(serverId),
+    openOrFocusServer: (serverId) => windows.openOrFocusServer(serverId),
+    diag,
+  });
+
   /** Only the live owner's main frame feeds the overlay. */
   const fromOwner = (e: IpcRequestEvent) => fromMainFrame(e) && sameTab(owner.hudOwnerWc(), e.sender);
 
@@ -168,8 +187,7 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     reconcileHudSession: owner.reconcileHudSession,
     sendToHudOwner: owner.sendToHudOwner,
     hudSession: owner.hudSession,
-    // The first-join notice's offer is not built yet: nothing lapses.
-    leftSettingsSurface: () => {},
+    leftSettingsSurface: firstJoin.leftSettingsSurface,
 
     getHudSettings: store.getHudSettings,
     writeHudSettings: store.writeHudSettings,
@@ -249,7 +267,6 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     HUD_PIP_MIN_HEIGHT,
 
     handlers: [
-      // The first-join notice's answer keeps its stand-in.
       servers.standInHandlers('hud', {
         [REQ.reportVoice]: (e, inVoice, channel) => {
           if (fromMainFrame(e)) owner.handleVoiceReport(e.sender, inVoice, channel);
@@ -262,9 +279,10 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
         [REQ.setHudSettings]: (_e, patch) => store.handleSetHudSettings(patch),
         [REQ.resetHudLayout]: () => store.handleResetHudLayout(),
         [REQ.getHudStatus]: () => store.handleGetHudStatus(),
-        [REQ.settingsIntent]: () => settingsIntents.take(),
-        [REQ.settingsIntentAck]: (_e, id) => {
-          if (isIntentId(id)) settingsIntents.ack(id);
+        [REQ.settingsIntent]: (e) => (firstJoin.isSettingsViewSender(e.sender) ? settingsIntents.take() : null),
+        [REQ.settingsIntentDone]: (e) => firstJoin.handleSettingsIntentDone(e.sender),
+        [REQ.settingsIntentAck]: (e, id) => {
+          if (firstJoin.isSettingsViewSender(e.sender) && isIntentId(id)) settingsIntents.ack(id);
         },
       }),
     ],

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp } from '../../src/app';
 import { fakePlatform } from '../../src/platform/fake-platform';
+import type { AppInfo } from '../../src/platform/types';
 import type { FakeWebPage } from '../../src/platform/fake-windows';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { FakeOverlay } from './fake-overlay';
@@ -31,6 +32,8 @@ export interface StartOptions {
   /** Runs on the fresh user-data folder before the client starts. */
   prepare?(dir: string): void;
   platform?: NodeJS.Platform;
+  /** Facts of the application replaced before it starts, given its user-data folder. */
+  app?(dir: string): Partial<AppInfo>;
 }
 
 /** The wired client, started, with the overlay settings and the saved servers given. */
@@ -40,6 +43,7 @@ export async function startedWithOverlay(hud: Record<string, unknown> | undefine
   if (servers.length) writeFileSync(join(dir, 'quor-servers.json'), JSON.stringify({ servers }));
   opts.prepare?.(dir);
   const fake = fakePlatform({ userData: dir, platform: opts.platform });
+  if (opts.app) Object.assign(fake.platform.app, opts.app(dir));
   const app = createApp(fake.platform);
   app.start();
   await fake.lifecycle.fireReady();
