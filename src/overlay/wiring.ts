@@ -1,7 +1,7 @@
 // The overlay wired: the host, the owner tab and its session, the actions the
 // main process carries out, the stored settings with their mirrors, the
-// picture-in-picture state, and the one-shot share preset the overlay arms
-// for the capture paths. The rule modules (records, settings merge,
+// picture-in-picture registry, the media cache, the first-join offer, and the
+// one-shot share preset the overlay arms for the capture paths. The rule modules (records, settings merge,
 // picture-in-picture rules) have no state and are imported where they are used.
 import { join } from 'node:path';
 import type { IpcRequestEvent } from '../platform/ipc';
@@ -17,7 +17,7 @@ import { createHudFirstJoin } from './hudFirstJoin';
 import { createHudHost, type HudHost } from './hudHost';
 import { HUD_DIR } from './hudHostState';
 import { createHudMainActions } from './hudMainActions';
-import { createHudMedia } from './hudMedia';
+import { createHudMedia, type HudMedia } from './hudMedia';
 import { createFetchHudMedia } from './hudMediaFetch';
 import { createHudOwner, type HudOwner } from './hudOwner';
 import { sameTab, type HudVoiceTab } from './hudOwnerSession';
@@ -138,40 +138,9 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     diag,
     console: platform.console,
   });
-  const gate = createHudPipRegistry({
-    state: pips,
-    diag,
-    screen: platform.screen,
-    isWindows: app.platform === 'win32',
-    hudOwnerWc: () => owner.hudOwnerWc(),
-    hasSession: () => owner.hudSession() !== null,
-    getHudStatus: () => host.getHudStatus(),
-    sendToHudOwner: (message) => owner.sendToHudOwner(message),
-    pipLimit: () => store.hudPipLimitMirror(),
-    pipSize: () => store.hudPipSizeMirror(),
-    setPipSizeMirror: (size) => store.setHudPipSizeMirror(size),
-    readDesktopPrefs: () => shell.readDesktopPrefs(),
-    writeDesktopPrefs: (prefs) => shell.writeDesktopPrefs(prefs),
-  });
-
-  const firstJoin = createHudFirstJoin({
-    settingsIntents,
-    platform: app.platform,
-    hudCouldRun: () => host.hudCouldRun(),
-    mainWindow: () => windows.mainWindow(),
-    htmlFullscreen: () => windows.htmlFullscreen(),
-    getHudSettings: () => store.getHudSettings(),
-    writeHudSettings: (next) => store.writeHudSettings(next),
-    refreshHudPipMirrors: () => store.refreshHudPipMirrors(),
-    onHudSettingsChanged: (next) => host.onHudSettingsChanged(next),
-    activeServerId: () => windows.activeServerId(),
-    showingSettings: () => windows.showingSettings(),
-    focusDesktopSettings: () => windows.focusDesktopSettings(),
-    settingsView: () => windows.settingsView(),
-    hasTab: (serverId) => windows.serverViews().has(serverId),
-    openOrFocusServer: (serverId) => windows.openOrFocusServer(serverId),
-    diag,
-  });
+  const parts: OverlayParts = { platform, shell, windows, host, store, owner, pips, settingsIntents, diag };
+  const gate = wirePipRegistry(parts);
+  const firstJoin = wireFirstJoin(parts);
 
   /** Only the live owner's main frame feeds the overlay. */
   const fromOwner = (e: IpcRequestEvent) => fromMainFrame(e) && sameTab(owner.hudOwnerWc(), e.sender);
@@ -205,21 +174,7 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     nextPipBounds: gate.nextPipBounds,
     rememberPipSize: gate.rememberPipSize,
 
-    initHudMedia: () =>
-      media.initHudMedia({
-        cacheRootDir: join(app.userDataDir(), HUD_DIR, 'cache'),
-        fetchMedia: createFetchHudMedia({
-          // Looked up when each download starts: the owner may have moved since the picture was asked for.
-          ownerServerUrl: () => {
-            const wc = owner.hudOwnerWc();
-            return (wc && windows.serverViewBySender(wc)?.serverUrl) || null;
-          },
-          netFetch: (url, init) => platform.netFetch(url, init),
-        }),
-        diag,
-        onSettled: host.onHudMediaSettled,
-      }),
-    clearHudMediaCache: () => media.clearHudMediaCache(),
+    ...wireMediaCache(parts, media),
 
     hudFeedActive: host.hudFeedActive,
     onHudVoiceChanged: host.onHudVoiceChanged,
@@ -286,5 +241,78 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
         },
       }),
     ],
+  };
+}
+
+/** What the overlay's glue is built from. */
+interface OverlayParts {
+  platform: Platform;
+  shell: ShellServices;
+  windows: WindowServices;
+  host: HudHost;
+  store: HudSettingsStore;
+  owner: HudOwner;
+  pips: HudPipState;
+  settingsIntents: SettingsIntentMailbox;
+  diag(line: string): void;
+}
+
+function wirePipRegistry({ platform, shell, host, store, owner, pips, diag }: OverlayParts) {
+  return createHudPipRegistry({
+    state: pips,
+    diag,
+    screen: platform.screen,
+    isWindows: platform.app.platform === 'win32',
+    hudOwnerWc: () => owner.hudOwnerWc(),
+    hasSession: () => owner.hudSession() !== null,
+    getHudStatus: () => host.getHudStatus(),
+    sendToHudOwner: (message) => owner.sendToHudOwner(message),
+    pipLimit: () => store.hudPipLimitMirror(),
+    pipSize: () => store.hudPipSizeMirror(),
+    setPipSizeMirror: (size) => store.setHudPipSizeMirror(size),
+    readDesktopPrefs: () => shell.readDesktopPrefs(),
+    writeDesktopPrefs: (prefs) => shell.writeDesktopPrefs(prefs),
+  });
+}
+
+function wireFirstJoin({ platform, windows, host, store, settingsIntents, diag }: OverlayParts) {
+  return createHudFirstJoin({
+    settingsIntents,
+    platform: platform.app.platform,
+    hudCouldRun: () => host.hudCouldRun(),
+    mainWindow: () => windows.mainWindow(),
+    htmlFullscreen: () => windows.htmlFullscreen(),
+    getHudSettings: () => store.getHudSettings(),
+    writeHudSettings: (next) => store.writeHudSettings(next),
+    refreshHudPipMirrors: () => store.refreshHudPipMirrors(),
+    onHudSettingsChanged: (next) => host.onHudSettingsChanged(next),
+    activeServerId: () => windows.activeServerId(),
+    showingSettings: () => windows.showingSettings(),
+    focusDesktopSettings: () => windows.focusDesktopSettings(),
+    settingsView: () => windows.settingsView(),
+    hasTab: (serverId) => windows.serverViews().has(serverId),
+    openOrFocusServer: (serverId) => windows.openOrFocusServer(serverId),
+    diag,
+  });
+}
+
+function wireMediaCache({ platform, windows, host, owner, diag }: OverlayParts, media: HudMedia): Pick<HudServices, 'initHudMedia' | 'clearHudMediaCache'> {
+  const fetchMedia = createFetchHudMedia({
+    // Looked up when each download starts: the owner may have moved since the picture was asked for.
+    ownerServerUrl: () => {
+      const wc = owner.hudOwnerWc();
+      return (wc && windows.serverViewBySender(wc)?.serverUrl) || null;
+    },
+    netFetch: (url, init) => platform.netFetch(url, init),
+  });
+  return {
+    initHudMedia: () =>
+      media.initHudMedia({
+        cacheRootDir: join(platform.app.userDataDir(), HUD_DIR, 'cache'),
+        fetchMedia,
+        diag,
+        onSettled: host.onHudMediaSettled,
+      }),
+    clearHudMediaCache: () => media.clearHudMediaCache(),
   };
 }
