@@ -9,10 +9,15 @@ import { wireServers } from './servers/wiring';
 import { wireShell } from './shell/wiring';
 import { wireShortcuts } from './shortcuts/wiring';
 import { createLateBound, type Subsystems } from './subsystems';
-import { wireUpdates } from './update/wiring';
+import { wireUpdates, type UpdateWiringOptions } from './update/wiring';
 import { wireWindows } from './windows/wiring';
 
-export function createApp(platform: Platform) {
+/** What tests swap below the platform: the updater's release channel, clock and folders. */
+export interface AppOptions {
+  updates?: UpdateWiringOptions;
+}
+
+export function createApp(platform: Platform, options: AppOptions = {}) {
   const later = createLateBound<Subsystems>();
 
   const shell = wireShell({ platform, later: later.services });
@@ -21,7 +26,7 @@ export function createApp(platform: Platform) {
   const hud = wireOverlay({ platform, shell, servers, windows, later: later.services });
   const capture = wireCapture({ platform, shell, servers, windows, hud, later: later.services });
   const shortcuts = wireShortcuts({ platform, shell, windows });
-  const updates = wireUpdates({ platform, shell, servers, windows });
+  const updates = wireUpdates({ platform, shell, windows, options: options.updates });
 
   const subsystems: Subsystems = { shell, servers, windows, hud, capture, shortcuts, updates };
   later.bind(subsystems);

@@ -52,5 +52,7 @@ export interface DesktopServices {
   createTray(image: DesktopImage): TrayIcon;
   /** Opens a folder in the system file manager; rejects with the platform's error text. */
   openFolder(path: string): Promise<void>;
+  /** Opens a file with the system's default handler; answers the failure's text, empty once it opened. */
+  openPath(path: string): Promise<string>;
   loginItems: LoginItems;
 }

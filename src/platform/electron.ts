@@ -503,6 +503,8 @@ function childWindow(o: import('./windows').ChildWindowOptions): import('./windo
     resizable: o.resizable ?? true,
     minimizable: o.minimizable,
     maximizable: o.maximizable,
+    fullscreenable: o.fullscreenable,
+    center: o.center,
     skipTaskbar: o.skipTaskbar,
     alwaysOnTop: o.alwaysOnTop,
     focusable: o.focusable,
@@ -648,6 +650,7 @@ export function electronDesktop(): import('./desktop').DesktopServices {
       const failure = await shell.openPath(path);
       if (failure) throw new Error(failure);
     },
+    openPath: (path) => shell.openPath(path),
     loginItems: {
       set: (settings) => app.setLoginItemSettings({ openAtLogin: settings.openAtLogin, path: settings.path }),
       get: (options) => {
@@ -678,6 +681,7 @@ export function electronPlatform(): import('./platform').Platform {
     network: electronNetworkSession,
     netFetch: electronNetFetch(),
     onOsShutdown: (cb) => void powerMonitor.on('shutdown', () => cb()),
+    onResume: (cb) => void powerMonitor.on('resume', () => cb()),
     secretStore: electronSecretStore(),
     camera: {
       getStatus: () => systemPreferences.getMediaAccessStatus('camera'),

@@ -94,6 +94,9 @@ export class FakeDesktop implements DesktopServices {
   trayFault: { call: TrayCall; error: Error } | null = null;
   createTrayFails: Error | null = null;
   openedFolders: string[] = [];
+  /** Files handed to the system's default handler, and what it answers (empty: opened). */
+  openedPaths: string[] = [];
+  openPathAnswer = '';
   loginItems = new FakeLoginItems();
 
   loadImage(path: string): DesktopImage {
@@ -109,6 +112,10 @@ export class FakeDesktop implements DesktopServices {
   }
   async openFolder(path: string): Promise<void> {
     this.openedFolders.push(path);
+  }
+  async openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    return this.openPathAnswer;
   }
   get tray(): FakeTray | undefined { return this.trays[this.trays.length - 1]; }
 }

@@ -107,6 +107,7 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
   const errorBox = new FakeErrorBox();
   const desktop = new FakeDesktop();
   const shutdown: Array<() => void> = [];
+  const resume: Array<() => void> = [];
   const camera: CameraAccess = { getStatus: () => 'granted', ask: async () => true };
   const keyboardHook = new FakeKeyboardHook();
   const keyboardFocus = new FakeKeyboardFocus();
@@ -130,6 +131,7 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
     // Real requests over Node's own stack, so tests serve them from loopback servers.
     netFetch: network.mainProcessFetch(nodeNetFetch()),
     onOsShutdown: (cb) => void shutdown.push(cb),
+    onResume: (cb) => void resume.push(cb),
     camera,
     secretStore,
     onPageDestroyed: (pageId, cb) => {
@@ -165,5 +167,5 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
       return session;
     },
   };
-  return { platform, lifecycle, windows, network, ipc, console: cons, errorBox, shutdown, keyboardHook, keyboardFocus, clock, secretStore, desktop, capturer, screen, partitions };
+  return { platform, lifecycle, windows, network, ipc, console: cons, errorBox, shutdown, resume, keyboardHook, keyboardFocus, clock, secretStore, desktop, capturer, screen, partitions };
 }

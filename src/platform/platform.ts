@@ -32,6 +32,8 @@ export interface Platform {
   netFetch: NetFetch;
   /** OS shutdown or restart (Linux, macOS); subscribe once ready. */
   onOsShutdown(cb: () => void): void;
+  /** The system woke from sleep; subscribe once ready. */
+  onResume(cb: () => void): void;
   camera: CameraAccess;
   /** The OS secret store; usable once the platform is ready. */
   secretStore: SecretStore;

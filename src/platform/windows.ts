@@ -211,6 +211,10 @@ export interface ChildWindowOptions {
   resizable?: boolean;
   minimizable?: boolean;
   maximizable?: boolean;
+  /** Default true; false keeps the window out of fullscreen. */
+  fullscreenable?: boolean;
+  /** Centred on the screen (without a position the platform places it). */
+  center?: boolean;
   skipTaskbar?: boolean;
   alwaysOnTop?: boolean;
   /** Default true; false for a window that never takes the focus. */

@@ -1,6 +1,6 @@
 // Stand-in handlers for requests whose owning module is not wired in. Each
 // answers what the owner answers when it has nothing to offer (no capture
-// daemon, no update, no overlay intent); where no honest answer exists the
+// daemon, no overlay intent); where no honest answer exists the
 // request fails with a clear error rather than pretending to succeed.
 import type { IpcHandler } from '../platform/ipc';
 import type { IpcHandlers, OwnedHandlers } from './ipc-registry';
@@ -33,7 +33,7 @@ type Answer = (deps: LeastAnswerDeps) => unknown;
 
 const NOTHING: Answer = () => undefined;
 
-/** Least answers of the overlay, capture, shortcut and update modules. Absent here: see `leastAnswerHandler`. */
+/** Least answers of the overlay, capture and shortcut modules. Absent here: see `leastAnswerHandler`. */
 const LEAST_ANSWERS: Partial<Record<RequestId, Answer>> = {
   // overlay: no feed, no intent owed
   hudGetState: () => ({ active: false }),
@@ -62,16 +62,6 @@ const LEAST_ANSWERS: Partial<Record<RequestId, Answer>> = {
   pauseShortcuts: NOTHING,
   resumeShortcuts: NOTHING,
   getHookRailStatus: () => ({}),
-
-  // updates: nothing found, nothing staged
-  checkForUpdate: NOTHING,
-  startUpdate: NOTHING,
-  restartToApplyUpdate: NOTHING,
-  getUpdateState: () => ({ status: 'idle' }),
-  getUpdateHistory: (d) => ({ history: [], buildId: '', displayVersion: d.displayVersion() }),
-  getAllowPrerelease: () => false,
-  getAutoUpdate: () => ({ enabled: false, supported: false }),
-  getSplashInfo: (d) => ({ displayVersion: d.displayVersion(), locale: d.lastKnownLocale() }),
 };
 
 const ID_BY_NAME: ReadonlyMap<string, RequestId> = new Map(

@@ -1,35 +1,36 @@
 // The updater and the launch gate wired.
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { NetFetch } from '../platform/net';
 import type { Platform } from '../platform/platform';
-import { IPC_PUSHES, REQ } from '../servers/ipc-requests';
+import { IPC_PUSHES } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
-import type { ServerServices } from '../servers/wiring';
 import type { ShellServices } from '../shell/wiring';
 import type { WindowServices } from '../windows/wiring';
 import { RELEASE_CHANNEL_HOSTS } from './buildSettings';
 import { createUpdateFlowState, type UpdateFlowState } from './flow-state';
+import { createInstallFlows, type InstallFlows } from './install-flows';
+import { startDetached, type SpawnFn } from './installer-process';
 import { createLaunchGate, type LaunchGate } from './launch-gate';
+import { createPeriodicTick, type PeriodicTick } from './periodic-tick';
+import { createRecordStore, type RecordStore } from './record-store';
+import { createSilentInstall, type SilentInstall } from './silent-install';
+import { createSplash, type Splash } from './splash-window';
+import { createStagedFlows, type StagedFlows } from './staged-flows';
 import { createUpdateCheck, type UpdateCheck } from './update-check';
 import { createUpdateDownload, type UpdateDownload } from './update-download';
 import { BUILD_ENDPOINTS, checkEndpoints, systemClock, type UpdateClock, type UpdateEndpoints } from './update-net';
+import { createUpdateRequests } from './update-requests';
 import { computeIsPortable, computeUpdaterPlatformSupported, prefFlagOn, type UpdateState } from './update-state';
 import { createUpdateStatus, type UpdateStatusService } from './update-status';
 
 export interface UpdateServices
-  extends Pick<
-      LaunchGate,
-      | 'runLaunchGate'
-      | 'launchGateActive'
-      | 'startPeriodicUpdateCheck'
-      | 'closeSplash'
-      | 'splashWindow'
-      | 'postUpdateWasVisibleAtBoot'
-      | 'readUpdateMarker'
-      | 'restartToApplyStagedUpdate'
-      | 'runManualCheck'
-      | 'runManualInstall'
-    >,
+  extends Pick<LaunchGate, 'runLaunchGate' | 'launchGateActive' | 'postUpdateWasVisibleAtBoot'>,
+    Pick<Splash, 'closeSplash' | 'splashWindow' | 'splashShownThisBoot'>,
+    Pick<PeriodicTick, 'startPeriodicUpdateCheck' | 'runPeriodicUpdateTick'>,
+    Pick<InstallFlows, 'runManualCheck' | 'runManualInstall' | 'startSeamlessUpdate'>,
+    Pick<StagedFlows, 'restartToApplyStagedUpdate' | 'promoteAvailableToStagedIfCached'>,
+    Pick<RecordStore, 'readUpdateMarker'>,
     Pick<UpdateStatusService, 'sendUpdateStatus' | 'updateState'>,
     Pick<UpdateCheck, 'runUpdateCheck'>,
     Pick<UpdateDownload, 'downloadUpdateInstaller'> {
@@ -41,36 +42,44 @@ export interface UpdateServices
   autoUpdateEnabled(): boolean;
   /** Hosts of the release channel, which the certificate exception never covers. */
   releaseChannelHosts(): readonly string[];
+  /** The folder installers are downloaded into, the only one a staged installer is deleted from. */
+  downloadFolder(): string;
 
   readonly handlers: readonly OwnedHandlers[];
 }
 
-/** What tests swap: the network, the clock, the release channel and the temporary folder. */
+/** What tests swap: the network, the clock, the release channel, the temporary folder and the installer's start. */
 export interface UpdateWiringOptions {
   netFetch?: NetFetch;
   clock?: UpdateClock;
   endpoints?: UpdateEndpoints;
   tempDir?: () => string;
+  spawn?: SpawnFn;
 }
 
 export interface UpdateDeps {
   platform: Platform;
   shell: ShellServices;
-  servers: ServerServices;
   windows: WindowServices;
   options?: UpdateWiringOptions;
 }
 
-export function wireUpdates({ platform, shell, servers, windows, options = {} }: UpdateDeps): UpdateServices {
+export function wireUpdates({ platform, shell, windows, options = {} }: UpdateDeps): UpdateServices {
   const { app } = platform;
   const isPortable = computeIsPortable(app.platform, app.env);
   const updaterPlatformSupported = () => computeUpdaterPlatformSupported(app.platform, app.isPackaged, isPortable);
-  const endpoints = checkEndpoints(options.endpoints ?? BUILD_ENDPOINTS);
-  const net = {
-    fetch: options.netFetch ?? ((url, init) => platform.netFetch(url, init)),
-    clock: options.clock ?? systemClock,
-    endpoints,
-  } satisfies { fetch: NetFetch; clock: UpdateClock; endpoints: UpdateEndpoints };
+  const autoUpdateEnabled = () => updaterPlatformSupported() && prefFlagOn(shell.readDesktopPrefs().autoUpdate, true);
+  const clock = options.clock ?? systemClock;
+  const net = { fetch: options.netFetch ?? ((url, init) => platform.netFetch(url, init)), clock, endpoints: checkEndpoints(options.endpoints ?? BUILD_ENDPOINTS) } satisfies {
+    fetch: NetFetch;
+    clock: UpdateClock;
+    endpoints: UpdateEndpoints;
+  };
+  const localBuildId = () => {
+    const id = shell.readLocalBuildInfo()?.buildId;
+    return typeof id === 'string' ? id : '';
+  };
+  const logs = { diagLog: shell.diagLog, console: platform.console };
   const flow: UpdateFlowState = createUpdateFlowState();
 
   const status = createUpdateStatus({
@@ -79,58 +88,95 @@ export function wireUpdates({ platform, shell, servers, windows, options = {} }:
     notifier: platform.notifier,
     pushToServerTabs: (state: UpdateState) => windows.broadcastToServers(IPC_PUSHES.updateStatus.channel, state),
     pushToSettingsView: (state: UpdateState) => windows.sendToSettingsView(IPC_PUSHES.updateStatus.channel, state),
-    diagLog: shell.diagLog,
-    console: platform.console,
+    ...logs,
   });
-
   const check = createUpdateCheck({
-    ...net,
-    readDesktopPrefs: () => shell.readDesktopPrefs(),
+    ...net, ...logs, status, flow, readDesktopPrefs: () => shell.readDesktopPrefs(), appVersion: () => app.version(), localBuildId,
+  });
+  const download = createUpdateDownload({ ...net, ...logs, tempDir: options.tempDir ?? (() => tmpdir()), status, flow });
+  const records = createRecordStore({ userDataDir: () => app.userDataDir(), downloadFolder: download.downloadFolder, now: () => clock.now(), ...logs });
+
+  const splash = createSplash({
+    createChildWindow: (opts) => windows.createChildWindow(opts),
+    wireModalRenderGuard: windows.wireModalRenderGuard,
+    getPagePath: (file) => windows.getPagePath(file),
+    getHostBridgeScriptPath: () => windows.getHostBridgeScriptPath(),
+    status,
+    channel: IPC_PUSHES.splashNarration.channel,
+    clock,
+  });
+  const install: SilentInstall = createSilentInstall({
+    ...logs, status, flow, records, clock,
     appVersion: () => app.version(),
-    localBuildId: () => {
-      const id = shell.readLocalBuildInfo()?.buildId;
-      return typeof id === 'string' ? id : '';
+    isAnyCallActive: () => windows.isAnyCallActive(),
+    mainWindowIsOnScreen: () => windows.mainWindowIsOnScreen(),
+    hasOutstandingReveal: () => windows.hasOutstandingReveal(),
+    splashShownThisBoot: () => splash.splashShownThisBoot(),
+    updaterPlatformSupported,
+    fileExists: (path) => existsSync(path),
+    startInstaller: (path) => startDetached(path, options.spawn),
+    openPath: (path) => platform.desktop.openPath(path),
+    quitForInstall: () => {
+      shell.setQuitting();
+      platform.lifecycle.quit();
     },
-    status,
-    flow,
-    diagLog: shell.diagLog,
-    console: platform.console,
   });
-
-  const download = createUpdateDownload({
-    ...net,
-    tempDir: options.tempDir ?? (() => tmpdir()),
-    status,
-    flow,
-    diagLog: shell.diagLog,
-    console: platform.console,
+  const staged = createStagedFlows({ ...logs, status, flow, records, install, autoUpdateEnabled, lastKnownLocale: () => shell.lastKnownLocale() });
+  const flows = createInstallFlows({ ...logs, status, flow, records, check, download, install, staged, appVersion: () => app.version(), updaterPlatformSupported });
+  const tick = createPeriodicTick({
+    diagLog: shell.diagLog, status, flow, records, check, download, staged, clock, updaterPlatformSupported, autoUpdateEnabled,
+    allowPrerelease: () => prefFlagOn(shell.readDesktopPrefs().allowPrerelease, false),
+    isAnyCallActive: () => windows.isAnyCallActive(),
+    lastKnownLocale: () => shell.lastKnownLocale(),
+    fileExists: (path) => existsSync(path),
+    onResume: (cb) => platform.onResume(cb),
   });
-
-  const gate = createLaunchGate({ diagLog: shell.diagLog, status });
+  const gate = createLaunchGate({
+    diagLog: shell.diagLog, status, flow, records, check, flows, splash, clock, autoUpdateEnabled, updaterPlatformSupported,
+    running: () => ({ version: app.version(), buildId: localBuildId() }),
+    markerIndicatesVisibleRelaunch: (marker) => windows.markerIndicatesVisibleRelaunch(marker),
+    startFacts: () => ({
+      launch: shell.getLaunchState(),
+      platform: app.platform,
+      isPackaged: app.isPackaged,
+      isPortable,
+      trayConstructed: shell.trayConstructed(),
+      hasOutstandingReveal: windows.hasOutstandingReveal(),
+    }),
+  });
+  const requests = createUpdateRequests({
+    ...logs, status, records, updaterPlatformSupported, localBuildId,
+    readDesktopPrefs: () => shell.readDesktopPrefs(),
+    writeDesktopPrefs: (prefs) => shell.writeDesktopPrefs(prefs),
+    getDisplayVersion: () => shell.getDisplayVersion(),
+    lastKnownLocale: () => shell.lastKnownLocale(),
+    flows: { runManualCheck: flows.runManualCheck, runManualInstall: flows.runManualInstall, restartToApplyStagedUpdate: staged.restartToApplyStagedUpdate },
+  });
 
   return {
     isPortable,
     updaterPlatformSupported,
-    autoUpdateEnabled: () => updaterPlatformSupported() && prefFlagOn(shell.readDesktopPrefs().autoUpdate, true),
+    autoUpdateEnabled,
+    releaseChannelHosts: () => RELEASE_CHANNEL_HOSTS,
+    downloadFolder: download.downloadFolder,
     runLaunchGate: gate.runLaunchGate,
     launchGateActive: gate.launchGateActive,
-    startPeriodicUpdateCheck: gate.startPeriodicUpdateCheck,
-    closeSplash: gate.closeSplash,
-    splashWindow: gate.splashWindow,
     postUpdateWasVisibleAtBoot: gate.postUpdateWasVisibleAtBoot,
-    readUpdateMarker: gate.readUpdateMarker,
+    closeSplash: splash.closeSplash,
+    splashWindow: splash.splashWindow,
+    splashShownThisBoot: splash.splashShownThisBoot,
+    startPeriodicUpdateCheck: tick.startPeriodicUpdateCheck,
+    runPeriodicUpdateTick: tick.runPeriodicUpdateTick,
+    runManualCheck: flows.runManualCheck,
+    runManualInstall: flows.runManualInstall,
+    startSeamlessUpdate: flows.startSeamlessUpdate,
+    restartToApplyStagedUpdate: staged.restartToApplyStagedUpdate,
+    promoteAvailableToStagedIfCached: staged.promoteAvailableToStagedIfCached,
+    readUpdateMarker: records.readUpdateMarker,
     updateState: status.updateState,
     sendUpdateStatus: status.sendUpdateStatus,
-    restartToApplyStagedUpdate: gate.restartToApplyStagedUpdate,
-    runManualCheck: gate.runManualCheck,
-    runManualInstall: gate.runManualInstall,
     runUpdateCheck: check.runUpdateCheck,
     downloadUpdateInstaller: download.downloadUpdateInstaller,
-    releaseChannelHosts: () => RELEASE_CHANNEL_HOSTS,
-
-    handlers: [
-      // Only the update state is answered yet; the other update requests keep their stand-ins.
-      servers.standInHandlers('updates', { [REQ.getUpdateState]: () => status.updateState() }),
-    ],
+    handlers: [{ owner: 'updates', handlers: requests.handlers }],
   };
 }

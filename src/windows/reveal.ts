@@ -6,7 +6,7 @@ import type { AppWindow, Notifier } from '../platform/windows';
 import type { LaunchSnapshotState, LaunchVetoes, LocalBuildInfo } from '../shell/diagnostics';
 import { errorText, type DiagLog } from '../shell/diag';
 import { decideStartHidden } from '../shell/launch-at-login';
-import type { UpdateMarker } from '../update/launch-gate';
+import type { StoredMarker } from '../update/update-records';
 
 /** The first showing of a new main window waits at most this long for a healthy sidebar. */
 export const INITIAL_SHOW_TIMEOUT_MS = 4000;
@@ -67,7 +67,7 @@ export interface RevealDeps {
     closeSplash(): void;
     /** The launch gate's snapshot of the pending-install marker. */
     postUpdateWasVisibleAtBoot(): boolean;
-    readUpdateMarker(): UpdateMarker | null;
+    readUpdateMarker(): StoredMarker | null;
   };
   diagnostics: {
     readLocalBuildInfo(): LocalBuildInfo | null;
@@ -94,7 +94,7 @@ export interface RunningBuild {
  * Whether the pending-install marker says the window was on screen when the
  * update that produced this very build started.
  */
-export function markerIndicatesVisibleRelaunch(marker: UpdateMarker | null | undefined, running: RunningBuild): boolean {
+export function markerIndicatesVisibleRelaunch(marker: StoredMarker | null | undefined, running: RunningBuild): boolean {
   if (!marker || typeof marker !== 'object') return false;
   if (marker.wasVisible !== true) return false;
   if (marker.version !== running.version) return false;
@@ -319,7 +319,7 @@ export function createReveal(deps: RevealDeps) {
     hasOutstandingReveal,
     mainWindowIsOnScreen,
     postUpdateWasVisible,
-    markerIndicatesVisibleRelaunch: (marker: UpdateMarker | null | undefined) =>
+    markerIndicatesVisibleRelaunch: (marker: StoredMarker | null | undefined) =>
       markerIndicatesVisibleRelaunch(marker, runningBuild()),
     // the boot gate, driven by createWindow and the closed notice
     beginWindowBoot,

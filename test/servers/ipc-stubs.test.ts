@@ -52,11 +52,6 @@ describe('stand-in handlers', () => {
       [REQ.settingsIntent, settings, null],
       [REQ.getHookRailStatus, settings, {}],
       [REQ.pauseShortcuts, settings, undefined],
-      [REQ.getUpdateState, tab, { status: 'idle' }],
-      [REQ.getUpdateHistory, settings, { history: [], buildId: '', displayVersion: 'V2.0.1' }],
-      [REQ.getAutoUpdate, host, { enabled: false, supported: false }],
-      [REQ.getAllowPrerelease, host, false],
-      [REQ.getSplashInfo, host, { displayVersion: 'V2.0.1', locale: 'zh-TW' }],
     ];
     for (const [name, from, expected] of cases) assert.deepEqual(await ipc.invoke(name, from), expected, name);
   });

@@ -29,7 +29,8 @@ afterEach(() => {
 async function booted(opts: { platform?: NodeJS.Platform; isPackaged?: boolean; launch?: object; missingIcon?: boolean } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tray-'));
   writeFileSync(join(dir, 'quor-servers.json'), JSON.stringify(SERVERS));
-  if (opts.launch) writeFileSync(join(dir, 'quor-desktop-prefs.json'), JSON.stringify({ launch: opts.launch }));
+  // Automatic updating off: these boots are about the tray, not the launch gate's check.
+  if (opts.launch) writeFileSync(join(dir, 'quor-desktop-prefs.json'), JSON.stringify({ launch: opts.launch, autoUpdate: false }));
   const fake = fakePlatform({ userData: dir, platform: opts.platform });
   fake.platform.app = { ...fake.platform.app, isPackaged: opts.isPackaged ?? false };
   if (opts.missingIcon) fake.desktop.emptyImages.add(trayIconPath(fake.platform.app));

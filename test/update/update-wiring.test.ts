@@ -9,7 +9,7 @@ import { fakeAppInfo } from '../../src/platform/fake';
 import type { FakeNotifier } from '../../src/platform/fake-windows';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 
-async function started(opts: { platform?: NodeJS.Platform; env?: Record<string, string>; packaged?: boolean; prefs?: object } = {}) {
+async function started(opts: { platform?: NodeJS.Platform; env?: Record<string, string>; packaged?: boolean; prefs?: object; ready?: boolean } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'app-upd-'));
   const servers = { servers: [{ id: 's1', name: 'Home', url: 'https://home.example', autoConnect: true, sortOrder: 0, pinned: false }] };
   writeFileSync(join(dir, 'quor-servers.json'), JSON.stringify(servers));
@@ -18,7 +18,8 @@ async function started(opts: { platform?: NodeJS.Platform; env?: Record<string, 
   const appInfo = fakeAppInfo({ userData: dir, platform: opts.platform, env: opts.env, isPackaged: opts.packaged, appDirPath: '/opt/quor/dist' });
   const app = createApp({ ...fake.platform, app: appInfo });
   app.start();
-  await fake.lifecycle.fireReady();
+  // A build that updates itself would run the launch gate against the real release channel.
+  if (opts.ready !== false) await fake.lifecycle.fireReady();
   return { fake, app };
 }
 
@@ -41,14 +42,14 @@ test('build capability: only a packaged, non-portable Windows build updates itse
   assert.equal(app.updates.isPortable, false);
   assert.equal(app.updates.updaterPlatformSupported(), false);
   assert.equal(app.updates.autoUpdateEnabled(), false);
-  const portable = await started({ platform: 'win32', packaged: true, env: { PORTABLE_EXECUTABLE_DIR: 'D:\\apps' } });
+  const portable = await started({ platform: 'win32', packaged: true, env: { PORTABLE_EXECUTABLE_DIR: 'D:\\apps' }, ready: false });
   assert.equal(portable.app.updates.isPortable, true);
   assert.equal(portable.app.updates.updaterPlatformSupported(), false);
-  const installed = await started({ platform: 'win32', packaged: true });
+  const installed = await started({ platform: 'win32', packaged: true, ready: false });
   assert.equal(installed.app.updates.updaterPlatformSupported(), true);
   assert.equal(installed.app.updates.autoUpdateEnabled(), true);
-  const off = await started({ platform: 'win32', packaged: true, prefs: { autoUpdate: false } });
+  const off = await started({ platform: 'win32', packaged: true, prefs: { autoUpdate: false }, ready: false });
   assert.equal(off.app.updates.autoUpdateEnabled(), false);
-  const unpackaged = await started({ platform: 'win32' });
+  const unpackaged = await started({ platform: 'win32', ready: false });
   assert.equal(unpackaged.app.updates.updaterPlatformSupported(), false);
 });

@@ -5,7 +5,7 @@ import { FakeAppWindow, FakeNotifier, FakeView, FakeWindowShell } from '../../sr
 import type { AppWindow, HostView } from '../../src/platform/windows';
 import type { DesktopPrefs } from '../../src/shell/prefs';
 import { createUiLanguage, type LocalePage } from '../../src/shell/ui-language';
-import type { UpdateMarker } from '../../src/update/launch-gate';
+import type { StoredMarker as UpdateMarker } from '../../src/update/update-records';
 import {
   createMainWindowHost,
   createPagePaths,

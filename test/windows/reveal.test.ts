@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { UpdateMarker } from '../../src/update/launch-gate';
+import type { StoredMarker as UpdateMarker } from '../../src/update/update-records';
 import { hiddenStartNoticeBody, markerIndicatesVisibleRelaunch } from '../../src/windows/reveal';
 import { makeHarness, type HarnessOptions } from './harness';
 
