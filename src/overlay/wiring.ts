@@ -222,24 +222,27 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     HUD_PIP_MIN_HEIGHT,
 
     handlers: [
-      servers.standInHandlers('hud', {
-        [REQ.reportVoice]: (e, inVoice, channel) => {
-          if (fromMainFrame(e)) owner.handleVoiceReport(e.sender, inVoice, channel);
+      {
+        owner: 'hud',
+        handlers: {
+          [REQ.reportVoice]: (e, inVoice, channel) => {
+            if (fromMainFrame(e)) owner.handleVoiceReport(e.sender, inVoice, channel);
+          },
+          [REQ.hudPush]: (e, raw) => {
+            if (fromOwner(e)) host.pushHudRendererEvent(raw);
+          },
+          [REQ.hudGetState]: (e) => ({ active: host.hudFeedActive() && fromOwner(e) }),
+          [REQ.getHudSettings]: () => store.getHudSettings(),
+          [REQ.setHudSettings]: (_e, patch) => store.handleSetHudSettings(patch),
+          [REQ.resetHudLayout]: () => store.handleResetHudLayout(),
+          [REQ.getHudStatus]: () => store.handleGetHudStatus(),
+          [REQ.settingsIntent]: (e) => (firstJoin.isSettingsViewSender(e.sender) ? settingsIntents.take() : null),
+          [REQ.settingsIntentDone]: (e) => firstJoin.handleSettingsIntentDone(e.sender),
+          [REQ.settingsIntentAck]: (e, id) => {
+            if (firstJoin.isSettingsViewSender(e.sender) && isIntentId(id)) settingsIntents.ack(id);
+          },
         },
-        [REQ.hudPush]: (e, raw) => {
-          if (fromOwner(e)) host.pushHudRendererEvent(raw);
-        },
-        [REQ.hudGetState]: (e) => ({ active: host.hudFeedActive() && fromOwner(e) }),
-        [REQ.getHudSettings]: () => store.getHudSettings(),
-        [REQ.setHudSettings]: (_e, patch) => store.handleSetHudSettings(patch),
-        [REQ.resetHudLayout]: () => store.handleResetHudLayout(),
-        [REQ.getHudStatus]: () => store.handleGetHudStatus(),
-        [REQ.settingsIntent]: (e) => (firstJoin.isSettingsViewSender(e.sender) ? settingsIntents.take() : null),
-        [REQ.settingsIntentDone]: (e) => firstJoin.handleSettingsIntentDone(e.sender),
-        [REQ.settingsIntentAck]: (e, id) => {
-          if (firstJoin.isSettingsViewSender(e.sender) && isIntentId(id)) settingsIntents.ack(id);
-        },
-      }),
+      },
     ],
   };
 }

@@ -53,8 +53,7 @@ export type IpcHandlers = Partial<Record<RequestName, IpcHandler>>;
 
 /**
  * The handlers one module supplies: only for requests whose table row names
- * that module as the owner. A module that is still a stand-in supplies its
- * stand-in answers here like any other handler.
+ * that module as the owner.
  */
 export interface OwnedHandlers {
   readonly owner: RequestOwner;

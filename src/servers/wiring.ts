@@ -10,9 +10,8 @@ import type { Later } from '../subsystems';
 import { atomicWriteFileSync } from './atomic-write';
 import { createAuthVaultIpc } from './authVaultIpc';
 import { authVaultShimSource } from './authVaultShim';
-import type { RequestName, RequestOwner } from './ipc-requests';
+import type { RequestName } from './ipc-requests';
 import { createIpcRegistry, type ConfigAnswer, type OwnedHandlers } from './ipc-registry';
-import { standInHandlers, type LeastAnswerDeps } from './ipc-stubs';
 import { createServerListRequests } from './server-list-requests';
 import { createProbingSet, createServerPing, type ServerPingResult } from './server-ping';
 import { createServerStore, normalizeServerUrl, type ServerEntry } from './server-store';
@@ -54,8 +53,6 @@ export interface ServerServices {
   handleConfigRequest(request: IpcRequestEvent): ConfigAnswer | null;
   /** Page id → the configuration a window bound to a server (the terminal) got when it opened. */
   readonly auxWindowConfigs: Map<number, TabConfig>;
-  /** The stand-in answers of a module that is not built yet, with any real handlers it has laid over them. */
-  standInHandlers(owner: RequestOwner, over?: OwnedHandlers['handlers']): OwnedHandlers;
 
   readonly handlers: readonly OwnedHandlers[];
 }
@@ -146,12 +143,6 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
     devFrontendUrl: () => later.windows.devFrontendUrl(),
   });
 
-  const leastAnswers: LeastAnswerDeps = {
-    platform: platform.app.platform,
-    displayVersion: () => shell.getDisplayVersion(),
-    lastKnownLocale: () => shell.lastKnownLocale(),
-    getDesktopSettings: () => shell.getDesktopSettings(),
-  };
   const ownHandlers: OwnedHandlers[] = [{ owner: 'serverList', handlers: list.handlers }];
 
   return {
@@ -192,7 +183,6 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
     isRemoteContentSender: (sender) => registry.isRemoteContentSender(sender),
     handleConfigRequest: (request) => registry.handleConfigRequest(request),
     auxWindowConfigs,
-    standInHandlers: (owner, over) => standInHandlers(owner, leastAnswers, over),
     handlers: ownHandlers,
   };
 }

@@ -39,7 +39,6 @@ export interface ProcessStartSteps {
   onChildProcessGone(details: ChildProcessGoneDetails): void;
   onAppReady(): Promise<void>;
   onStartupFailed(err: unknown): void;
-  onGuestContentsCreated?(): void;
   onBeforeQuit(): void;
   onWindowAllClosed(): void;
 }

@@ -256,6 +256,7 @@ function startUp(parts: ShellParts): () => ProcessStartResult {
       certSources,
       registerGuestContentsHook: () => later.windows.registerGuestContentsHook(),
       steps: {
+        // Every subsystem's module state was built with its wiring, before the top level runs.
         initModuleState: () => {},
         seedLocale: () => language.seedLocale(),
         registerEarlyHandlers: () => later.windows.registerEarlyHandlers(),

@@ -8,7 +8,7 @@ import { fromEnvelope, type IpcMainLike, type IpcRequestEvent } from '../../src/
 import { REQ, REQUEST_SPECS } from '../../src/servers/ipc-requests';
 import { createIpcRegistry } from '../../src/servers/ipc-registry';
 import { bundleWithoutElectron } from '../helpers/bundle';
-import { HOST_PAGE_URL, isTestHostPageUrl, withStandIns } from './ipc-fixtures';
+import { HOST_PAGE_URL, isTestHostPageUrl, completeHandlers } from './ipc-fixtures';
 
 type ShellListener = (event: Record<string, unknown>, ...args: unknown[]) => unknown;
 
@@ -149,7 +149,7 @@ describe('main-process messaging over the shell', () => {
       isHostPageUrl: isTestHostPageUrl,
     });
     registry.registerIpcHandlers(
-      withStandIns({
+      completeHandlers({
         [REQ.getServers]: (e) => {
           ran.push(e.sender?.id);
           return [];

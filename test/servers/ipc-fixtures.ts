@@ -2,7 +2,6 @@
 import type { IpcHandler } from '../../src/platform/ipc';
 import { REQUEST_SPECS, requestSpec, type RequestOwner } from '../../src/servers/ipc-requests';
 import type { IpcHandlers, OwnedHandlers } from '../../src/servers/ipc-registry';
-import { standInHandlers, type LeastAnswerDeps } from '../../src/servers/ipc-stubs';
 
 /** The requests the registry refuses to every sender that is not a host page. */
 export const HOST_ONLY_REQUEST_METHODS = [
@@ -37,28 +36,20 @@ export const SERVER_FORM_METHODS: readonly string[] = [
   'onCaptureEvent', 'offCaptureEvent',
 ];
 
-export const STAND_IN_DEPS: LeastAnswerDeps = {
-  platform: 'linux',
-  displayVersion: () => 'V1.0.0',
-  lastKnownLocale: () => 'en',
-  getDesktopSettings: () => ({}),
-};
-
-/** Every owner whose requests the registry fills from handlers. */
-export const HANDLER_OWNERS: readonly RequestOwner[] = [
-  ...new Set(REQUEST_SPECS.filter((s) => s.registration === 'registry' && s.owner !== 'registry').map((s) => s.owner)),
-];
-
 /**
  * A complete handler supply: each given handler under the owner its table row
- * names (an unknown name under "tabs"), stand-in answers for everything else.
+ * names (an unknown name under "tabs"), one that answers nothing for every
+ * other request the registry fills.
  */
-export function withStandIns(given: IpcHandlers = {}, deps: LeastAnswerDeps = STAND_IN_DEPS): OwnedHandlers[] {
+export function completeHandlers(given: IpcHandlers = {}): OwnedHandlers[] {
   const byOwner = new Map<RequestOwner, Record<string, IpcHandler>>();
+  for (const spec of REQUEST_SPECS) {
+    if (spec.registration !== 'registry' || spec.owner === 'registry') continue;
+    byOwner.set(spec.owner, { ...byOwner.get(spec.owner), [spec.name]: () => undefined });
+  }
   for (const [name, handler] of Object.entries(given)) {
     const owner = requestSpec(name)?.owner ?? 'tabs';
     byOwner.set(owner, { ...byOwner.get(owner), [name]: handler as IpcHandler });
   }
-  const owners = [...new Set([...HANDLER_OWNERS, ...byOwner.keys()])];
-  return owners.map((owner) => standInHandlers(owner, deps, byOwner.get(owner) ?? {}));
+  return [...byOwner].map(([owner, handlers]) => ({ owner, handlers }));
 }

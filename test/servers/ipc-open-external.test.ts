@@ -4,7 +4,7 @@ import { FakeIpcMain, FakePage } from '../../src/platform/fake-ipc';
 import { REQ, REQUEST_SPECS } from '../../src/servers/ipc-requests';
 import { createIpcRegistry } from '../../src/servers/ipc-registry';
 import { openExternalAddress, type ExternalOpener } from '../../src/servers/open-external';
-import { withStandIns } from './ipc-fixtures';
+import { completeHandlers } from './ipc-fixtures';
 
 function wired(opener: ExternalOpener) {
   const ipc = new FakeIpcMain();
@@ -22,7 +22,7 @@ function wired(opener: ExternalOpener) {
     },
     isHostPageUrl: () => false,
   });
-  registry.registerIpcHandlers(withStandIns());
+  registry.registerIpcHandlers(completeHandlers());
   return ipc;
 }
 

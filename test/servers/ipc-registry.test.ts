@@ -5,7 +5,7 @@ import type { IpcHandler, IpcMainLike, IpcRequestEvent, PageRef } from '../../sr
 import { REQ, REQUEST_SPECS, isHostOnly, type RequestName } from '../../src/servers/ipc-requests';
 import { createIpcRegistry, type IpcHandlers, type OwnedHandlers } from '../../src/servers/ipc-registry';
 import type { TabConfig } from '../../src/servers/tab-config';
-import { HOST_ONLY_REQUEST_METHODS, HOST_PAGE_URL, isTestHostPageUrl, withStandIns } from './ipc-fixtures';
+import { HOST_ONLY_REQUEST_METHODS, HOST_PAGE_URL, isTestHostPageUrl, completeHandlers } from './ipc-fixtures';
 
 function tabConfig(id: string, url: string): TabConfig {
   return { isDesktop: true, apiBase: `${url}/api`, wsBase: url.replace(/^https:/i, 'wss:'), serverUrl: url, serverId: id };
@@ -122,7 +122,7 @@ describe('host-only requests', () => {
       if (spec.registration === 'module-start') h.registry.handleChromeOnly(spec.name as RequestName, s.handler);
       else (handlers as Record<string, IpcHandler>)[spec.name] = s.handler;
     }
-    h.registry.registerIpcHandlers(withStandIns(handlers));
+    h.registry.registerIpcHandlers(completeHandlers(handlers));
     h.aux.set(h.pages.terminal.id, A);
     return { ...h, spies };
   }
@@ -212,7 +212,7 @@ describe('host-only requests', () => {
   test("a host handler's failure becomes the request's failure", async () => {
     const h = harness();
     h.registry.registerIpcHandlers(
-      withStandIns({
+      completeHandlers({
         [REQ.addServer]: () => {
           throw new Error('disk full');
         },
@@ -250,7 +250,7 @@ describe('sender gates', () => {
       spies.set(spec.name, s);
       handlers[spec.name] = s.handler;
     }
-    h.registry.registerIpcHandlers(withStandIns(handlers as IpcHandlers));
+    h.registry.registerIpcHandlers(completeHandlers(handlers as IpcHandlers));
     h.aux.set(h.pages.terminal.id, A);
     const closedTab = new FakePage(12);
     h.tabs.set(closedTab.id, { config: B });
@@ -292,7 +292,7 @@ describe('sender gates', () => {
       for (const [name, dev, request, counts] of cases) {
         const h = harness({ devFrontendUrl: dev });
         const s = spy(() => 'ran', spec.name);
-        h.registry.registerIpcHandlers(withStandIns({ [spec.name]: s.handler } as IpcHandlers));
+        h.registry.registerIpcHandlers(completeHandlers({ [spec.name]: s.handler } as IpcHandlers));
         if (spec.kind === 'oneway') h.ipc.send(spec.name, request(h), 'online');
         else await h.ipc.invoke(spec.name, request(h));
         assert.equal(s.calls.length, counts ? 1 : 0, `${spec.name}: ${name}`);
@@ -303,7 +303,7 @@ describe('sender gates', () => {
   test('the string table is refused (null) to remote content and served to everyone else', () => {
     const h = harness();
     const s = spy(() => ({ locale: 'en', strings: {} }), REQ.chromeI18n);
-    h.registry.registerIpcHandlers(withStandIns({ [REQ.chromeI18n]: s.handler }));
+    h.registry.registerIpcHandlers(completeHandlers({ [REQ.chromeI18n]: s.handler }));
     h.aux.set(h.pages.terminal.id, A);
     assert.equal(h.ipc.sendSync(REQ.chromeI18n, h.pages.tabA), null);
     assert.equal(h.ipc.sendSync(REQ.chromeI18n, h.pages.terminal), null);
@@ -337,7 +337,7 @@ describe('sender gates', () => {
 describe('configuration answer', () => {
   function configured() {
     const h = harness();
-    h.registry.registerIpcHandlers(withStandIns());
+    h.registry.registerIpcHandlers(completeHandlers());
     return h;
   }
 
@@ -400,7 +400,7 @@ describe('registration', () => {
   test('each request is registered once under its own name and kind, token requests first', () => {
     const h = harness();
     h.registry.handleChromeOnly(REQ.resizeContextMenu, () => undefined);
-    h.registry.registerIpcHandlers(withStandIns());
+    h.registry.registerIpcHandlers(completeHandlers());
     const names = h.ipc.registrations.map((r) => r.name);
     assert.equal(new Set(names).size, names.length);
     // the resize request came first, at module start; the registry then begins with the token requests
@@ -413,9 +413,9 @@ describe('registration', () => {
 
   test('a second call is refused and registers nothing more', () => {
     const h = harness();
-    h.registry.registerIpcHandlers(withStandIns());
+    h.registry.registerIpcHandlers(completeHandlers());
     const count = h.ipc.registrations.length;
-    assert.throws(() => h.registry.registerIpcHandlers(withStandIns()), /already registered/);
+    assert.throws(() => h.registry.registerIpcHandlers(completeHandlers()), /already registered/);
     assert.equal(h.ipc.registrations.length, count);
   });
 
@@ -428,11 +428,11 @@ describe('registration', () => {
   test('a handlers record naming an unknown request, or one the registry does not register, is refused', () => {
     for (const name of ['servers:nope', REQ.resizeContextMenu, REQ.selectSource, REQ.config, REQ.openExternal, REQ.authVaultGet]) {
       const h = harness();
-      assert.throws(() => h.registry.registerIpcHandlers(withStandIns({ [name]: () => 1 } as IpcHandlers)), /registerIpcHandlers/, name);
+      assert.throws(() => h.registry.registerIpcHandlers(completeHandlers({ [name]: () => 1 } as IpcHandlers)), /registerIpcHandlers/, name);
       assert.equal(h.ipc.registrations.length, 0, name);
     }
     const h = harness();
-    assert.throws(() => h.registry.registerIpcHandlers(withStandIns({ [REQ.getServers]: 'nope' } as unknown as IpcHandlers)), /not a function/);
+    assert.throws(() => h.registry.registerIpcHandlers(completeHandlers({ [REQ.getServers]: 'nope' } as unknown as IpcHandlers)), /not a function/);
   });
 
   test("every request's handler comes from its owner: a missing one, a stranger's or a second one stops the start", () => {
@@ -460,33 +460,33 @@ describe('registration', () => {
     ];
     for (const [label, edit, message] of cases) {
       const h = harness();
-      assert.throws(() => h.registry.registerIpcHandlers(edit(withStandIns())), message, label);
+      assert.throws(() => h.registry.registerIpcHandlers(edit(completeHandlers())), message, label);
       assert.equal(h.ipc.registrations.length, 0, label);
       // nothing was half-registered: the complete supply still goes through
-      h.registry.registerIpcHandlers(withStandIns());
+      h.registry.registerIpcHandlers(completeHandlers());
     }
   });
 
   test('the token module must register exactly the four synchronous token requests', () => {
     const wrongName = harness({ registerAuthVaultIpc: (i) => i.handleSync('vault:other', () => null) });
-    assert.throws(() => wrongName.registry.registerIpcHandlers(withStandIns()), /token-vault module registered/);
+    assert.throws(() => wrongName.registry.registerIpcHandlers(completeHandlers()), /token-vault module registered/);
     const wrongKind = harness({
       registerAuthVaultIpc: (i) => {
         for (const name of TOKEN_NAMES) i.handle(name, () => null);
       },
     });
-    assert.throws(() => wrongKind.registry.registerIpcHandlers(withStandIns()), /token-vault module registered/);
+    assert.throws(() => wrongKind.registry.registerIpcHandlers(completeHandlers()), /token-vault module registered/);
   });
 
   test('token requests reach the token module unwrapped', () => {
     const h = harness();
-    h.registry.registerIpcHandlers(withStandIns());
+    h.registry.registerIpcHandlers(completeHandlers());
     assert.equal(h.ipc.sendSync(REQ.authVaultGet, h.pages.tabA, 'auth_token'), `vault:${REQ.authVaultGet}`);
   });
 
-  test('supplied handlers replace the stand-ins', async () => {
+  test('the supplied handlers are the ones that answer', async () => {
     const h = harness();
-    h.registry.registerIpcHandlers(withStandIns({ [REQ.getDesktopVersion]: () => 'B9.9.9', [REQ.captureAvailable]: () => true }));
+    h.registry.registerIpcHandlers(completeHandlers({ [REQ.getDesktopVersion]: () => 'B9.9.9', [REQ.captureAvailable]: () => true }));
     assert.equal(await h.ipc.invoke(REQ.getDesktopVersion, h.pages.tabA), 'B9.9.9');
     assert.equal(await h.ipc.invoke(REQ.captureAvailable, h.pages.tabA), true);
   });
