@@ -1,32 +1,11 @@
-// What the capture parts need of a child process and of timers: a hidden
-// spawn with three piped streams, writes and kills that never throw, and
-// timers that never keep the process alive on their own.
+// What the capture parts need of a child process: a hidden spawn with three
+// piped streams, and writes and kills that never throw.
 import { spawn, type ChildProcess } from 'node:child_process';
 
 export type SpawnChild = (file: string, args: readonly string[], env: Readonly<Record<string, string>>) => ChildProcess;
 
 export const spawnHidden: SpawnChild = (file, args, env) =>
   spawn(file, args, { env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
-
-export interface Timers {
-  setTimeout(cb: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const unrefTimers: Timers = {
-  setTimeout: (cb, ms) => {
-    const handle = setTimeout(cb, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-/** Binds a clock's methods, which may live on its prototype. */
-export function boundTimers(source: Timers | undefined): Timers {
-  const t = source ?? unrefTimers;
-  return { setTimeout: (cb, ms) => t.setTimeout(cb, ms), clearTimeout: (h) => t.clearTimeout(h) };
-}
 
 /** A write to a child that may have exited: a failure is of no interest. */
 export function writeQuietly(child: ChildProcess, text: string): void {

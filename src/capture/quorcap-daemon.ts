@@ -14,18 +14,11 @@
 // "stopped"), so the tab tears a live share down exactly once.
 import type { ChildProcess } from 'node:child_process';
 import type { PageRef } from '../platform/ipc';
+import { boundTimers, type Timers } from '../platform/timers';
 import type { Console } from '../platform/types';
 import { IPC_PUSHES } from '../servers/ipc-requests';
 import { createLineSplitter } from '../overlay/lineSplitter';
-import {
-  boundTimers,
-  hasExited,
-  killQuietly,
-  swallowStdinErrors,
-  writeQuietly,
-  type SpawnChild,
-  type Timers,
-} from './child-io';
+import { hasExited, killQuietly, swallowStdinErrors, writeQuietly, type SpawnChild } from './child-io';
 import {
   errorText,
   isUnauthorizedIngest,

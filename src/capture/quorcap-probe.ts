@@ -8,7 +8,8 @@
 // runs every probe answers unavailable at once, and only the watchdog kills it.
 import type { ChildProcess } from 'node:child_process';
 import type { Console } from '../platform/types';
-import { boundTimers, killQuietly, swallowStdinErrors, type SpawnChild, type Timers } from './child-io';
+import { boundTimers, type Timers } from '../platform/timers';
+import { killQuietly, swallowStdinErrors, type SpawnChild } from './child-io';
 import { errorText, parseQuorCapProbe, PROBE_UNAVAILABLE, type CaptureProbeResult } from './quorcap-protocol';
 
 export const QUORCAP_PROBE_SOFT_LIMIT_MS = 60000;

@@ -2,7 +2,7 @@
 // applies at once; a true at most once per second per tab, an early one
 // deferred to the second's end, never dropped. Only accepted trues stamp the
 // tab's last report time.
-import { boundTimers, type Timers } from './child-io';
+import { boundTimers, type Timers } from '../platform/timers';
 
 export const WATCH_FLOOR_MS = 1000;
 

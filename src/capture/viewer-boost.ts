@@ -10,7 +10,7 @@
 // One program run belongs to the reconcile at a time; reconciles asked for
 // meanwhile collapse into one follow-up that reads the newest condition. The
 // GPU epoch fences a run that ended after its GPU process was replaced.
-import { boundTimers, type Timers } from './child-io';
+import { boundTimers, type Timers } from '../platform/timers';
 import { mapViewerBoostRc, VB_RC, type ViewerBoostMode } from './viewer-boost-helper';
 
 export const VIEWER_BOOST_RELEASE_RETRY_MS = 2000;

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { createServer } from 'node:net';
+import { unrefTimers } from '../platform/timers';
 import { atomicWriteFileSync } from '../servers/atomic-write';
 import type { HudFs, HudHostIo, HudTimerHandle, HudTimers } from './hudHostState';
 
@@ -27,12 +28,8 @@ export const realHudFs: HudFs = {
 
 export const realHudTimers: HudTimers = {
   now: () => Date.now(),
-  setTimeout(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (h: HudTimerHandle) => clearTimeout(h as NodeJS.Timeout),
+  setTimeout: (fn, ms) => unrefTimers.setTimeout(fn, ms) as HudTimerHandle,
+  clearTimeout: (h) => unrefTimers.clearTimeout(h),
 };
 
 export function resolveHudIo(over: Partial<HudHostIo> | undefined): HudHostIo {

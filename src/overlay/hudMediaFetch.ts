@@ -4,6 +4,7 @@
 // within the size cap while reading, so an oversize body is never held whole.
 // It never fails its caller: every failure is an outcome.
 import type { NetFetch, NetResponse } from '../platform/net';
+import { unrefTimers, type Timers } from '../platform/timers';
 import type { HudMediaFetchResult } from './hudMedia';
 import { hudMediaUrl } from './hudMediaCache';
 
@@ -50,23 +51,13 @@ export async function readCappedBody(response: NetResponse, maxBytes: number): P
   return { ok: true, bytes };
 }
 
-export interface HudMediaFetchTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface HudMediaFetchDeps {
   /** The owner tab's server address, looked up when the download starts; none without a live owner tab. */
   ownerServerUrl(): string | null;
   netFetch: NetFetch;
   /** The limit's timer; one that does not keep the process alive when absent. */
-  timers?: HudMediaFetchTimers;
+  timers?: Timers;
 }
-
-const unrefTimers: HudMediaFetchTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
 
 /** `fetchHudMedia(mediaPath, maxBytes, signal)`, bound to the main process. */
 export function createFetchHudMedia(deps: HudMediaFetchDeps) {

@@ -10,6 +10,7 @@
 // The window-open path runs as often as remote content likes: it reads only
 // memory (the two mirrors, the table, the host's last attached-window report).
 import type { ScreenInfo } from '../platform/screen';
+import { unrefTimers, type Timers } from '../platform/timers';
 import type { ChildWindow, Rect } from '../platform/windows';
 import type { DesktopPrefs } from '../shell/prefs';
 import { errorText, type HudStatus } from './hudHostState';
@@ -42,11 +43,6 @@ export const HUD_PIP_SIZE_SAVE_MS = 500;
 /** Without display information: twice the default size. */
 const NO_DISPLAY_WORK: HudPipRect = { x: 0, y: 0, w: 960, h: 540 };
 
-export interface HudPipTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface HudPipRegistryDeps {
   state: Pick<HudPipState, 'pipWindows' | 'pipAuthorized' | 'closeAllPips' | 'clearPipAuthorizations' | 'openPipStreamIds'>;
   diag(line: string): void;
@@ -66,13 +62,8 @@ export interface HudPipRegistryDeps {
   readDesktopPrefs(): DesktopPrefs;
   writeDesktopPrefs(prefs: DesktopPrefs): void;
   now?: () => number;
-  timers?: HudPipTimers;
+  timers?: Timers;
 }
-
-const unrefTimers: HudPipTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
 
 const toRect = (r: HudPipRect): Rect => ({ x: r.x, y: r.y, width: r.w, height: r.h });
 const fromRect = (r: Rect): HudPipRect => ({ x: r.x, y: r.y, w: r.width, h: r.height });

@@ -3,6 +3,7 @@
 // failure, no answer), then hands the reads to the verdict rules. The tool is
 // run by absolute path with an argument vector and no shell, through a runner
 // the caller injects.
+import { unrefTimers, type Timers } from '../platform/timers';
 import {
   WEBVIEW2_CONTROL_KEY,
   WEBVIEW2_PV_KEYS,
@@ -55,26 +56,12 @@ export function resolveRegExe(systemRoot: string | undefined): string {
   return root.replace(/[\\/]+$/, '') + '\\System32\\reg.exe';
 }
 
-export interface ProbeTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: ProbeTimers = {
-  setTimeout(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
-
 export interface Webview2ProbeDeps {
   /** The `SystemRoot` environment variable as read at start-up. */
   systemRoot: string | undefined;
   run: CommandRunner;
   /** Unreferenced timers by default. */
-  timers?: ProbeTimers;
+  timers?: Timers;
 }
 
 export interface Webview2Probe {
@@ -111,7 +98,7 @@ export function createWebview2Probe(deps: Webview2ProbeDeps): Webview2Probe {
     } catch {
       return Promise.resolve({ ...NO_ANSWER });
     }
-    const timers = deps.timers ?? realTimers;
+    const timers = deps.timers ?? unrefTimers;
     return new Promise<RegQueryResult>((resolve) => {
       let answered = false;
       const answer = (r: RegQueryResult) => {

@@ -3,23 +3,14 @@
 // most ten redirects, each checked before it is taken, and time limits that
 // cancel the request with their own failure text.
 import { readBodyText, type NetFetch, type NetResponse } from '../platform/net';
+import { unrefTimers, type Timers } from '../platform/timers';
 import { GITHUB_DOWNLOAD_BASE, MANIFEST_URL, R2_ORIGIN, RELEASES_API_URL } from './buildSettings';
 
-export interface UpdateClock {
+export interface UpdateClock extends Timers {
   now(): number;
-  setTimeout(cb: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
-export const systemClock: UpdateClock = {
-  now: () => Date.now(),
-  setTimeout: (cb, ms) => {
-    const t = setTimeout(cb, ms);
-    t.unref?.();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+export const systemClock: UpdateClock = { now: () => Date.now(), ...unrefTimers };
 
 /** Where the release channel lives. Production uses the build settings only. */
 export interface UpdateEndpoints {

@@ -3,11 +3,12 @@
 // other hook on the default network context.
 import { readFile, realpath } from 'node:fs/promises';
 import type { Platform } from '../platform/platform';
+import type { Timers } from '../platform/timers';
 import type { ShellServices } from '../shell/wiring';
 import { LOCAL_SCHEME } from '../shell/process-start';
 import { createLocalPageServer } from './local-pages';
 import { createMediaRedirect, type MediaRedirectState } from './media-redirect';
-import { createRenderGuards, type GuardTimers } from './render-guards';
+import { createRenderGuards } from './render-guards';
 import type { RevealOptions } from './reveal';
 
 export interface HostPageServiceDeps {
@@ -17,7 +18,7 @@ export interface HostPageServiceDeps {
   getPagePath(file: string): string;
   revealMainWindow(reason: string, options: RevealOptions): void;
   tabs: MediaRedirectState;
-  timers?: GuardTimers;
+  timers?: Timers;
 }
 
 export function createHostPageServices(deps: HostPageServiceDeps) {

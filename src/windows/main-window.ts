@@ -5,6 +5,7 @@
 // application focus (app-focus), close handling (window-close) and the debug
 // keys (debug-keys). Everything outside is reached through the deps record.
 import { join } from 'node:path';
+import { unrefTimers, type Timers } from '../platform/timers';
 import type { Console } from '../platform/types';
 import type { AppWindow, HostView, WindowShell } from '../platform/windows';
 import type { DesktopPrefs } from '../shell/prefs';
@@ -111,17 +112,14 @@ export interface TabRecord {
   readonly view: HostView;
 }
 
-export interface MainWindowTimers {
-  setTimeout(cb: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+export interface MainWindowTimers extends Timers {
   setInterval(cb: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
 
 const defaultTimers: MainWindowTimers = {
   // Neither the blur check nor a development retry keeps the process alive.
-  setTimeout: (cb, ms) => setTimeout(cb, ms).unref(),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  ...unrefTimers,
   setInterval: (cb, ms) => {
     const h = setInterval(cb, ms);
     // The poll must never keep the process alive on its own.

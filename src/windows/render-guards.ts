@@ -2,15 +2,11 @@
 // guard for host windows created hidden (modal-guard) and the resilience of
 // the main window's host views (view-guard). Both heal through the local
 // page scheme.
+import { boundTimers, type Timers } from '../platform/timers';
 import type { Console } from '../platform/types';
 import { createModalGuard } from './modal-guard';
 import { createRenderProbe } from './render-probe';
 import { createViewGuard } from './view-guard';
-
-export interface GuardTimers {
-  setTimeout(cb: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface RenderGuardDeps {
   diagLog(text: string): void;
@@ -20,26 +16,11 @@ export interface RenderGuardDeps {
   network(): { clearCodeCaches(): Promise<unknown>; clearCache(): Promise<unknown> };
   revealMainWindow(reason: string, options: { force: boolean; automatic: boolean }): void;
   ct(key: 'error.windowLoadFailed' | 'error.chromeLoadFailed'): string;
-  timers?: GuardTimers;
+  timers?: Timers;
 }
 
-/** Guard timers never keep the process alive on their own. */
-const unrefTimers: GuardTimers = {
-  setTimeout: (cb, ms) => {
-    const handle = setTimeout(cb, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export function createRenderGuards(deps: RenderGuardDeps) {
-  const source = deps.timers ?? unrefTimers;
-  // Bound here: a clock object's methods may live on its prototype.
-  const timers: GuardTimers = {
-    setTimeout: (cb, ms) => source.setTimeout(cb, ms),
-    clearTimeout: (handle) => source.clearTimeout(handle),
-  };
+  const timers = boundTimers(deps.timers);
   const isRenderHealthy = createRenderProbe({ diagLog: deps.diagLog, setTimeout: timers.setTimeout });
   const clearCaches = () => {
     let network: ReturnType<RenderGuardDeps['network']>;

@@ -2,6 +2,7 @@
 // operation that brings the window in front of the user. The window is built
 // hidden; it shows once the sidebar is verified healthy or after the boot
 // deadline, unless this launch starts hidden with the tray as the way in.
+import { unrefTimers, type Timers } from '../platform/timers';
 import type { AppWindow, Notifier } from '../platform/windows';
 import type { LaunchSnapshotState, LaunchVetoes, LocalBuildInfo } from '../shell/diagnostics';
 import { errorText, type DiagLog } from '../shell/diag';
@@ -31,11 +32,6 @@ export interface RevealRequest {
 /** The launch-at-login report fields read here. */
 export interface RevealLaunchState extends LaunchSnapshotState {
   linuxTrayConfirmed: boolean;
-}
-
-export interface RevealTimers {
-  setTimeout(cb: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export interface RevealDeps {
@@ -75,14 +71,8 @@ export interface RevealDeps {
   };
   /** The current UI language tag, unfolded. */
   lastKnownLocale(): string;
-  timers?: RevealTimers;
+  timers?: Timers;
 }
-
-const defaultTimers: RevealTimers = {
-  // The boot deadline never keeps the process alive on its own.
-  setTimeout: (cb, ms) => setTimeout(cb, ms).unref(),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 export interface RunningBuild {
   version: string;
@@ -165,7 +155,7 @@ function createHiddenStartNotice(deps: RevealDeps, reveal: () => void): () => vo
 }
 
 export function createReveal(deps: RevealDeps) {
-  const timers = deps.timers ?? defaultTimers;
+  const timers = deps.timers ?? unrefTimers;
 
   let initialShowResolved = false;
   let pendingReveal: RevealRequest | null = null;

@@ -8,32 +8,19 @@
 //   write (timer, maximise, restore, close, session end, quit): when dirty,
 //     write(cached); success clears dirty, a failure keeps it for the next try
 import type { DisplayInfo, ScreenInfo } from '../platform/screen';
+import { unrefTimers, type Timers } from '../platform/timers';
 import type { AppWindow } from '../platform/windows';
 import type { SafeStateLike, WindowGeometryMemory, WindowStateIo } from './main-window';
 import { validateWindowState, type SafeState } from './window-state';
 
 export const DEBOUNCE_MS = 500;
 
-export interface SaveTimers {
-  setTimeout(cb: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const defaultTimers: SaveTimers = {
-  setTimeout: (cb, ms) => {
-    const h = setTimeout(cb, ms);
-    // A pending save must never keep the process alive: quit flushes it anyway.
-    (h as { unref?: () => void }).unref?.();
-    return h;
-  },
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 export interface WindowStateManagerDeps {
   platform: NodeJS.Platform;
   env: Readonly<Record<string, string | undefined>>;
   screen: ScreenInfo;
-  timers?: SaveTimers;
+  /** The real save timer never keeps the process alive: quit flushes a pending save anyway. */
+  timers?: Timers;
 }
 
 /** A Wayland session hides a window's real position and reports 0, 0. */
@@ -43,7 +30,7 @@ export function isWaylandSession(platform: string, env: Readonly<Record<string, 
 }
 
 export function createWindowStateManager(deps: WindowStateManagerDeps): WindowGeometryMemory & { flushWindowStateNow(): void } {
-  const timers = deps.timers ?? defaultTimers;
+  const timers = deps.timers ?? unrefTimers;
   const wayland = isWaylandSession(deps.platform, deps.env);
   let io: WindowStateIo | null = null;
   let isFullscreenActive: () => boolean = () => false;

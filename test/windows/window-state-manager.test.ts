@@ -3,10 +3,11 @@ import assert from 'node:assert/strict';
 import { FakeScreen, displayRow } from '../../src/platform/fake-screen';
 import { FakeAppWindow } from '../../src/platform/fake-windows';
 import type { SafeStateLike } from '../../src/windows/main-window';
-import { createWindowStateManager, DEBOUNCE_MS, type SaveTimers } from '../../src/windows/window-state-manager';
+import type { Timers } from '../../src/platform/timers';
+import { createWindowStateManager, DEBOUNCE_MS } from '../../src/windows/window-state-manager';
 
 /** Timers run by hand: `advance(ms)` fires what falls due, in order. */
-function manualTimers(): SaveTimers & { advance(ms: number): void; pending(): number } {
+function manualTimers(): Timers & { advance(ms: number): void; pending(): number } {
   let now = 0;
   let seq = 0;
   const due = new Map<number, { at: number; cb: () => void }>();
