@@ -1,5 +1,6 @@
 import * as nodeFs from 'node:fs';
 import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** The file operations the crash-safe write needs; tests swap in failing ones. */
@@ -117,6 +118,17 @@ async function renameWithRetry(from: string, to: string): Promise<void> {
   }
 }
 
+/** `openTempExclusive` without blocking: whatever sits at the name is removed itself, never followed. */
+async function openTempExclusiveAsync(tmp: string, mode: number): Promise<FileHandle> {
+  try {
+    return await fsp.open(tmp, 'wx', mode);
+  } catch (err) {
+    if (errCode(err) !== 'EEXIST') throw err;
+  }
+  await fsp.unlink(tmp);
+  return fsp.open(tmp, 'wx', mode);
+}
+
 /**
  * The same crash-safe replacement for large binary content held in pieces (an
  * installer): written without joining the pieces and without holding the
@@ -125,7 +137,7 @@ async function renameWithRetry(from: string, to: string): Promise<void> {
 export async function atomicWriteChunks(target: string, chunks: readonly Uint8Array[], opts: { pid?: number } = {}): Promise<void> {
   await fsp.mkdir(dirname(target), { recursive: true });
   const tmp = tempPathFor(target, opts.pid ?? process.pid);
-  const file = await fsp.open(tmp, 'w');
+  const file = await openTempExclusiveAsync(tmp, USER_FILE_MODE);
   try {
     for (const chunk of chunks) {
       for (let off = 0; off < chunk.length; ) off += (await file.write(chunk, off, chunk.length - off)).bytesWritten;

@@ -5,6 +5,7 @@ import { lstatSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  atomicWriteChunks,
   atomicWriteFileSync,
   renameSyncWithRetry,
   tempPathFor,
@@ -163,5 +164,27 @@ describe('atomicWriteFileSync with a mode', () => {
     assert.equal(readFileSync(target, 'utf8'), 'new');
     assert.equal(fs.statSync(target).mode & 0o777, 0o400);
     assert.deepEqual(readdirSync(dir), ['secret.json']);
+  });
+});
+
+describe('atomicWriteChunks', () => {
+  test('like the whole-file write: a link planted at the temporary name is never followed, and the file is the owner\'s alone', async () => {
+    const dir = tempDir();
+    const target = join(dir, 'setup.exe');
+    const elsewhere = join(dir, 'victim.txt');
+    writeFileSync(elsewhere, 'keep me');
+    symlinkSync(elsewhere, tempPathFor(target, 41));
+    await atomicWriteChunks(target, [Buffer.from('MZ'), Buffer.from(' installer')], { pid: 41 });
+    assert.equal(readFileSync(elsewhere, 'utf8'), 'keep me');
+    assert.equal(readFileSync(target, 'utf8'), 'MZ installer');
+    assert.equal(lstatSync(target).isSymbolicLink(), false);
+    if (process.platform !== 'win32') assert.equal(statSync(target).mode & 0o777, 0o600);
+
+    writeFileSync(tempPathFor(target, 42), 'half a write from a killed process with the same id');
+    fs.chmodSync(tempPathFor(target, 42), 0o666);
+    await atomicWriteChunks(target, [Buffer.from('newer')], { pid: 42 });
+    assert.equal(readFileSync(target, 'utf8'), 'newer');
+    if (process.platform !== 'win32') assert.equal(statSync(target).mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(dir).sort(), ['setup.exe', 'victim.txt']);
   });
 });
