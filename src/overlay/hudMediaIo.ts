@@ -21,10 +21,14 @@ export interface HudMediaIo {
   pid: number;
 }
 
+// Pictures of the user's servers, under the user-data folder: the user's alone.
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+
 export const realHudMediaIo: HudMediaIo = {
-  mkdirSync: (path) => void fs.mkdirSync(path, { recursive: true }),
-  mkdir: (path) => fs.promises.mkdir(path, { recursive: true }),
-  writeExclusive: (path, bytes) => fs.promises.writeFile(path, bytes, { flag: 'wx' }),
+  mkdirSync: (path) => void fs.mkdirSync(path, { recursive: true, mode: FOLDER_MODE }),
+  mkdir: (path) => fs.promises.mkdir(path, { recursive: true, mode: FOLDER_MODE }),
+  writeExclusive: (path, bytes) => fs.promises.writeFile(path, bytes, { flag: 'wx', mode: FILE_MODE }),
   rename: (from, to) => fs.promises.rename(from, to),
   unlink: (path) => fs.promises.unlink(path),
   rmdir: (path) => fs.promises.rmdir(path),

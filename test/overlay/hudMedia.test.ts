@@ -4,7 +4,7 @@
 // change or end does to downloads still under way.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HUD_MEDIA_MAX_QUEUED } from '../../src/overlay/hudMedia';
 import type { HudMediaIo } from '../../src/overlay/hudMediaIo';
@@ -45,6 +45,19 @@ describe('storing a picture', () => {
     assert.deepEqual(r.filesOf('s1'), ['avatar_0_whip_c7.png']);
     assert.deepEqual(r.media.hudMediaStatus('s1', avatar('whip:c7')), { local, pending: false });
     assert.deepEqual(r.media.hudMediaStatus('other', avatar('whip:c7')), { local: null, pending: false }, 'another session reads nothing');
+  });
+
+  test('the folders and the files are the user\'s alone, also a session folder made again for a late write', { skip: process.platform === 'win32' }, async () => {
+    const r = mediaRig();
+    const modeOf = (path: string) => statSync(path).mode & 0o777;
+    r.media.beginHudMediaSession('s1');
+    for (const dir of [join(r.userData, 'vizuROV'), r.root, join(r.root, 's1')]) assert.equal(modeOf(dir), 0o700, dir);
+    rmSync(join(r.root, 's1'), { recursive: true });
+    r.media.requestHudMedia('s1', avatar('whip:c7'), '/uploads/a.png');
+    r.fetch.calls[0].answer({ ok: true, bytes: pngBytes() });
+    await until('the outcome', () => r.settled.length === 1);
+    assert.equal(modeOf(join(r.root, 's1')), 0o700);
+    assert.equal(modeOf(join(r.root, 's1', 'avatar_0_whip_c7.png')), 0o600);
   });
 
   test('the same source asked again starts nothing; a new source is fetched while the old file is still shown, which then goes', async () => {
