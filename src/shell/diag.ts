@@ -72,6 +72,11 @@ export function errorText(value: unknown): string {
   }
 }
 
+/** Outside text kept to its one log line: every run of control characters becomes one space. */
+export function oneLine(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f]+/g, ' ');
+}
+
 /** Stack when there is one, else message, else the text form. */
 export function errorStackText(value: unknown): string {
   try {

@@ -4,6 +4,7 @@
 // may come from its disk cache, and that is how a page ends up as source text.
 import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { SchemeAnswer } from '../platform/types';
+import { oneLine } from '../shell/diag';
 import { LOCAL_SCHEME } from '../shell/process-start';
 
 /** Every address of the scheme names this host. */
@@ -91,7 +92,8 @@ export function createLocalPageServer(deps: LocalPageServerDeps): (url: string) 
       const body = await deps.fs.readFile(real);
       return { status: 200, headers: { 'content-type': localPageContentType(request.absolute), 'cache-control': 'no-store' }, body };
     } catch (err) {
-      deps.diagLog(`[quor-local] serve error for ${url}: ${err instanceof Error ? err.message : String(err)}`);
+      // Any page can ask for an address here, and the error names the decoded path.
+      deps.diagLog(oneLine(`[quor-local] serve error for ${url}: ${err instanceof Error ? err.message : String(err)}`));
       return NOT_FOUND;
     }
   };

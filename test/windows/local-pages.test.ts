@@ -87,6 +87,8 @@ describe('local page scheme', () => {
       ['quor-local://page/sub', /EISDIR/],
       ['quor-local://page/missing.html', /ENOENT/],
       ['quor-local://page/%E0%A4%A', /URI malformed/],
+      // Any page may ask for these addresses: an escaped line break stays inside its one line.
+      ['quor-local://page/missing%0D%0A%5Bupdate%5D%20forged.html', /ENOENT/],
     ];
     for (const [url, cause] of cases) {
       lines.length = 0;
@@ -95,6 +97,7 @@ describe('local page scheme', () => {
       assert.equal(lines.length, 1, url);
       assert.ok(lines[0]!.startsWith(`[quor-local] serve error for ${url}: `), lines[0]);
       assert.match(lines[0]!, cause);
+      assert.doesNotMatch(lines[0]!, /[\u0000-\u001f]/, url);
     }
   });
 
