@@ -9,6 +9,7 @@
 // first such update and kept running through every re-arming and pause; only
 // the quit stops it. Re-arming swaps the matchers between two key events.
 import type { KeyboardHookEvent, KeyboardHookLibrary } from '../platform/keyboard';
+import { oneLine } from '../shell/diag';
 import { planHookRails, type HookRailStatus, type HookRailStatusMap } from './hookRails';
 import type { PttFunnel } from './ptt-funnel';
 import { PUSH_TO_TALK, comboOf, errorText, type RailsState, type ShortcutConfig, type ShortcutRailsDeps } from './rails-state';
@@ -107,8 +108,9 @@ export function createHookLifecycle(state: RailsState, funnel: PttFunnel, handle
     const gated = statuses.some(([, s]) => s !== 'inactive' && s !== 'hook');
     const pttCombo = comboOf(config[PUSH_TO_TALK]);
     const rails = plan.actions.map((r) => `${r.action}:${r.combo}`).join(',');
+    // Bindings are stored as pages sent them.
     deps.diagLog(
-      `[ptt-hook] update: ptt=${pttCombo || '<none>'} actions=${rails || '<none>'} wayland=${wayland} wedged=${state.uiohookWedged}`,
+      oneLine(`[ptt-hook] update: ptt=${pttCombo || '<none>'} actions=${rails || '<none>'} wayland=${wayland} wedged=${state.uiohookWedged}`),
     );
 
     if (!plan.wantsHook) {

@@ -219,3 +219,11 @@ test('a gated disarm releases a hook hold with its reason', () => {
     '[ptt] released (hook-disarm:gated)',
   ]);
 });
+
+test('a binding a page stored with a line break stays inside its one log line', () => {
+  const r = railsRig({ platform: 'win32' });
+  r.rails.armShortcutRails(config({ pushToTalk: 'F13\n[2020-01-01T00:00:00.000Z] [auth-vault] forged', toggleMute: 'Ctrl+M\r\nX' }));
+  const lines = r.takeDiag();
+  assert.match(lines[0]!, /^\[ptt-hook\] update: ptt=F13 \[2020/);
+  for (const line of lines) assert.doesNotMatch(line, /[\u0000-\u001f]/, line);
+});
