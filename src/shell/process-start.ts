@@ -65,6 +65,19 @@ export function lastResortText(value: unknown): string {
   return errorStackText(value);
 }
 
+/**
+ * Where a request went, for a log line: without the credentials, query and
+ * fragment, where pages put access tokens (a WebSocket cannot carry them in a header).
+ */
+export function addressForLog(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}${u.pathname}`;
+  } catch {
+    return url.split(/[?#]/, 1)[0]!;
+  }
+}
+
 /** The main module's top level, run once before the platform is ready. */
 export function runProcessStart(deps: ProcessStartDeps): ProcessStartResult {
   const { lifecycle, app, steps, diagLog } = deps;
@@ -122,7 +135,7 @@ export function runProcessStart(deps: ProcessStartDeps): ProcessStartResult {
   });
   deps.registerGuestContentsHook();
   lifecycle.onCertificateError((url, error, accept) => {
-    deps.console.log(`[TLS] Certificate error for ${url}: ${error}`);
+    deps.console.log(`[TLS] Certificate error for ${addressForLog(url)}: ${error}`);
     if (urlFallsUnderCertException(url, deps.certSources)) accept();
   });
   lifecycle.onBeforeQuit(() => steps.onBeforeQuit());

@@ -139,3 +139,11 @@ test('the certificate-error handler accepts only under the rule and logs to the 
   assert.equal(t.lifecycle.offerCertificate('wss://lan.example:8443/ws'), true);
   assert.equal(t.lifecycle.offerCertificate('https://dl.quor.example/channels/index.json'), false);
 });
+
+test('the certificate-error line names where the request went, never the credentials, query or fragment it carried', () => {
+  const s = start();
+  s.lifecycle.offerCertificate('wss://me:CANARY-pw@lan.example:8443/ws?token=CANARY-token&v=2#CANARY-frag');
+  assert.equal(s.cons.lines[0], '[TLS] Certificate error for wss://lan.example:8443/ws: net::ERR_CERT_AUTHORITY_INVALID');
+  s.lifecycle.offerCertificate('not a url?token=CANARY');
+  assert.doesNotMatch(s.cons.lines.join('\n'), /CANARY/);
+});
