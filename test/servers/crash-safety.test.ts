@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { atomicWriteFileSync, createServerStore } from '../../src/servers/server-store';
+import { atomicWriteFileSync } from '../../src/servers/atomic-write';
+import { createServerStore } from '../../src/servers/server-store';
 
 const LANES = 8;
 const KILLS_PER_LANE = 28;

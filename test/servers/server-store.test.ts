@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { atomicWriteFileSync, createServerStore, type ServerStoreOptions } from '../../src/servers/server-store';
+import { atomicWriteFileSync } from '../../src/servers/atomic-write';
+import { createServerStore, type ServerStoreOptions } from '../../src/servers/server-store';
 
 const LIVE = 'quor-servers.json';
 const BAK = 'quor-servers.json.bak';
