@@ -115,6 +115,64 @@ function registerByKind(ipc: IpcMainLike, kind: RequestKind, name: string, handl
   else ipc.on(name, handler);
 }
 
+/** Every request the registry fills from its owners' handlers, by name, with its handler. */
+function collectHandlers(supplied: readonly OwnedHandlers[]): Map<string, IpcHandler> {
+  const byName = new Map<string, IpcHandler>();
+  for (const { owner, handlers } of supplied) {
+    for (const [name, handler] of Object.entries(handlers)) {
+      const spec = requestSpec(name);
+      if (!spec) throw new Error(`registerIpcHandlers: unknown request "${name}"`);
+      if (spec.registration !== 'registry') {
+        throw new Error(`registerIpcHandlers: "${name}" is registered by its owner, not by the registry`);
+      }
+      if (spec.owner === 'registry') throw new Error(`registerIpcHandlers: "${name}" is answered by the registry itself`);
+      if (spec.owner !== owner) {
+        throw new Error(`registerIpcHandlers: "${name}" belongs to ${spec.owner}; a handler from ${owner} is refused`);
+      }
+      if (typeof handler !== 'function') throw new Error(`registerIpcHandlers: the handler for "${name}" is not a function`);
+      if (byName.has(name)) throw new Error(`registerIpcHandlers: "${name}" was given two handlers by ${owner}`);
+      byName.set(name, handler);
+    }
+  }
+  for (const spec of REQUEST_SPECS) {
+    if (spec.registration !== 'registry' || spec.owner === 'registry') continue;
+    if (!byName.has(spec.name)) throw new Error(`registerIpcHandlers: no handler for "${spec.name}" from its owner ${spec.owner}`);
+  }
+  return byName;
+}
+
+/**
+ * Lets the token-vault module register its requests, and refuses unless it
+ * registered exactly the table's token requests, each synchronous.
+ */
+function registerTokenRequests(ipc: IpcMainLike, registerAuthVaultIpc: (ipc: IpcMainLike) => void): void {
+  const expected = REQUEST_SPECS.filter((spec) => spec.registration === 'auth-vault').map((spec) => spec.name);
+  const seen: string[] = [];
+  const recording: IpcMainLike = {
+    handle(name, handler) {
+      seen.push(`async:${name}`);
+      ipc.handle(name, handler);
+    },
+    handleSync(name, handler) {
+      seen.push(name);
+      ipc.handleSync(name, handler);
+    },
+    on(name, handler) {
+      seen.push(`oneway:${name}`);
+      ipc.on(name, handler);
+    },
+    removeHandler(name) {
+      ipc.removeHandler(name);
+    },
+  };
+  registerAuthVaultIpc(recording);
+  const got = [...seen].sort().join(', ');
+  const want = [...expected].sort().join(', ');
+  if (got !== want) {
+    throw new Error(`registerIpcHandlers: the token-vault module registered [${got}], expected synchronous [${want}]`);
+  }
+}
+
 export function createIpcRegistry<S = unknown>(deps: IpcRegistryDeps<S>): IpcRegistry<S> {
   const { ipc } = deps;
   const hostPages = new Map<number, PageRef>();
@@ -216,66 +274,12 @@ export function createIpcRegistry<S = unknown>(deps: IpcRegistryDeps<S>): IpcReg
     }
   }
 
-  /** Every request the registry fills from its owners' handlers, by name, with its handler. */
-  function collectHandlers(supplied: readonly OwnedHandlers[]): Map<string, IpcHandler> {
-    const byName = new Map<string, IpcHandler>();
-    for (const { owner, handlers } of supplied) {
-      for (const [name, handler] of Object.entries(handlers)) {
-        const spec = requestSpec(name);
-        if (!spec) throw new Error(`registerIpcHandlers: unknown request "${name}"`);
-        if (spec.registration !== 'registry') {
-          throw new Error(`registerIpcHandlers: "${name}" is registered by its owner, not by the registry`);
-        }
-        if (spec.owner === 'registry') throw new Error(`registerIpcHandlers: "${name}" is answered by the registry itself`);
-        if (spec.owner !== owner) {
-          throw new Error(`registerIpcHandlers: "${name}" belongs to ${spec.owner}; a handler from ${owner} is refused`);
-        }
-        if (typeof handler !== 'function') throw new Error(`registerIpcHandlers: the handler for "${name}" is not a function`);
-        if (byName.has(name)) throw new Error(`registerIpcHandlers: "${name}" was given two handlers by ${owner}`);
-        byName.set(name, handler);
-      }
-    }
-    for (const spec of REQUEST_SPECS) {
-      if (spec.registration !== 'registry' || spec.owner === 'registry') continue;
-      if (!byName.has(spec.name)) throw new Error(`registerIpcHandlers: no handler for "${spec.name}" from its owner ${spec.owner}`);
-    }
-    return byName;
-  }
-
-  function registerTokenRequests(): void {
-    const expected = REQUEST_SPECS.filter((spec) => spec.registration === 'auth-vault').map((spec) => spec.name);
-    const seen: string[] = [];
-    const recording: IpcMainLike = {
-      handle(name, handler) {
-        seen.push(`async:${name}`);
-        ipc.handle(name, handler);
-      },
-      handleSync(name, handler) {
-        seen.push(name);
-        ipc.handleSync(name, handler);
-      },
-      on(name, handler) {
-        seen.push(`oneway:${name}`);
-        ipc.on(name, handler);
-      },
-      removeHandler(name) {
-        ipc.removeHandler(name);
-      },
-    };
-    deps.registerAuthVaultIpc(recording);
-    const got = [...seen].sort().join(', ');
-    const want = [...expected].sort().join(', ');
-    if (got !== want) {
-      throw new Error(`registerIpcHandlers: the token-vault module registered [${got}], expected synchronous [${want}]`);
-    }
-  }
-
   function registerIpcHandlers(supplied: readonly OwnedHandlers[]): void {
     if (registered) throw new Error('registerIpcHandlers: request handlers are already registered');
     const handlers = collectHandlers(supplied);
     registered = true;
 
-    registerTokenRequests();
+    registerTokenRequests(ipc, deps.registerAuthVaultIpc);
 
     const own: ReadonlyMap<string, IpcHandler> = new Map<string, IpcHandler>([
       [REQ.config, (event) => handleConfigRequest(event)],
