@@ -13,7 +13,7 @@ import type { ShellServices } from '../shell/wiring';
 import type { Later } from '../subsystems';
 import type { WindowServices } from '../windows/wiring';
 import { runCommand } from './commandRunner';
-import { createHudFirstJoin } from './hudFirstJoin';
+import { createHudFirstJoin, type HudFirstJoin } from './hudFirstJoin';
 import { createHudHost, type HudHost } from './hudHost';
 import { HUD_DIR } from './hudHostState';
 import { createHudMainActions } from './hudMainActions';
@@ -142,9 +142,6 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
   const gate = wirePipRegistry(parts);
   const firstJoin = wireFirstJoin(parts);
 
-  /** Only the live owner's main frame feeds the overlay. */
-  const fromOwner = (e: IpcRequestEvent) => fromMainFrame(e) && sameTab(owner.hudOwnerWc(), e.sender);
-
   return {
     settingsIntents,
     hudOwnerWc: owner.hudOwnerWc,
@@ -221,30 +218,37 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     HUD_PIP_MIN_WIDTH,
     HUD_PIP_MIN_HEIGHT,
 
-    handlers: [
-      {
-        owner: 'hud',
-        handlers: {
-          [REQ.reportVoice]: (e, inVoice, channel) => {
-            if (fromMainFrame(e)) owner.handleVoiceReport(e.sender, inVoice, channel);
-          },
-          [REQ.hudPush]: (e, raw) => {
-            if (fromOwner(e)) host.pushHudRendererEvent(raw);
-          },
-          [REQ.hudGetState]: (e) => ({ active: host.hudFeedActive() && fromOwner(e) }),
-          [REQ.getHudSettings]: () => store.getHudSettings(),
-          [REQ.setHudSettings]: (_e, patch) => store.handleSetHudSettings(patch),
-          [REQ.resetHudLayout]: () => store.handleResetHudLayout(),
-          [REQ.getHudStatus]: () => store.handleGetHudStatus(),
-          [REQ.settingsIntent]: (e) => (firstJoin.isSettingsViewSender(e.sender) ? settingsIntents.take() : null),
-          [REQ.settingsIntentDone]: (e) => firstJoin.handleSettingsIntentDone(e.sender),
-          [REQ.settingsIntentAck]: (e, id) => {
-            if (firstJoin.isSettingsViewSender(e.sender) && isIntentId(id)) settingsIntents.ack(id);
-          },
+    handlers: hudHandlers(parts, firstJoin),
+  };
+}
+
+/** The handlers of the requests the overlay owns. */
+function hudHandlers({ host, store, owner, settingsIntents }: OverlayParts, firstJoin: HudFirstJoin): OwnedHandlers[] {
+  /** Only the live owner's main frame feeds the overlay. */
+  const fromOwner = (e: IpcRequestEvent) => fromMainFrame(e) && sameTab(owner.hudOwnerWc(), e.sender);
+  return [
+    {
+      owner: 'hud',
+      handlers: {
+        [REQ.reportVoice]: (e, inVoice, channel) => {
+          if (fromMainFrame(e)) owner.handleVoiceReport(e.sender, inVoice, channel);
+        },
+        [REQ.hudPush]: (e, raw) => {
+          if (fromOwner(e)) host.pushHudRendererEvent(raw);
+        },
+        [REQ.hudGetState]: (e) => ({ active: host.hudFeedActive() && fromOwner(e) }),
+        [REQ.getHudSettings]: () => store.getHudSettings(),
+        [REQ.setHudSettings]: (_e, patch) => store.handleSetHudSettings(patch),
+        [REQ.resetHudLayout]: () => store.handleResetHudLayout(),
+        [REQ.getHudStatus]: () => store.handleGetHudStatus(),
+        [REQ.settingsIntent]: (e) => (firstJoin.isSettingsViewSender(e.sender) ? settingsIntents.take() : null),
+        [REQ.settingsIntentDone]: (e) => firstJoin.handleSettingsIntentDone(e.sender),
+        [REQ.settingsIntentAck]: (e, id) => {
+          if (firstJoin.isSettingsViewSender(e.sender) && isIntentId(id)) settingsIntents.ack(id);
         },
       },
-    ],
-  };
+    },
+  ];
 }
 
 /** What the overlay's glue is built from. */
