@@ -259,21 +259,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     devFrontendUrl,
   });
 
-  const handlers: OwnedHandlers[] = [
-    { owner: 'tabs', handlers: serverTabsIpcHandlers(tabs) },
-    { owner: 'mainWindow', handlers: { [REQ.openDesktopSettings]: () => void mw.focusDesktopSettings() } },
-    {
-      owner: 'windowControls',
-      handlers: {
-        [REQ.windowMinimize]: () => controls.windowMinimize(),
-        [REQ.windowMaximize]: () => controls.windowMaximize(),
-        [REQ.windowClose]: () => controls.windowClose(),
-        [REQ.windowToggleFullscreen]: () => controls.toggleFullscreen(),
-        [REQ.windowSetFullscreen]: (_e, on) => controls.handleWindowSetFullscreen(on),
-      },
-    },
-    { owner: 'hostWindows', handlers: hostWindows.handlers },
-  ];
+  const handlers = windowHandlers(tabs, mw, controls, hostWindows);
 
   // Before any tab, so before any guest can attach: the guests' partition refuses every permission.
   let guestPartitionSealed = false;
@@ -292,6 +278,25 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     applyUiZoomToServerViews: zoom.applyUiZoomToServerViews,
     registerGuestContentsHook: () => platform.windows.onGuestPageCreated((page) => guests.onGuestContentsCreated(page)),
   });
+}
+
+/** The handlers of the requests the windows' modules own. */
+function windowHandlers(tabs: ServerTabs, mw: MainWindowHost, controls: WindowControls, hostWindows: HostWindows): OwnedHandlers[] {
+  return [
+    { owner: 'tabs', handlers: serverTabsIpcHandlers(tabs) },
+    { owner: 'mainWindow', handlers: { [REQ.openDesktopSettings]: () => void mw.focusDesktopSettings() } },
+    {
+      owner: 'windowControls',
+      handlers: {
+        [REQ.windowMinimize]: () => controls.windowMinimize(),
+        [REQ.windowMaximize]: () => controls.windowMaximize(),
+        [REQ.windowClose]: () => controls.windowClose(),
+        [REQ.windowToggleFullscreen]: () => controls.toggleFullscreen(),
+        [REQ.windowSetFullscreen]: (_e, on) => controls.handleWindowSetFullscreen(on),
+      },
+    },
+    { owner: 'hostWindows', handlers: hostWindows.handlers },
+  ];
 }
 
 interface WindowParts {
