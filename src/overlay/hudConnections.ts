@@ -1,6 +1,6 @@
-// One accepted connection from its first byte to its end: decoding and
-// dispatching inbound frames, authentication and admission as the one current
-// connection, every outbound write, and the ways a connection ends.
+// One accepted connection from its first byte to its end: every outbound
+// write, the idle limit and the ways a connection ends. What its peer sends is
+// read in hudInbound.ts.
 //
 //   accepted ──auth──▶ authenticated, current ──ready──▶ ready ──▶ dead
 //      └── auth_failed / auth_timeout / bad_frame / superseded / idle ──▶ dead
@@ -9,24 +9,16 @@
 // events of it (queued frames of the same chunk, a second close) do nothing.
 import { hudClearTimer, hudDiag, hudSetTimer, type HudHostContext } from './hudHostContext';
 import { HUD_DESTROY_BACKSTOP_MS, HUD_MAX_WRITE_BACKLOG, type HudConnection } from './hudHostState';
-import {
-  HUD_IDLE_TIMEOUT_MS,
-  HUD_MAX_LINE_BYTES,
-  HUD_PROTOCOL,
-  readAuthFrame,
-  readLogFrame,
-  readStateFrame,
-  tokensMatch,
-  type HudFrame,
-} from './hudProtocol';
-import { readHudAction, type HudErrorCode } from './hudRendererFrames';
-import { toProtocolSettings } from './hudSettings';
+import { HUD_IDLE_TIMEOUT_MS, HUD_MAX_LINE_BYTES } from './hudProtocol';
+import type { HudErrorCode } from './hudRendererFrames';
 
 export interface HudConnections {
-  onData(c: HudConnection, chunk: Uint8Array): void;
   send(c: HudConnection, type: string, payload?: Record<string, unknown>): void;
-  fail(c: HudConnection, code: HudErrorCode): void;
+  /** `pushStatus` false: the caller pushes the status once its own change is complete. */
+  fail(c: HudConnection, code: HudErrorCode, pushStatus?: boolean): void;
   closeConnection(c: HudConnection): void;
+  /** The peer was heard from: the idle limit starts again. */
+  touchIdle(c: HudConnection): void;
   clearConnTimers(c: HudConnection): void;
   dropCurrent(c: HudConnection): void;
   forgetClientReports(): void;
@@ -134,125 +126,5 @@ export function createHudConnections(ctx: HudHostContext): HudConnections {
     }, HUD_IDLE_TIMEOUT_MS);
   }
 
-  function admit(c: HudConnection, protocol: number, version: string): void {
-    const d = s.deps!;
-    hudClearTimer(ctx, c.authTimer);
-    c.authTimer = null;
-    c.authed = true;
-    c.release();
-    // Developer attach never starts a child and only a started child holds the spawn token.
-    c.mode = s.childState.devAttach ? 'attach' : 'spawn';
-    const previous = s.conn;
-    if (previous && previous !== c) {
-      diag('[hud] superseded by a newer connection');
-      // The host stays connected throughout: the status goes out once the newcomer is current.
-      fail(previous, 'superseded', false);
-    }
-    s.conn = c;
-    c.wasCurrent = true;
-    touchIdle(c);
-    s.lastProtocolMismatch = protocol === HUD_PROTOCOL ? null : protocol;
-    if (protocol !== HUD_PROTOCOL) diag(`[hud] protocol mismatch: client speaks ${protocol}, we speak ${HUD_PROTOCOL}`);
-    diag(`[hud] client authenticated (v${logSafe(version)}, protocol ${protocol})`);
-    const self = ctx.relay.identitySelf();
-    const server: Record<string, unknown> = { app: 'quorApp', version: d.appVersion || '0.0.0' };
-    if (d.execPath) server.exe = d.execPath;
-    send(c, 'hello', { protocol: HUD_PROTOCOL, server, mode: c.mode, self });
-    if (!c.dead) s.lastIdentitySent = JSON.stringify(self);
-    // A child abandoned during an earlier start is never credited to its replacement.
-    if (!c.dead && c.mode === 'spawn' && s.child && s.childGeneration === s.childGenAtSpawn) ctx.child.step({ type: 'authed' });
-    ctx.core.emitStatus();
-  }
-
-  function authenticate(c: HudConnection, frame: HudFrame): void {
-    // One token by mode, never a fallback between the two.
-    const expected = s.childState.devAttach ? s.authToken : s.childToken;
-    const auth = readAuthFrame(frame);
-    if (!auth || !expected || !tokensMatch(auth.token, expected)) {
-      diag('[hud] auth failed');
-      fail(c, 'auth_failed');
-      return;
-    }
-    admit(c, auth.client.protocol, auth.client.version);
-  }
-
-  function onReady(c: HudConnection): void {
-    // Honoured once: each one reads the settings file.
-    if (c.ready) return;
-    c.ready = true;
-    send(c, 'settings', { settings: toProtocolSettings(s.deps!.readSettings()) });
-    if (gone(c)) return;
-    ctx.relay.sendIdentity();
-    s.awaitingSnapshot = true;
-    s.sessionAnnounced = null;
-    // The owner tab, told it now feeds the overlay, answers with its snapshot.
-    ctx.relay.emitFeed();
-  }
-
-  function onAction(c: HudConnection, frame: HudFrame): void {
-    const outcome = readHudAction(frame);
-    if (!outcome) return;
-    const sentId = frame.reqId;
-    const readId = outcome.accepted ? outcome.action.reqId : outcome.reqId;
-    if (typeof sentId === 'string' && sentId !== '' && readId === null) {
-      diag(`[hud] ${logSafe(frame.t)} carried a reqId of the wrong shape (${sentId.length} chars); treating it as absent`);
-    }
-    if (!outcome.accepted) {
-      diag(`[hud] action refused: ${logSafe(frame.t)} (${logSafe(outcome.code)})`);
-      if (outcome.reqId !== null) send(c, 'ack', { reqId: outcome.reqId, ok: false, error: { code: outcome.code } });
-      return;
-    }
-    ctx.actions.deliverAction(c, outcome.action);
-  }
-
-  function handleFrame(c: HudConnection, frame: HudFrame): void {
-    touchIdle(c);
-    if (!c.authed) return authenticate(c, frame);
-    switch (frame.t) {
-      case 'auth':
-        return;
-      case 'ready':
-        return onReady(c);
-      case 'ping':
-        return send(c, 'pong');
-      case 'state': {
-        // Memory only: these come on every foreground-window change.
-        const state = readStateFrame(frame)!;
-        s.lastReportedAttached = state.attached;
-        if (state.webview2) s.lastWebview2 = state.webview2;
-        return ctx.core.emitStatus();
-      }
-      case 'log': {
-        const log = readLogFrame(frame);
-        if (log) diag(`[hud:${log.level}] ${logSafe(log.msg, 2000)}`);
-        return;
-      }
-      case 'error': {
-        const code = frame.code === undefined || frame.code === null ? 'unknown' : String(frame.code);
-        diag('[hud] client error: ' + logSafe(code));
-        if (frame.fatal === true) closeConnection(c);
-        return;
-      }
-      case 'session.released':
-        if (typeof frame.sessionId === 'string' && frame.sessionId !== '') ctx.media.settlePendingRelease(frame.sessionId);
-        return;
-      default:
-        return onAction(c, frame);
-    }
-  }
-
-  function onData(c: HudConnection, chunk: Uint8Array): void {
-    if (gone(c)) return;
-    const result = c.decoder.push(chunk);
-    for (const frame of result.frames) {
-      // A peer cannot make the host compute one token digest per packed frame after a refusal.
-      if (gone(c)) return;
-      handleFrame(c, frame);
-    }
-    if (gone(c) || result.ok) return;
-    diag(`[hud] bad frame (${result.reason})`);
-    fail(c, 'bad_frame');
-  }
-
-  return { onData, send, fail, closeConnection, clearConnTimers, dropCurrent, forgetClientReports };
+  return { send, fail, closeConnection, touchIdle, clearConnTimers, dropCurrent, forgetClientReports };
 }

@@ -194,7 +194,7 @@ export function createHudEndpoint(ctx: HudHostContext): HudEndpoint {
       c.authTimer = null;
       ctx.conns.fail(c, 'auth_timeout');
     }, HUD_AUTH_TIMEOUT_MS);
-    socket.on('data', (chunk: Buffer) => ctx.conns.onData(c, chunk));
+    socket.on('data', (chunk: Buffer) => ctx.inbound.onData(c, chunk));
     socket.on('error', () => ctx.conns.closeConnection(c));
     socket.on('close', () => onClose(c));
   }

@@ -9,6 +9,7 @@ import { createHudActionRelay } from './hudActionRelay';
 import { createHudChildSupervisor } from './hudChildSupervisor';
 import { createHudConnections } from './hudConnections';
 import { createHudEndpoint } from './hudEndpoint';
+import { createHudInbound } from './hudInbound';
 import type { HudHostContext } from './hudHostContext';
 import { createHudCore } from './hudHostCore';
 import { resolveHudIo } from './hudHostIo';
@@ -27,6 +28,7 @@ export function createHudHost(opts: { media?: HudMediaPort } = {}) {
   ctx.child = createHudChildSupervisor(ctx);
   ctx.endpoint = createHudEndpoint(ctx);
   ctx.conns = createHudConnections(ctx);
+  ctx.inbound = createHudInbound(ctx);
   ctx.relay = createHudRelay(ctx);
   ctx.actions = createHudActionRelay(ctx);
   ctx.media = createHudMediaGlue(ctx, opts.media);

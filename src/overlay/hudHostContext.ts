@@ -8,6 +8,7 @@ import type { HudChildSupervisor } from './hudChildSupervisor';
 import type { HudConnections } from './hudConnections';
 import type { HudCore } from './hudHostCore';
 import type { HudEndpoint } from './hudEndpoint';
+import type { HudInbound } from './hudInbound';
 import { HUD_DIR, type HudHostIo, type HudHostState, type HudTimerHandle } from './hudHostState';
 import type { HudMediaGlue } from './hudHostMedia';
 import type { HudRelay } from './hudRelay';
@@ -20,6 +21,7 @@ export interface HudHostContext {
   child: HudChildSupervisor;
   endpoint: HudEndpoint;
   conns: HudConnections;
+  inbound: HudInbound;
   relay: HudRelay;
   actions: HudActionRelay;
   media: HudMediaGlue;
