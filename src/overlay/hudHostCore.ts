@@ -1,16 +1,12 @@
 // The host's core: initialisation, the two inputs that drive it (the overlay
-// settings changed; whether any tab is in voice changed), availability, the
-// status with its change notice, the WebView2 re-probe and the search for the
-// overlay executable. The status is built from memory only: the overlay's
-// state reports arrive on every foreground-window change and must never cost
-// a read of the preferences file.
-import { join } from 'node:path';
+// settings changed; whether any tab is in voice changed), availability and
+// the status with its change notice. The status is built from memory only:
+// the overlay's state reports arrive on every foreground-window change and
+// must never cost a read of the preferences file.
 import { HUD_MAX_STARTS, initialHudChildState } from './hudChild';
-import { hudDiag, hudNow, type HudHostContext } from './hudHostContext';
+import { hudDiag, type HudHostContext } from './hudHostContext';
+import { createHudEnv } from './hudHostEnv';
 import {
-  HUD_DIR,
-  HUD_EXE,
-  WEBVIEW2_PROBE_MIN_INTERVAL_MS,
   errorText,
   type HudHostDeps,
   type HudSettingsStatus,
@@ -20,7 +16,6 @@ import {
 import { resolveHudIo } from './hudHostIo';
 import { newAuthToken } from './hudProtocol';
 import { toProtocolSettings, type HudSettings } from './hudSettings';
-import type { Webview2Verdict } from './hudWebview2';
 
 export interface HudCore {
   initHudHost(deps: HudHostDeps): void;
@@ -38,52 +33,14 @@ export interface HudCore {
   forgetExeCache(): void;
 }
 
-/** Development builds look for the executable in these folders under the checkout's `vizuROV`. */
-const DEV_EXE_CANDIDATES: readonly (readonly string[])[] = [
-  ['src-tauri', 'target', 'x86_64-pc-windows-msvc', 'release', HUD_EXE],
-  ['src-tauri', 'target', 'release', HUD_EXE],
-  ['dist-win', HUD_EXE],
-];
-
-function sameVerdict(a: Webview2Verdict, b: Webview2Verdict): boolean {
-  if (a.state !== b.state) return false;
-  return a.state !== 'installed' || a.version === (b as { version: string }).version;
-}
-
-function readVerdict(v: unknown): Webview2Verdict {
-  const o = typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {};
-  if (o.state === 'installed' && typeof o.version === 'string' && o.version !== '') return { state: 'installed', version: o.version };
-  if (o.state === 'missing') return { state: 'missing' };
-  return { state: 'unknown' };
-}
-
 export function createHudCore(ctx: HudHostContext): HudCore {
   const s = ctx.s;
-
-  function lookUpHudExe(): string | null {
-    const d = s.deps;
-    if (!d || d.platform !== 'win32') return null;
-    const candidates = d.isPackaged
-      ? [join(d.resourcesPath, HUD_DIR, HUD_EXE)]
-      : DEV_EXE_CANDIDATES.map((parts) => join(d.appDir, '..', '..', '..', HUD_DIR, ...parts));
-    for (const path of candidates) {
-      try {
-        if (ctx.io.fs.exists(path)) return path;
-      } catch {
-        // a failed test counts as absent
-      }
-    }
-    return null;
-  }
-
-  function resolveHudExe(): string | null {
-    if (!s.exeCache) s.exeCache = { path: lookUpHudExe() };
-    return s.exeCache.path;
-  }
-
-  function forgetExeCache(): void {
-    s.exeCache = null;
-  }
+  const env = createHudEnv(ctx, () => {
+    // Listening first: a settings write taken while the runtime was missing tore the endpoint down.
+    ctx.endpoint.applyListening();
+    ctx.child.step({ type: 'env', patch: { available: hudAvailable() } });
+  });
+  const { resolveHudExe, forgetExeCache, refreshHudWebview2 } = env;
 
   function hudUnavailableReason(): HudUnavailableReason | null {
     if (!s.deps || s.deps.platform !== 'win32') return 'platform';
@@ -145,47 +102,11 @@ export function createHudCore(ctx: HudHostContext): HudCore {
     s.lastEmitted = null;
   }
 
-  function settleProbe(generation: number, verdict: Webview2Verdict): void {
-    // A probe begun by an earlier initialisation: the in-flight flag is the new host's.
-    if (generation !== s.hostGeneration) return;
-    s.webview2ProbeInFlight = false;
-    if (!s.deps) return;
-    s.webview2ProbedAt = hudNow(ctx);
-    if (sameVerdict(verdict, s.webview2Probe)) return;
-    s.webview2Probe = verdict;
-    hudDiag(ctx, '[hud] WebView2 runtime: ' + (verdict.state === 'installed' ? verdict.version : verdict.state));
-    // Listening first: a settings write taken while the runtime was missing tore the endpoint down.
-    ctx.endpoint.applyListening();
-    ctx.child.step({ type: 'env', patch: { available: hudAvailable() } });
-  }
-
-  function refreshHudWebview2(): void {
-    const d = s.deps;
-    if (!d || d.platform !== 'win32' || !d.probeWebview2) return;
-    if (s.webview2ProbeInFlight) return;
-    if (s.webview2ProbedAt !== 0 && hudNow(ctx) - s.webview2ProbedAt < WEBVIEW2_PROBE_MIN_INTERVAL_MS) return;
-    s.webview2ProbeInFlight = true;
-    const generation = s.hostGeneration;
-    let answer: Promise<Webview2Verdict>;
-    try {
-      answer = Promise.resolve(d.probeWebview2());
-    } catch {
-      settleProbe(generation, { state: 'unknown' });
-      return;
-    }
-    answer.then(
-      (v) => settleProbe(generation, readVerdict(v)),
-      () => settleProbe(generation, { state: 'unknown' }),
-    );
-  }
-
   function initHudHost(deps: HudHostDeps): void {
     s.deps = deps;
     ctx.io = resolveHudIo(deps.io);
     s.hostGeneration += 1;
-    s.webview2Probe = { state: 'unknown' };
-    s.webview2ProbeInFlight = false;
-    s.webview2ProbedAt = 0;
+    env.forgetWebview2Verdict();
     forgetExeCache();
     const settings = deps.readSettings();
     s.pipLimitMirror = settings.pipLimit;
