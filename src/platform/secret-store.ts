@@ -1,5 +1,5 @@
 // The operating system's secret store for short strings (the token vault's
-// encryption). The Electron implementation lives in electron.ts; tests use
+// encryption). The Electron implementation lives in electron-desktop.ts; tests use
 // the switchable fake beside this file.
 
 export interface SecretStore {

@@ -1,6 +1,7 @@
 // Narrow views of the desktop shell, each as small as its callers need. The
-// Electron implementation (electron.ts) is the only code importing `electron`;
-// tests use the in-memory fakes in fake.ts.
+// Electron implementation (electron.ts and its parts, electron-*.ts) is the
+// only main-process code importing `electron`; tests use the in-memory fakes
+// in fake.ts.
 import type { PageRef } from './ipc';
 
 export interface ChildProcessGoneDetails {

@@ -1,0 +1,148 @@
+// The network contexts, adapted to Electron: the default one with its
+// policies, hooks and local scheme, named partitions, and one hop of a
+// request through the session's network stack.
+import electron from 'electron';
+import { isMainFrame, pageRef } from './electron-ipc';
+import type { PageRef } from './ipc';
+import { REDIRECT_STATUSES, type NetFetch, type NetResponse } from './net';
+import type { NetworkSession, PartitionSession, PermissionRequest } from './types';
+
+const { session, net } = electron;
+
+/** One rule for a session's permission requests and its permission checks. */
+function setPermissionRule(ses: electron.Session, fn: (req: PermissionRequest) => boolean): void {
+  ses.setPermissionRequestHandler((wc, permission, callback, details) =>
+    callback(fn({ pageId: wc ? wc.id : null, permission, requestingUrl: details.requestingUrl ?? '' })),
+  );
+  ses.setPermissionCheckHandler((wc, permission, requestingOrigin) =>
+    fn({ pageId: wc ? wc.id : null, permission, requestingUrl: requestingOrigin ?? '' }),
+  );
+}
+
+/** A named partition's network context; only valid once the app is ready. */
+export function electronPartitionSession(partition: string): PartitionSession {
+  return { setPermissionRule: (fn) => setPermissionRule(session.fromPartition(partition), fn) };
+}
+
+/** The default network context; only valid once the app is ready. */
+export function electronNetworkSession(): NetworkSession {
+  const ses = () => session.defaultSession;
+  return {
+    clearCodeCaches: () => ses().clearCodeCaches({}),
+    clearCache: () => ses().clearCache(),
+    setCertificateVerifier: (proc) =>
+      ses().setCertificateVerifyProc((request, callback) => {
+        // 0 accepts; -3 keeps the engine's own verdict
+        callback(proc(request.hostname, request.errorCode === 0) ? 0 : -3);
+      }),
+    onBeforeSendHeaders: (fn) =>
+      ses().webRequest.onBeforeSendHeaders((details, callback) => {
+        const headers = fn({
+          url: details.url,
+          pageId: details.webContentsId ?? null,
+          isMainFrame: isMainFrame(details.frame),
+          headers: { ...details.requestHeaders },
+        });
+        callback({ requestHeaders: headers });
+      }),
+    setPermissionRule: (fn) => setPermissionRule(ses(), fn),
+    setDisplayMediaRequestHandler: (fn) =>
+      ses().setDisplayMediaRequestHandler((request, callback) => {
+        let page: PageRef | null = null;
+        // A frame disposed while the request was in flight throws on every read.
+        try {
+          const wc = request.frame ? electron.webContents.fromFrame(request.frame) : undefined;
+          if (wc && !wc.isDestroyed()) page = pageRef(wc);
+        } catch {
+          page = null;
+        }
+        const { userGesture, videoRequested, audioRequested } = request;
+        // Null is the shell's clean refusal; an empty record would throw inside it.
+        fn({ page, userGesture, videoRequested, audioRequested }, (answer) => callback(answer as electron.Streams));
+      }),
+    serveScheme: (scheme, handler) =>
+      ses().protocol.handle(scheme, async (request) => {
+        const answer = await handler(request.url);
+        return new Response(answer.body as BodyInit, { status: answer.status, headers: answer.headers });
+      }),
+    onBeforeRequest: (fn) =>
+      ses().webRequest.onBeforeRequest((details, callback) => {
+        let target: string | null = null;
+        try {
+          target = fn({ url: details.url, pageId: details.webContentsId ?? null });
+        } catch {
+          // a request the hook cannot judge passes as it is
+        }
+        callback(target === null ? {} : { redirectURL: target });
+      }),
+    clearOriginStorage: (origin) => ses().clearStorageData({ origin, storages: ['localstorage'] }),
+  };
+}
+
+/** Pieces of an answer's body as an async iterable; an abort or a break fails it. */
+async function* electronBody(res: electron.IncomingMessage, signal: AbortSignal | undefined): AsyncGenerator<Uint8Array> {
+  const queue: Buffer[] = [];
+  let ended = false;
+  let failure: unknown = null;
+  let wake: (() => void) | null = null;
+  const poke = () => { const w = wake; wake = null; w?.(); };
+  res.on('data', (chunk) => { queue.push(chunk); poke(); });
+  res.on('end', () => { ended = true; poke(); });
+  res.on('error', (err) => { failure = failure ?? err; poke(); });
+  res.on('aborted', () => { failure = failure ?? new Error('the connection ended mid-body (net::ERR_CONNECTION_RESET)'); poke(); });
+  const onAbort = () => { failure = failure ?? signal!.reason ?? new Error('aborted'); poke(); };
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    for (;;) {
+      if (failure) throw failure;
+      const next = queue.shift();
+      if (next) yield next;
+      else if (ended) return;
+      else await new Promise<void>((r) => (wake = r));
+    }
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+/** One hop through the session's network stack, never from or into its cache. */
+export function electronNetFetch(ses: () => electron.Session = () => session.defaultSession): NetFetch {
+  return (url, init) =>
+    new Promise<NetResponse>((resolve, reject) => {
+      const signal = init.signal;
+      if (signal?.aborted) return reject(signal.reason ?? new Error('aborted'));
+      const req = net.request({ url, method: init.method ?? 'GET', session: ses(), redirect: 'manual', cache: 'no-store', ...(init.credentials ? { credentials: init.credentials, useSessionCookies: false } : {}) });
+      for (const [k, v] of Object.entries(init.headers ?? {})) req.setHeader(k, v);
+      let settled = false;
+      const settle = (fn: () => void) => { if (!settled) { settled = true; fn(); } };
+      const onAbort = () => {
+        settle(() => reject(signal!.reason ?? new Error('aborted')));
+        req.abort();
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      req.on('redirect', (status, _method, redirectUrl) => {
+        // Not followed: in manual mode a redirect nobody follows cancels the request.
+        settle(() => {
+          signal?.removeEventListener('abort', onAbort);
+          if (init.redirect === 'error' || !REDIRECT_STATUSES.has(status)) reject(new Error(`redirect refused (${status})`));
+          else resolve({ status, location: new URL(redirectUrl, url).href, header: () => null, body: null, cancel: () => {} });
+        });
+        req.abort();
+      });
+      req.on('response', (res) => {
+        // Failures reach whoever reads the body; unread, they must not go unhandled.
+        res.on('error', () => {});
+        const header = (name: string) => {
+          const v = res.headers[name.toLowerCase()];
+          return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+        };
+        res.on('end', () => signal?.removeEventListener('abort', onAbort));
+        settle(() => resolve({ status: res.statusCode, location: null, header, body: electronBody(res, signal), cancel: () => req.abort() }));
+      });
+      req.on('error', (err) => {
+        signal?.removeEventListener('abort', onAbort);
+        settle(() => reject(err));
+      });
+      req.end();
+    });
+}
