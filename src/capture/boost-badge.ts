@@ -85,6 +85,9 @@ export function createBoostBadge(deps: BoostBadgeDeps) {
     const view = deps.createView({ backgroundColor: '#00000000' });
     const badge: Badge = { view, chinese };
     const page = view.page;
+    // A host view: its one document is the one loaded below, and it opens nothing.
+    page.on('will-navigate', (_url, prevent) => prevent());
+    page.setWindowOpenHandler(() => ({ action: 'deny' }));
     page.on('focus', () => quietly(() => deps.activeContentView()?.page.focus()));
     page.on('before-input-event', (input, prevent) => deps.handleDebugShortcut(input, prevent));
     deps.attachFocusRail(view);

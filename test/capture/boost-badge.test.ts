@@ -64,6 +64,14 @@ describe('the fullscreen badge', () => {
     assert.equal(r.onTop(), true);
   });
 
+  test('like every host view, its page stays on its own document and opens no window', () => {
+    const r = rig();
+    r.badge.updateBoostBadgeView();
+    const page = r.view()!.page;
+    for (const url of ['https://evil.example/', 'file:///etc/passwd', boostBadgePage('zh-TW')]) assert.equal(page.navigate(url), false, url);
+    assert.deepEqual(page.requestWindow('https://evil.example/', ''), { action: 'deny' });
+  });
+
   test('a language change while it shows rebuilds it in the new language and width', () => {
     const r = rig();
     r.badge.updateBoostBadgeView();
