@@ -1,8 +1,9 @@
 // The overlay host's shared record: the facts the main process injects once,
 // the one state record every part of the host reads and writes, the status it
 // reports, and the context through which the parts reach each other. The
-// parts (core, child supervision, endpoint, connections, relay, actions,
-// media) each live in their own file and are composed in hudHost.ts.
+// parts (core, executable and WebView2 checks, child supervision, endpoint,
+// connections, inbound frames, relay, actions, media) each live in their own
+// file and are composed in hudHost.ts.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { Server, Socket } from 'node:net';
 import type { HudChildPhase, HudChildState } from './hudChild';

@@ -213,5 +213,3 @@ export function createHudPipRegistry(deps: HudPipRegistryDeps) {
     reconcilePipsWithHud,
   };
 }
-
-export type HudPipRegistryService = ReturnType<typeof createHudPipRegistry>;

@@ -1,8 +1,9 @@
 // The overlay wired: the host, the owner tab and its session, the actions the
 // main process carries out, the stored settings with their mirrors, the
 // picture-in-picture registry, the media cache, the first-join offer, and the
-// one-shot share preset the overlay arms for the capture paths. The rule modules (records, settings merge,
-// picture-in-picture rules) have no state and are imported where they are used.
+// one-shot share preset the overlay arms for the capture paths. The rule
+// modules (records, settings merge, picture-in-picture rules) have no state
+// and are imported where they are used.
 import { join } from 'node:path';
 import type { IpcRequestEvent } from '../platform/ipc';
 import type { Platform } from '../platform/platform';

@@ -10,6 +10,3 @@ export interface TabConfig {
   readonly serverUrl: string;
   readonly serverId: string;
 }
-
-/** The five fields, in the order pages receive them. */
-export const TAB_CONFIG_FIELDS = ['isDesktop', 'apiBase', 'wsBase', 'serverUrl', 'serverId'] as const;

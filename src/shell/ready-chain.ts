@@ -14,7 +14,7 @@ export interface RevealOptions {
   automatic: boolean;
 }
 
-/** Everything the chain and the quit handlers call, one member per step. */
+/** Everything the chain and the quit handlers call, one member per step, in the chain's order. */
 export interface ReadyChainDeps {
   app: AppInfo;
   console: Console;
@@ -25,48 +25,48 @@ export interface ReadyChainDeps {
   clearTimer?: (t: unknown) => void;
   gotTheLock(): boolean;
 
-  // before step 1: the permission rule, so no later failure leaves the shell's grant-everything default
+  // First the permission rule, so no later failure leaves the shell's grant-everything default.
   installPermissionRule(): void;
-  // step 1: the web engine's caches
+  // The web engine's caches.
   clearCodeCaches(): Promise<unknown>;
   clearWebCache(): Promise<unknown>;
-  // step 3
+  // The legacy tokens of the server list.
   purgeLegacySavedTokens(): boolean;
-  // step 4
+  // Window geometry at an OS shutdown.
   onOsShutdown(cb: () => void): void;
   flushWindowStateNow(): void;
-  // step 5
+  // The diagnostics log's start lines.
   diagEnvSnapshot(role: string): void;
   diagGpuStatus(label: string): void;
   primeGpuIdentity(): void;
-  // step 6
+  // The local page scheme, the menu, the requests and the uploads redirect.
   registerLocalPageProtocol(): void;
   removeApplicationMenu(): void;
   registerIpcHandlers(): void;
   setupMediaRedirect(): void;
-  // step 7
+  // The tray.
   createTray(): boolean;
   setTrayConstructed(value: boolean): void;
-  // step 8
+  // The close action and the shortcuts.
   getDesktopSettings(): { closeAction: string; shortcuts: unknown };
   setCloseAction(action: 'quit' | 'tray'): void;
   armShortcutRails(shortcuts: unknown): void;
-  // step 9
+  // Launch at login.
   initLaunchAtLogin(): void;
   reconcileAtBoot(): void;
-  // step 10
+  // The overlay.
   initHudMedia(): void;
   clearHudMediaCache(): void;
   refreshHudPipMirrors(): void;
   initHudHost(): void;
   registerHudListeners(): void;
-  // step 11
+  // Capture.
   createAudioCapture(): void;
   probeQuorCap(): Promise<unknown>;
   preflightCameraAccess(): Promise<void>;
-  // step 12
+  // The network policies.
   installNetworkPolicies(): void;
-  // step 13-16
+  // The launch gate, the update check and the window.
   runLaunchGate(): Promise<LaunchGateAnswer>;
   startPeriodicUpdateCheck(): void;
   createWindow(): void;
@@ -122,7 +122,7 @@ export function createReadyChain(deps: ReadyChainDeps) {
     // Before anything that can fail: the recovery window of a failed start
     // and its tab must never run on the shell's default of granting all.
     deps.installPermissionRule();
-    // 1-3 contain their own failures
+    // The session sentinel and the legacy-token purge contain their own failures.
     try {
       await selfHeal();
     } catch {
@@ -130,18 +130,18 @@ export function createReadyChain(deps: ReadyChainDeps) {
     }
     markSessionRunning();
     purgeLegacyTokens();
-    // 4
+
     deps.onOsShutdown(() => {
       if (deps.gotTheLock()) deps.flushWindowStateNow();
     });
-    // 5
+
     startLines();
-    // 6
+
     deps.registerLocalPageProtocol();
     deps.removeApplicationMenu();
     deps.registerIpcHandlers();
     deps.setupMediaRedirect();
-    // 7
+
     let tray = false;
     try {
       tray = deps.createTray();
@@ -149,32 +149,34 @@ export function createReadyChain(deps: ReadyChainDeps) {
       tray = false;
     }
     deps.setTrayConstructed(tray);
-    // 8
+
     const settings = deps.getDesktopSettings();
     deps.setCloseAction(settings.closeAction === 'quit' ? 'quit' : 'tray');
     deps.armShortcutRails(settings.shortcuts);
-    // 9
+
     deps.initLaunchAtLogin();
     deps.reconcileAtBoot();
-    // 10: the cache is ready before the host, which may start the overlay at once
+
+    // The cache is ready before the host, which may start the overlay at once.
     deps.initHudMedia();
     deps.clearHudMediaCache();
     deps.refreshHudPipMirrors();
     deps.initHudHost();
     deps.registerHudListeners();
-    // 11
+
     deps.createAudioCapture();
     void deps.probeQuorCap().catch(() => undefined);
     void deps.preflightCameraAccess().catch(() => undefined);
-    // 12
+
     deps.installNetworkPolicies();
-    // 13
+
     if ((await deps.runLaunchGate()) === 'quitting') return;
-    // 14
+
     deps.startPeriodicUpdateCheck();
-    // 15: nothing that can throw follows it
+
+    // Nothing that can throw follows it.
     deps.createWindow();
-    // 16
+
     deps.onActivate(() => {
       if (!deps.hasAnyWindow()) deps.createWindow();
     });

@@ -93,7 +93,7 @@ export function createPeriodicTick(deps: PeriodicTickDeps) {
     flow.updateInstallerPath = null;
   }
 
-  /** Steps 3 to 12: under the lock, with the notices kept quiet. */
+  /** The run of a tick, from the check to the staged record: under the lock, with the notices kept quiet. */
   async function tickUnderLock(): Promise<void> {
     const prerelease = deps.allowPrerelease();
     log('periodic tick: checking');

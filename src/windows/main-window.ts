@@ -275,12 +275,11 @@ function windowBuilder(state: MainWindowState, deps: MainWindowDeps, parts: Main
   const { layout, views, focus, keys, close } = parts;
   return function createWindow(): void {
     const { reveal, paths } = deps;
-    // 1-3: the boot gate of this window
+    // The boot gate of this window.
     reveal.beginWindowBoot();
     reveal.decideHiddenStart();
     reveal.clearPendingMaximize();
 
-    // 4
     deps.windowState.initWindowState({
       io: {
         read: () => deps.prefs.readDesktopPrefs().windowState,
@@ -293,7 +292,6 @@ function windowBuilder(state: MainWindowState, deps: MainWindowDeps, parts: Main
       isFullscreenActive: () => deps.fullscreen.htmlFullscreen(),
     });
 
-    // 5
     const restore = deps.windowState.resolveRestoreState();
     const win = deps.shell.createMainWindow({
       width: restore ? restore.width : DEFAULT_WINDOW_WIDTH,
@@ -306,25 +304,21 @@ function windowBuilder(state: MainWindowState, deps: MainWindowDeps, parts: Main
     });
     state.mainWindow = win;
 
-    // 6
     const titlebar = deps.shell.createView({ preload: paths.getHostBridgeScriptPath() });
     state.titlebarView = titlebar;
     win.addChildView(titlebar);
     deps.shortcuts.attachFocusRail(titlebar);
 
-    // 7
     const sidebar = deps.shell.createView({ preload: paths.getHostBridgeScriptPath() });
     state.sidebarView = sidebar;
     win.addChildView(sidebar);
 
-    // 8
     const welcome = deps.shell.createView({ preload: paths.getHostBridgeScriptPath() });
     state.welcomeView = welcome;
     win.addChildView(welcome);
     deps.shortcuts.attachFocusRail(welcome);
     welcome.page.on('render-process-gone', (reason) => views.onWelcomeRenderGone(reason));
 
-    // 9
     const settings = deps.shell.createView({ preload: paths.getSettingsBridgeScriptPath() });
     state.settingsView = settings;
     win.addChildView(settings);
@@ -332,41 +326,32 @@ function windowBuilder(state: MainWindowState, deps: MainWindowDeps, parts: Main
     keys.bindDebugKeys(settings);
     deps.shortcuts.attachFocusRail(settings);
 
-    // 10
     views.wireSettingsView(settings, deps.devFrontendUrl);
 
-    // 11
     layout.updateViewBounds();
 
-    // 12
     if (restore?.isMaximized === true) {
       if (reveal.startHidden()) reveal.deferMaximize();
       else win.maximize();
     }
 
-    // 13: before the close handler, so their capture on close runs while the window is still visible
+    // Before the close handler, so their capture on close runs while the window is still visible.
     deps.windowState.attachWindowStateSavers(win);
 
-    // 14
     for (const notice of ['resize', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'] as const) {
       win.on(notice, () => layout.updateViewBounds());
     }
 
-    // 15
     layout.startContentPoll(win);
 
-    // 16
     keys.bindDebugKeys(sidebar);
     deps.shortcuts.attachFocusRail(sidebar);
 
-    // 17
     win.on('blur', () => focus.onMainWindowBlur());
     win.on('focus', () => focus.onAnyQuorWindowFocus());
 
-    // 18
     focus.wireAppFocusOnce();
 
-    // 19
     win.on('minimize', () => deps.overlay.leftSettingsSurface());
     win.on('close', (prevent) => {
       if (win === state.mainWindow) close.onMainWindowClose(prevent);
@@ -375,10 +360,8 @@ function windowBuilder(state: MainWindowState, deps: MainWindowDeps, parts: Main
       if (win === state.mainWindow) close.onMainWindowClosed();
     });
 
-    // 20
     reveal.armBootTimer();
 
-    // 21
     deps.guards.wireChromeViewResilience(titlebar, TITLEBAR_PAGE, 'titlebar', { sentinelSel: '#title', allowExplicitMime: true });
     deps.guards.wireChromeViewResilience(sidebar, SIDEBAR_PAGE, 'sidebar', {
       sentinelSel: '#serverList',
@@ -386,16 +369,13 @@ function windowBuilder(state: MainWindowState, deps: MainWindowDeps, parts: Main
       onVerifiedHealthy: () => reveal.ensureWindowShown(),
     });
 
-    // 22
     titlebar.page.loadFile(paths.getPagePath(TITLEBAR_PAGE)).catch(() => undefined);
     sidebar.page.loadFile(paths.getPagePath(SIDEBAR_PAGE)).catch(() => undefined);
 
-    // 23
     const autoConnect = deps.servers.getAutoConnectServer();
     if (autoConnect) deps.tabs.openOrFocusServer(autoConnect.id);
     else void views.showWelcome();
 
-    // 24
     reveal.handOverPendingReveal();
   };
 }

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHudMedia } from '../../src/overlay/hudMedia';
 import { startHostRig, type HostRigOptions } from '../helpers/hud-host';
-import { barrier, framesOf, hudSession, rawEntry, rawMessage, rawSnapshot, rawUser, readyRig, typesFrom } from '../helpers/hud-feed';
+import { barrier, framesOf, hudSession, rawEntry, rawMessage, rawSnapshot, rawUser, readyRig } from '../helpers/hud-feed';
 import { pngBytes, scriptedFetch } from '../helpers/hud-media';
 import { until } from '../helpers/wait';
 
