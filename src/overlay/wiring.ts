@@ -22,9 +22,8 @@ import { createHudMedia, type HudMedia } from './hudMedia';
 import { createFetchHudMedia } from './hudMediaFetch';
 import { createHudOwner, type HudOwner } from './hudOwner';
 import { sameTab, type HudVoiceTab } from './hudOwnerSession';
-import { HUD_PIP_MIN_HEIGHT, HUD_PIP_MIN_WIDTH } from './hudPip';
 import { createHudPipRegistry, type HudPipRegistry } from './hudPipRegistry';
-import { createHudPipState, HUD_PIP_FRAME_PREFIX, type HudPipState } from './hudPipState';
+import { createHudPipState, type HudPipState } from './hudPipState';
 import { SettingsIntentMailbox } from './hudPrompt';
 import { createHudSettingsStore, type HudSettingsStore } from './hudSettingsStore';
 import {
@@ -51,7 +50,7 @@ export interface HudServices
     >,
     Pick<
       HudSettingsStore,
-      'getHudSettings' | 'writeHudSettings' | 'setHudSettings' | 'refreshHudPipMirrors' | 'hudPipLimitMirror' | 'hudPipSizeMirror' | 'setHudPipSizeMirror'
+      'getHudSettings' | 'writeHudSettings' | 'setHudSettings' | 'refreshHudPipMirrors' | 'hudPipLimitMirror' | 'hudPipSizeMirror'
     >,
     Pick<HudPipState, 'pipAuthorized' | 'pipWindows' | 'closeAllPips' | 'clearPipAuthorizations'>,
     Pick<HudPipRegistry, 'pipSlotFor' | 'nextPipBounds' | 'rememberPipSize'>,
@@ -74,11 +73,6 @@ export interface HudServices
   resolveHudSharePreset: typeof resolveHudSharePreset;
   clearHudSharePreset: typeof clearHudSharePreset;
   clearHudSharePresetFor: typeof clearHudSharePresetFor;
-  clearHudSharePresetIfRelay: typeof clearHudSharePresetIfRelay;
-
-  readonly HUD_PIP_FRAME_PREFIX: string;
-  readonly HUD_PIP_MIN_WIDTH: number;
-  readonly HUD_PIP_MIN_HEIGHT: number;
 
   readonly handlers: readonly OwnedHandlers[];
 }
@@ -162,7 +156,6 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     refreshHudPipMirrors: store.refreshHudPipMirrors,
     hudPipLimitMirror: store.hudPipLimitMirror,
     hudPipSizeMirror: store.hudPipSizeMirror,
-    setHudPipSizeMirror: store.setHudPipSizeMirror,
 
     pipAuthorized: pips.pipAuthorized,
     pipWindows: pips.pipWindows,
@@ -214,10 +207,6 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     resolveHudSharePreset,
     clearHudSharePreset,
     clearHudSharePresetFor,
-    clearHudSharePresetIfRelay,
-    HUD_PIP_FRAME_PREFIX,
-    HUD_PIP_MIN_WIDTH,
-    HUD_PIP_MIN_HEIGHT,
 
     handlers: hudHandlers(parts, firstJoin),
   };

@@ -3,7 +3,7 @@
 // subsystem supplies for the requests it owns.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { IpcHandler, IpcRequestEvent, PageRef } from '../platform/ipc';
+import type { IpcHandler, PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
 import type { ShellServices } from '../shell/wiring';
 import type { Later } from '../subsystems';
@@ -11,7 +11,7 @@ import { atomicWriteFileSync } from './atomic-write';
 import { createAuthVaultIpc } from './authVaultIpc';
 import { authVaultShimSource } from './authVaultShim';
 import type { RequestName } from './ipc-requests';
-import { createIpcRegistry, type ConfigAnswer, type OwnedHandlers } from './ipc-registry';
+import { createIpcRegistry, type OwnedHandlers } from './ipc-registry';
 import { createServerListRequests } from './server-list-requests';
 import { createProbingSet, createServerPing, type ServerPingResult } from './server-ping';
 import { createServerStore, normalizeServerUrl, type ServerEntry } from './server-store';
@@ -50,7 +50,6 @@ export interface ServerServices {
   recordHostPage(page: PageRef): void;
   isHostPageSender(sender: PageRef | null | undefined): boolean;
   isRemoteContentSender(sender: PageRef | null | undefined): boolean;
-  handleConfigRequest(request: IpcRequestEvent): ConfigAnswer | null;
   /** Page id → the configuration a window bound to a server (the terminal) got when it opened. */
   readonly auxWindowConfigs: Map<number, TabConfig>;
 
@@ -181,7 +180,6 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
     recordHostPage: (page) => registry.recordHostPage(page),
     isHostPageSender: (sender) => registry.isHostPageSender(sender),
     isRemoteContentSender: (sender) => registry.isRemoteContentSender(sender),
-    handleConfigRequest: (request) => registry.handleConfigRequest(request),
     auxWindowConfigs,
     handlers: ownHandlers,
   };

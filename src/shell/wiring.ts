@@ -46,7 +46,6 @@ export interface ShellServices {
   serveChromeStrings(sender: PageRef | null | undefined): ChromeI18nPayload | null;
   adoptPageLocale(pageId: number): boolean;
   forgetPageLocale(pageId: number): void;
-  rerenderLocalizedShell(): void;
 
   // Tray, close action and the quitting latch.
   closeAction: TrayState['closeAction'];
@@ -163,7 +162,6 @@ export function wireShell({ platform, later }: ShellDeps): ShellServices {
     serveChromeStrings: (sender) => language.serveChromeStrings(sender),
     adoptPageLocale: (pageId) => language.adoptPageLocale(pageId),
     forgetPageLocale: (pageId) => language.forgetPageLocale(pageId),
-    rerenderLocalizedShell: () => language.rerenderLocalizedShell(),
     closeAction: () => tray.closeAction(),
     isQuitting: () => tray.isQuitting(),
     setQuitting: () => tray.setQuitting(),

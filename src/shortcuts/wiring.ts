@@ -22,7 +22,6 @@ export interface ShortcutServices
     | 'shortcutsPaused'
     | 'savedShortcutConfig'
     | 'hookRailStatus'
-    | 'inputMatchesCombo'
     | 'handleDesktopRegisterShortcuts'
     | 'handleDesktopPauseShortcuts'
     | 'resumeShortcuts'
@@ -66,7 +65,6 @@ export function wireShortcuts({ platform, shell, windows }: ShortcutDeps): Short
     shortcutsPaused: rails.shortcutsPaused,
     savedShortcutConfig: rails.savedShortcutConfig,
     hookRailStatus: rails.hookRailStatus,
-    inputMatchesCombo: rails.inputMatchesCombo,
     handleDesktopRegisterShortcuts: rails.handleDesktopRegisterShortcuts,
     handleDesktopPauseShortcuts: rails.handleDesktopPauseShortcuts,
     resumeShortcuts: rails.resumeShortcuts,

@@ -79,7 +79,6 @@ export interface WindowServices {
   createChildWindow(opts: ChildWindowOptions): ChildWindow;
   /** Shows a hidden host window only after a verified healthy render of its page. */
   wireModalRenderGuard: WireModalRenderGuard;
-  readonly DEVTOOLS_ENABLED: boolean;
 
   // Boot visibility.
   revealMainWindow(reason: string, options?: RevealOptions): void;
@@ -386,7 +385,6 @@ function windowServices(parts: WindowParts): WindowServices {
     isHostPageUrl: (url) => isHostPageUrl(url, hostPageLocations),
     createChildWindow: (opts) => windowShell.createChildWindow(opts),
     wireModalRenderGuard: hostPages.guards.wireModalRenderGuard,
-    DEVTOOLS_ENABLED,
 
     revealMainWindow: (reason, options) => reveal.revealMainWindow(reason, options),
     ensureWindowShown: () => reveal.ensureWindowShown(),
