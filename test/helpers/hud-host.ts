@@ -18,6 +18,21 @@ import { FakeOverlay } from './fake-overlay';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
+/** The status of a running, connected overlay with nothing attached. */
+export const runningHudStatus = (extra: Partial<HudStatus> = {}): HudStatus => ({
+  enabled: true,
+  devAttach: false,
+  platformSupported: true,
+  unavailable: null,
+  phase: 'running',
+  connected: true,
+  protocolMismatch: null,
+  attached: null,
+  webview2: '120.0',
+  startsExhausted: false,
+  ...extra,
+});
+
 export type StandInMode = 'auth' | 'never' | 'exit3' | 'split' | 'ignore';
 
 /** Writes `source` as an executable script run by this Node. */

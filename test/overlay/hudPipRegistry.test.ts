@@ -8,7 +8,6 @@ import type { FakeChildWindow, FakeWebPage } from '../../src/platform/fake-windo
 import { FakeScreen } from '../../src/platform/fake-screen';
 import type { PageRef } from '../../src/platform/ipc';
 import type { DesktopPrefs } from '../../src/shell/prefs';
-import type { HudStatus } from '../../src/overlay/hudHostState';
 import { normalizePipSize, type HudPipSize } from '../../src/overlay/hudPip';
 import { createHudPipRegistry } from '../../src/overlay/hudPipRegistry';
 import { createHudPipState, HUD_PIP_FRAME_PREFIX } from '../../src/overlay/hudPipState';
@@ -16,6 +15,7 @@ import { armHudSharePreset, peekHudSharePreset } from '../../src/overlay/hudShar
 import type { HudAttachedWindow } from '../../src/overlay/hudProtocol';
 import { createPopouts } from '../../src/windows/popouts';
 import { FakeClock } from '../helpers/fake-clock';
+import { runningHudStatus } from '../helpers/hud-host';
 import { tabOf } from '../windows/popouts-rig';
 
 const game = (w: number, h: number, x = 0, y = 0): HudAttachedWindow => ({
@@ -27,19 +27,7 @@ const game = (w: number, h: number, x = 0, y = 0): HudAttachedWindow => ({
   bounds: { x, y, w, h },
 });
 
-const status = (extra: Partial<HudStatus> = {}): HudStatus => ({
-  enabled: true,
-  devAttach: false,
-  platformSupported: true,
-  unavailable: null,
-  phase: 'running',
-  connected: true,
-  protocolMismatch: null,
-  attached: null,
-  webview2: '120.0',
-  startsExhausted: false,
-  ...extra,
-});
+const status = runningHudStatus;
 
 function registryRig(opts: { windows?: boolean; scale?: number } = {}) {
   const clock = new FakeClock();

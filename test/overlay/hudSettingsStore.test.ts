@@ -8,19 +8,11 @@ import { createHudSettingsStore } from '../../src/overlay/hudSettingsStore';
 import { defaultHudSettings, type HudSettings } from '../../src/overlay/hudSettings';
 import { FakePage } from '../../src/platform/fake-ipc';
 import type { DesktopPrefs } from '../../src/shell/prefs';
+import { runningHudStatus } from '../helpers/hud-host';
 
-const STATUS: HudStatus = {
-  enabled: true,
-  devAttach: false,
-  platformSupported: true,
-  unavailable: null,
-  phase: 'running',
-  connected: true,
-  protocolMismatch: null,
+const STATUS: HudStatus = runningHudStatus({
   attached: { title: 'Shooter', exe: 'C:\\g.exe', pid: 7, blacklisted: false, hwnd: '0x1a2b' },
-  webview2: '120.0',
-  startsExhausted: false,
-};
+});
 
 function storeRig(prefs: DesktopPrefs = {}) {
   const file = { prefs: structuredClone(prefs), reads: 0, writes: 0, fail: false };
