@@ -30,7 +30,22 @@ if (files.length === 0) run(process.execPath, ['node_modules/typescript/bin/tsc'
 
 const targets = files.length ? files : findTests('test');
 const concurrency = String(Math.max(2, Math.min(8, os.cpus().length)));
-// A regression fails at this limit instead of hanging the run; the slowest
-// test takes a few seconds. A `--test-timeout=` argument overrides it.
-const timeout = flags.some((f) => f.startsWith('--test-timeout')) ? [] : ['--test-timeout=30000'];
-run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...timeout, ...flags, ...targets]);
+// Each test and hook fails at its limit instead of hanging the run: the
+// slowest takes a few seconds, many times that on a machine under heavy load.
+// `--test-timeout=N` sets that limit. Every test process loads
+// scripts/test-limits.mjs, which applies it (Node 20's runner applies the flag
+// only to whole files). The flag itself becomes the much larger file limit: it
+// catches what no test limit does, such as a file that never ends because a
+// server or a child process was left open.
+const TEST_LIMIT_MS = 30_000;
+const FILE_LIMIT_MS = 180_000;
+const given = flags.find((f) => f.startsWith('--test-timeout='));
+const testLimit = given ? Number(given.slice('--test-timeout='.length)) : TEST_LIMIT_MS;
+const rest = flags.filter((f) => f !== given);
+process.env.QUOR_TEST_TIMEOUT_MS = String(testLimit);
+run(process.execPath, [
+  '--import', 'tsx',
+  '--import', new URL('./test-limits.mjs', import.meta.url).href,
+  '--test', `--test-concurrency=${concurrency}`, `--test-timeout=${Math.max(FILE_LIMIT_MS, testLimit)}`,
+  ...rest, ...targets,
+]);

@@ -15,12 +15,27 @@ export interface PwObject {
   props: Readonly<Record<string, unknown>>;
 }
 
-/** The objects of a pw-dump answer; fails on anything but a JSON array. */
+/**
+ * The objects of a pw-dump answer; fails on anything but JSON arrays. Objects
+ * that leave the graph while the tool dumps are announced before the dump,
+ * each in an array of its own with a null `info`, so the answer can be
+ * several arrays in a row. They are read in order: a later entry replaces an
+ * earlier one of its id, and a null `info` removes it.
+ */
 export function parsePwDump(text: string): PwObject[] {
-  const parsed: unknown = JSON.parse(text);
-  if (!Array.isArray(parsed)) throw new Error('pw-dump did not answer a JSON array');
+  const entries = new Map<unknown, unknown>();
+  for (const parsed of jsonValues(text)) {
+    if (!Array.isArray(parsed)) throw new Error('pw-dump did not answer a JSON array');
+    for (const entry of parsed) {
+      const id = entry && typeof entry === 'object' ? (entry as { id?: unknown }).id : undefined;
+      // Entries without a number id cannot be updated later; each stays on its own.
+      const key = typeof id === 'number' ? id : Symbol();
+      entries.delete(key);
+      if (!entry || typeof entry !== 'object' || (entry as { info?: unknown }).info !== null) entries.set(key, entry);
+    }
+  }
   const out: PwObject[] = [];
-  for (const entry of parsed) {
+  for (const entry of entries.values()) {
     if (!entry || typeof entry !== 'object') continue;
     const { id, info } = entry as { id?: unknown; info?: unknown };
     const props = info && typeof info === 'object' ? (info as { props?: unknown }).props : undefined;
@@ -28,6 +43,38 @@ export function parsePwDump(text: string): PwObject[] {
     out.push({ id: typeof id === 'number' ? id : -1, props: props as Record<string, unknown> });
   }
   return out;
+}
+
+/** The JSON values of a text holding one or more of them in a row, each an array or an object. */
+function jsonValues(text: string): unknown[] {
+  try {
+    return [JSON.parse(text)];
+  } catch (err) {
+    const values: unknown[] = [];
+    let depth = 0;
+    let start = 0;
+    let inString = false;
+    let escaped = false;
+    for (let i = 0; i < text.length; i++) {
+      const c = text[i]!;
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (c === '\\') escaped = true;
+        else if (c === '"') inString = false;
+      } else if (c === '"') {
+        inString = true;
+      } else if (c === '[' || c === '{') {
+        if (depth++ === 0) start = i;
+      } else if (c === ']' || c === '}') {
+        if (--depth < 0) throw err;
+        if (depth === 0) values.push(JSON.parse(text.slice(start, i + 1)));
+      } else if (depth === 0 && !/\s/.test(c)) {
+        throw err;
+      }
+    }
+    if (depth !== 0 || values.length < 2) throw err;
+    return values;
+  }
 }
 
 function text(value: unknown): string {

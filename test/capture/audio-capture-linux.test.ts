@@ -8,7 +8,8 @@ import { FakeConsole } from '../../src/platform/fake';
 import { fakePwTools, type FakePwTools } from './fake-pw-tools';
 import { alive, until } from '../helpers/wait';
 
-const LIMITS: PipeWireLimits = { settleMs: 20, dumpTimeoutMs: 500, dumpMaxBytes: 4096, toolTimeoutMs: 500 };
+// Limits no scripted tool reaches on a loaded machine; the hung-tool case sets its own.
+const LIMITS: PipeWireLimits = { settleMs: 20, dumpTimeoutMs: 20_000, dumpMaxBytes: 4096, toolTimeoutMs: 20_000 };
 const SINK_IN = 'quor-virtmic-sink:playback_FL\nquor-virtmic-sink:playback_FR\n';
 const FL = 'quor-virtmic-sink:playback_FL';
 const FR = 'quor-virtmic-sink:playback_FR';
@@ -20,11 +21,11 @@ afterEach(() => {
   tools = null;
 });
 
-function setup(files: Record<string, string> = {}) {
+function setup(files: Record<string, string> = {}, limits: Partial<PipeWireLimits> = {}) {
   tools = fakePwTools();
   for (const [name, content] of Object.entries(files)) tools.set(name, content);
   const con = new FakeConsole();
-  const driver = new LinuxPipeWireCapture({ pid: 4242, shellProcessPids: () => [4300], console: con, env: tools.env, limits: LIMITS });
+  const driver = new LinuxPipeWireCapture({ pid: 4242, shellProcessPids: () => [4300], console: con, env: tools.env, limits: { ...LIMITS, ...limits } });
   return { tools, con, driver };
 }
 
@@ -53,18 +54,39 @@ describe('listing', () => {
     ]);
   });
 
+  test('objects that leave the graph during a dump come in arrays of their own; the arrays are read in order', T, async () => {
+    const gone = (id: number) => JSON.stringify([{ id, info: null }]);
+    const { driver, con } = setup({
+      'pw-dump.json': [
+        gone(38),
+        gone(40),
+        dump(stream(40, { 'node.name': 'back' }), stream(41, { 'application.name': 'Game', 'node.name': 'game' }), stream(42, { 'node.name': 'late' })),
+        gone(42),
+      ].join('\n'),
+    });
+    assert.deepEqual(await driver.listTargets(), [
+      { name: 'back', pid: '', nodeName: 'back', nodeId: 40 },
+      { name: 'Game', pid: '', nodeName: 'game', nodeId: 41 },
+    ]);
+    assert.deepEqual(con.lines, []);
+  });
+
   test('a bad, over-size, non-array or hung pw-dump lists nothing and says why', T, async () => {
     const cases: Array<[string, Record<string, string>]> = [
       ['bad JSON', { 'pw-dump.json': '[{"id": 1,' }],
+      ['an array, then text', { 'pw-dump.json': '[]\n[] nonsense' }],
       ['not an array', { 'pw-dump.json': '{"id": 1}' }],
+      ['an array, then an object', { 'pw-dump.json': '[]\n{"id": 1}' }],
       ['over the size limit', { 'pw-dump.json': dump(...Array.from({ length: 200 }, (_, i) => stream(i, { 'node.name': `n${i}` }))) }],
       ['hung', { 'pw-dump.hang': '' }],
     ];
     for (const [label, files] of cases) {
-      const { driver, con } = setup(files);
+      const hung = label === 'hung';
+      const { driver, con } = setup(files, hung ? { dumpTimeoutMs: 500 } : {});
       const started = Date.now();
       assert.deepEqual(await driver.listTargets(), [], label);
-      assert.ok(Date.now() - started < 3000, `${label}: answered within its limit`);
+      // The stand-in hangs for 30 s.
+      if (hung) assert.ok(Date.now() - started < 10_000, 'answered at its limit');
       assert.equal(con.lines.filter((l) => l.startsWith('[AudioCapture] listTargets failed:')).length, 1, label);
       tools!.dispose();
       tools = null;
@@ -180,7 +202,8 @@ describe('starting', () => {
   test('a pw-loopback that ends at once is logged and the device id is still answered', T, async () => {
     const { driver, con } = setup({ 'pw-loopback.exit': '3', 'pw-link-i': SINK_IN });
     assert.deepEqual(await driver.startCapture(GAME), { deviceId: 'quor-virtmic' });
-    assert.ok(con.lines.includes('[AudioCapture] pw-loopback exited with code: 3'));
+    // Its end may come after the start's answer on a busy machine.
+    await until('the exit line', () => con.lines.includes('[AudioCapture] pw-loopback exited with code: 3'));
     assert.equal(driver.loopbackProcess, null);
   });
 

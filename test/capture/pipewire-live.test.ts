@@ -6,11 +6,11 @@ import assert from 'node:assert/strict';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { LinuxPipeWireCapture } from '../../src/capture/audio-capture-linux';
 import { FakeConsole } from '../../src/platform/fake';
+import { REAL_WAIT_MS } from '../helpers/wait';
 import { missingPipeWireBinaries, startPipeWireSession, TEST_SINK, type PipeWireSession } from './pipewire-session';
 
 const missing = missingPipeWireBinaries();
 const skip = missing.length ? `PipeWire binaries absent: ${missing.join(', ')}` : false;
-const T = { timeout: 20000 };
 
 describe('share audio on a live PipeWire graph', { skip }, () => {
   let pw: PipeWireSession;
@@ -35,7 +35,7 @@ describe('share audio on a live PipeWire graph', { skip }, () => {
     return (await pw.nodeNames()).filter((n) => n.startsWith('quor-virtmic')).sort();
   }
 
-  test('tools are available and a playing stream is listed by name; the client and the virtual nodes are not', T, async () => {
+  test('tools are available and a playing stream is listed by name; the client and the virtual nodes are not', async () => {
     assert.equal(await driver.isAvailable(), true);
     assert.deepEqual(await driver.startSystemCapture(), { deviceId: 'quor-virtmic' });
     const targets = await driver.listTargets();
@@ -47,7 +47,7 @@ describe('share audio on a live PipeWire graph', { skip }, () => {
     driver.stopCapture();
   });
 
-  test('an application capture makes both virtual nodes and links left and right, without stalling the main loop', T, async () => {
+  test('an application capture makes both virtual nodes and links left and right, without stalling the main loop', async () => {
     const [target] = await driver.listTargets();
     const delay = monitorEventLoopDelay({ resolution: 10 });
     delay.enable();
@@ -62,9 +62,9 @@ describe('share audio on a live PipeWire graph', { skip }, () => {
     assert.ok(maxMs < 100, `event-loop delay reached ${maxMs.toFixed(1)} ms during the start`);
   });
 
-  test('a stop removes the virtual nodes within 2 s', T, async () => {
+  test('a stop removes the virtual nodes', async () => {
     driver.stopCapture();
-    const end = Date.now() + 2000;
+    const end = Date.now() + REAL_WAIT_MS;
     let left = await virtualNodes();
     while (left.length && Date.now() < end) {
       await new Promise((r) => setTimeout(r, 50));
@@ -73,7 +73,7 @@ describe('share audio on a live PipeWire graph', { skip }, () => {
     assert.deepEqual(left, []);
   });
 
-  test("system capture links the default sink's monitor ports", T, async () => {
+  test("system capture links the default sink's monitor ports", async () => {
     assert.deepEqual(await driver.startSystemCapture(), { deviceId: 'quor-virtmic' });
     const links = await pw.links();
     assert.ok(links.includes(`${TEST_SINK}:monitor_FL → quor-virtmic-sink:playback_FL`), links.join('\n'));

@@ -15,6 +15,7 @@ import { normalizeHudSettings, type HudSettings } from '../../src/overlay/hudSet
 import type { Webview2Verdict } from '../../src/overlay/hudWebview2';
 import { FakeClock } from './fake-clock';
 import { FakeOverlay } from './fake-overlay';
+import { REAL_WAIT_MS } from './wait';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -123,7 +124,7 @@ export function startHostRig(t: TestContext, opts: HostRigOptions = {}): HostRig
       rig.settings = normalizeHudSettings({ ...rig.settings, ...patch });
       host.onHudSettingsChanged(rig.settings);
     },
-    async waitForLine(match, waitMs = 3000) {
+    async waitForLine(match, waitMs = REAL_WAIT_MS) {
       const test = (l: string) => (typeof match === 'string' ? l.includes(match) : match.test(l));
       const until = Date.now() + waitMs;
       for (;;) {
@@ -134,7 +135,7 @@ export function startHostRig(t: TestContext, opts: HostRigOptions = {}): HostRig
       }
     },
     listening: () => rig.waitForLine('[hud] listening').then(() => {}),
-    async until(cond, waitMs = 3000) {
+    async until(cond, waitMs = REAL_WAIT_MS) {
       const until = Date.now() + waitMs;
       while (!cond()) {
         if (Date.now() > until) throw new Error(`condition not met within ${waitMs} ms; log:\n${lines.join('\n')}`);

@@ -16,8 +16,12 @@ export interface Loopback {
   /** "GET /path?query" per request, in arrival order. */
   readonly log: string[];
   route(path: string, handler: Handler): void;
-  /** Resolves once a request for `path` (query ignored) has arrived. */
-  arrived(path: string): Promise<void>;
+  /**
+   * Resolves once a request for `path` (query ignored) has arrived at or after
+   * entry `from` of the log; a server shared by several tests passes the log's
+   * length at its own start, so an earlier test's request does not count.
+   */
+  arrived(path: string, from?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -45,8 +49,8 @@ export async function startLoopback(tls?: { key: string; cert: string }): Promis
     url: (path) => `${origin}${path}`,
     log,
     route: (path, handler) => void routes.set(path, handler),
-    arrived: (path) =>
-      log.some((l) => l.split(' ')[1]!.split('?')[0] === path)
+    arrived: (path, from = 0) =>
+      log.slice(from).some((l) => l.split(' ')[1]!.split('?')[0] === path)
         ? Promise.resolve()
         : new Promise((resolve) => waiters.push({ path, resolve })),
     close: () =>

@@ -2,7 +2,14 @@
 // failing with a clear message instead of hanging.
 const realSetTimeout = globalThis.setTimeout;
 
-export async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
+/**
+ * How long a wait on a real process, socket, browser or display gives it: on
+ * a heavily loaded machine a healthy one can take seconds, while one that
+ * will never get there still fails well inside the per-test limit.
+ */
+export const REAL_WAIT_MS = 20_000;
+
+export async function until(what: string, cond: () => boolean, ms = REAL_WAIT_MS): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

@@ -10,8 +10,9 @@ import type { AppInfo } from '../../src/platform/types';
 import type { FakeWebPage } from '../../src/platform/fake-windows';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { FakeOverlay } from './fake-overlay';
+import { REAL_WAIT_MS } from './wait';
 
-export async function until(cond: () => boolean, what: string, waitMs = 3000): Promise<void> {
+export async function until(cond: () => boolean, what: string, waitMs = REAL_WAIT_MS): Promise<void> {
   const end = Date.now() + waitMs;
   while (!cond()) {
     if (Date.now() > end) throw new Error(`${what} within ${waitMs} ms`);

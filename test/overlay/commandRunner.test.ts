@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runCommand } from '../../src/overlay/commandRunner';
@@ -13,6 +13,7 @@ import {
 } from '../../src/overlay/hudWebview2Probe';
 import { FakeClock } from '../helpers/fake-clock';
 import { writeNodeScript } from '../helpers/hud-host';
+import { alive, until } from '../helpers/wait';
 
 const dir = mkdtempSync(join(tmpdir(), 'reg-'));
 /** Registry-tool stand-ins: each prints its arguments' count so the vector is seen whole. */
@@ -22,15 +23,20 @@ const tools = {
     join(dir, 'pv'),
     'process.stdout.write(`\\r\\nHKEY_LOCAL_MACHINE\\\\X\\r\\n    pv    REG_SZ    131.0.2903.70\\r\\n\\r\\nargs=${JSON.stringify(process.argv.slice(2))}\\n`);',
   ),
+  // Writes its pid (whole, by a rename) only once SIGTERM is trapped.
   hang: writeNodeScript(
     join(dir, 'hang'),
-    'require("fs").writeFileSync(process.argv[2], String(process.pid)); process.on("SIGTERM", () => {}); setInterval(() => {}, 1000);',
+    'const fs = require("fs"); process.on("SIGTERM", () => {}); setInterval(() => {}, 1000); fs.writeFileSync(process.argv[2] + ".tmp", String(process.pid)); fs.renameSync(process.argv[2] + ".tmp", process.argv[2]);',
   ),
   flood: writeNodeScript(join(dir, 'flood'), 'process.stdout.write("x".repeat(300 * 1024), () => process.exit(0));'),
   errFlood: writeNodeScript(join(dir, 'err-flood'), 'process.stderr.write("e".repeat(300 * 1024), () => process.exit(0));'),
 };
 
-const short: CommandRunOptions = { timeoutMs: 1500, maxOutputBytes: 262144, windowsHide: true };
+// A limit no stand-in reaches, however slowly a busy machine starts it; the
+// limit itself is tested on a mocked clock.
+const short: CommandRunOptions = { timeoutMs: 30_000, maxOutputBytes: 262144, windowsHide: true };
+/** Real processes on a loaded machine get this long to do what they plainly should. */
+const WAIT_MS = 20_000;
 
 describe('runCommand', () => {
   test('exit 0 gives the output, with the argument vector passed as given', async () => {
@@ -45,20 +51,26 @@ describe('runCommand', () => {
     assert.deepEqual(await runCommand(tools.exit1, [], short), { kind: 'exited', code: 1, stdout: 'ERROR: no such key\n' });
   });
 
-  test('a program that traps SIGTERM is killed at its limit', async () => {
+  test('a program that traps SIGTERM is killed at its limit', async (t) => {
     const pidFile = join(dir, 'hang.pid');
-    assert.deepEqual(await runCommand(tools.hang, [pidFile], { ...short, timeoutMs: 300 }), { kind: 'timeout' });
+    // The limit runs on a mocked clock, moved on once the stand-in has trapped SIGTERM.
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    let outcome: unknown = null;
+    const running = runCommand(tools.hang, [pidFile], { ...short, timeoutMs: 300 }).then((o) => (outcome = o));
+    await until('the stand-in to write its pid', () => existsSync(pidFile) || outcome !== null, WAIT_MS);
+    assert.equal(outcome, null, 'no answer before the limit');
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    const alive = () => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    for (let i = 0; i < 100 && alive(); i++) await new Promise((r) => setTimeout(r, 10));
-    assert.equal(alive(), false);
+    t.after(() => {
+      if (alive(pid)) process.kill(pid, 'SIGKILL');
+    });
+    t.mock.timers.tick(299);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(outcome, null);
+    assert.equal(alive(pid), true, 'the stand-in runs until the limit');
+    t.mock.timers.tick(1);
+    await running;
+    assert.deepEqual(outcome, { kind: 'timeout' });
+    await until('the stand-in to be killed', () => !alive(pid), WAIT_MS);
   });
 
   test('more output than the cap on either stream is an overflow', async () => {
@@ -81,7 +93,8 @@ describe('regQuery with the real runner', () => {
   ];
   for (const [name, tool, want] of cases) {
     test(name, async () => {
-      const probe = createWebview2Probe({ systemRoot: undefined, run: (_file, args, options) => runCommand(tool, args, options) });
+      // The probe's own limit is checked below; here a slow start must not turn into "no answer".
+      const probe = createWebview2Probe({ systemRoot: undefined, run: (_file, args, options) => runCommand(tool, args, { ...options, timeoutMs: short.timeoutMs }) });
       const got = await probe.regQuery(['HKLM\\X', '/v', 'pv']);
       if (want === 'ok') assert.equal(got.ok, true);
       else assert.deepEqual(got, want);

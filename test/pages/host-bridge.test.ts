@@ -1,6 +1,6 @@
 // The built host bridge in a real page: marked elements, language pushes, the
 // main process out of reach, and refusals arriving with their exact text.
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startRig, type PageRig } from './rig';
@@ -18,6 +18,7 @@ before(async () => {
   bridge = bridgeScript(BUNDLE);
   rig = await startRig('test/pages/fixtures');
 });
+afterEach(() => rig?.closePages());
 after(async () => {
   await rig?.close();
 });

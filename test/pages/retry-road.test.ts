@@ -16,6 +16,7 @@ import { REQ } from '../../src/servers/ipc-requests';
 import { launchBrowser } from './rig';
 import { bridgeScript, fakeShellScript } from './fake-shell';
 import type { Browser } from 'playwright-core';
+import { until } from '../helpers/wait';
 
 let browser: Browser;
 let bridge: string;
@@ -52,6 +53,7 @@ async function client() {
 async function errorPageFor(c: Awaited<ReturnType<typeof client>>, tabPage: FakeWebPage, script: string): Promise<Page> {
   const page = await browser.newPage();
   await page.exposeBinding('__quorForward', async (source, { via, name, args }: { via: string; name: string; args: unknown[] }) => {
+    if (name === REQ.retrySelf) retries++;
     const event = { sender: tabPage, senderFrame: { url: source.frame.url(), origin: 'null', isMainFrame: source.frame.parentFrame() === null } };
     if (via === 'send') return void c.fake.ipc.send(name, event, ...args);
     return toEnvelope(() => c.fake.ipc.invoke(name, event, ...args));
@@ -71,6 +73,15 @@ const since = (p: FakeWebPage, mark: { loads: number; scripts: number }) => ({
 });
 const mark = (p: FakeWebPage) => ({ loads: p.loads.length, scripts: p.scripts.length });
 const settle = () => new Promise((r) => setTimeout(r, 30));
+/** Retry requests that reached the client from a page so far. */
+let retries = 0;
+/** Clicks Retry and waits for its request to reach the client: the click's effect, or the lack of one, is then due. */
+async function clickReaches(page: Pick<Page, 'click'>): Promise<void> {
+  const before = retries;
+  await page.click('button');
+  await until('the retry request to reach the client', () => retries > before);
+  await settle();
+}
 
 describe('Retry on the connection-error page', () => {
   test('starts exactly one load of its own tab, and none for a second click while connecting', async () => {
@@ -98,16 +109,15 @@ describe('Retry on the connection-error page', () => {
     };
     const atA = mark(a);
     const atB = mark(b);
-    await page.click('button');
-    await settle();
+    await clickReaches(page);
     assert.deepEqual(since(a, atA), { loads: ['about:blank'], scripts: [] });
     assert.equal(c.app.windows.serverViews().get('a')!.isConnecting, true);
 
-    await page.click('button');
-    await settle();
+    await clickReaches(page);
     assert.deepEqual(since(a, atA).loads, ['about:blank'], 'a second click while connecting starts nothing');
 
     release();
+    await until('the held load to go on', () => a.loads.length > atA.loads + 1);
     await settle();
     assert.deepEqual(since(a, atA), { loads: ['about:blank', 'https://alpha.example'], scripts: ['placeholder'] });
     assert.deepEqual(since(b, atB), { loads: [], scripts: [] }, 'no other tab is touched');
@@ -123,25 +133,24 @@ describe('Retry on the connection-error page', () => {
     const stranger = { id: 4242, isDestroyed: () => false, send: () => undefined, getURL: () => 'about:blank' } as unknown as FakeWebPage;
     const page = await errorPageFor(c, stranger, script);
     const atA = mark(a);
-    await page.click('button');
-    await settle();
+    await clickReaches(page);
     assert.deepEqual(since(a, atA).loads, []);
     await page.close();
 
     // Inside a frame of the tab's page: the frame is not the tab's main frame.
     const framed = await browser.newPage();
-    await framed.exposeBinding('__quorForward', async (source, { name, args }: { name: string; args: unknown[] }) =>
-      toEnvelope(() =>
+    await framed.exposeBinding('__quorForward', async (source, { name, args }: { name: string; args: unknown[] }) => {
+      if (name === REQ.retrySelf) retries++;
+      return toEnvelope(() =>
         c.fake.ipc.invoke(name, { sender: a, senderFrame: { url: source.frame.url(), origin: 'null', isMainFrame: source.frame.parentFrame() === null } }, ...args),
-      ),
-    );
+      );
+    });
     await framed.addInitScript({ content: fakeShellScript({ forward: true }) });
     await framed.addInitScript({ content: bridge });
     await framed.setContent('<iframe srcdoc="<p>inner</p>"></iframe>');
     const inner = framed.frames().find((f) => f.parentFrame() !== null)!;
     await inner.evaluate(script);
-    await inner.click('button');
-    await settle();
+    await clickReaches(inner);
     assert.deepEqual(since(a, atA).loads, []);
     await framed.close();
   });

@@ -74,6 +74,11 @@ export interface PageRig {
   browser: Browser;
   /** Opens a page of dist/pages with scripts run before the page's own. */
   open(path: string, initScripts?: string[]): Promise<Page>;
+  /**
+   * Closes every page the browser has open, each with its context, however it
+   * was opened; a file's later tests then don't share the machine with them.
+   */
+  closePages(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -90,6 +95,10 @@ export async function startRig(root = 'dist/pages'): Promise<PageRig> {
       for (const script of initScripts) await page.addInitScript({ content: script });
       await page.goto(`${server.origin}/${path}`);
       return page;
+    },
+    async closePages() {
+      pages.length = 0;
+      await Promise.all(browser.contexts().map((c) => c.close().catch(() => {})));
     },
     async close() {
       for (const p of pages) await p.close().catch(() => {});

@@ -1,7 +1,7 @@
 // The built server bridge as the preload of a front-end served on the server's
 // own origin: the storage shim from the page's first script on, the narrowed
 // bridge object, and what a window without a configuration gets.
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { serveDir, startRig, type PageRig } from './rig';
@@ -23,6 +23,7 @@ before(async () => {
   rig = await startRig('test/pages/fixtures');
   foreign = await serveDir('test/pages/fixtures');
 });
+afterEach(() => rig?.closePages());
 after(async () => {
   for (const c of contexts) await c.close().catch(() => {});
   await rig?.close();

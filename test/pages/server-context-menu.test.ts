@@ -1,6 +1,6 @@
 // The built context-menu page under the built host bridge in Chromium, fed
 // the rows the main process builds.
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,6 +18,7 @@ before(async () => {
   bridge = bridgeScript('dist/bridges/host-bridge.js');
   rig = await startRig('dist/pages');
 });
+afterEach(() => rig?.closePages());
 after(async () => {
   await rig?.close();
 });

@@ -2,7 +2,7 @@
 // requests reach a scripted host in the test through a page binding; the
 // window's close is recorded. Screenshots of add and edit, English and
 // Chinese, are written to $SCREENSHOT_DIR when it is set.
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { bridgeScript } from './fake-shell';
 import { closes, openHostPage, type Envelope } from './host-page';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { chromeI18nPayload } from '../../src/shell/chromeI18n';
+import { REAL_WAIT_MS } from '../helpers/wait';
 
 let rig: PageRig;
 let bridge: string;
@@ -19,6 +20,7 @@ before(async () => {
   bridge = bridgeScript('dist/bridges/host-bridge.js');
   rig = await startRig('dist/pages');
 });
+afterEach(() => rig?.closePages());
 after(async () => {
   await rig?.close();
 });
@@ -65,7 +67,18 @@ const result = (page: Page) => page.evaluate(() => {
   const el = document.getElementById('result')!;
   return { hidden: el.hidden, style: el.className, text: el.textContent };
 });
-const settle = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 30)));
+/**
+ * The short spell in which the page must do nothing more; with `due`, it
+ * follows what the page must show first (its requests cross to this process
+ * and back, which can take a while on a busy machine).
+ */
+const settle = async (page: Page, due?: () => boolean) => {
+  if (due) await page.waitForFunction(due, undefined, { timeout: REAL_WAIT_MS });
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 30)));
+};
+const closed = () => (window as unknown as { __closes: number }).__closes > 0;
+/** A connection test has its answer. */
+const tested = () => !['', 'neutral'].includes(document.getElementById('result')!.className);
 
 /** A held answer the test releases. */
 function held(): { answer: () => Promise<Envelope>; release(e: Envelope): void } {
@@ -98,7 +111,7 @@ describe('server dialog page', () => {
     assert.equal(await page.isDisabled('#confirmBtn'), false);
     await page.focus('#urlInput');
     await page.keyboard.press('Enter');
-    await settle(page);
+    await settle(page, closed);
     assert.deepEqual(saves(host), [[REQ.addServer, 'Work', 'chat.work.example']]);
     assert.equal(await closes(page), 1);
     assert.deepEqual(errors, []);
@@ -120,14 +133,14 @@ describe('server dialog page', () => {
     await page.fill('#urlInput', 'chat.work.example');
     await page.focus('#testBtn');
     await page.keyboard.press('Enter');
-    await settle(page);
+    await settle(page, tested);
     assert.deepEqual(host.calls.filter((c) => c[0] === REQ.pingServer), [[REQ.pingServer, 'chat.work.example']]);
     assert.deepEqual(saves(host), []);
     // a keyboard-started test gives the focus back to Test
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'testBtn');
     await page.focus('#cancelBtn');
     await page.keyboard.press('Enter');
-    await settle(page);
+    await settle(page, closed);
     assert.deepEqual(saves(host), []);
     assert.equal(await closes(page), 1);
     await page.focus('#nameInput');
@@ -148,7 +161,7 @@ describe('server dialog page', () => {
     await settle(page);
     assert.deepEqual(saves(host), []);
     hold.release({ ok: true, value: { online: true } });
-    await settle(page);
+    await settle(page, tested);
     assert.deepEqual(await result(page), { hidden: false, style: 'success', text: '✓ Connected' });
     assert.equal(await page.isDisabled('#testBtn'), false);
   });
@@ -165,7 +178,7 @@ describe('server dialog page', () => {
       const { page } = await openDialog('?mode=add', { ping });
       await page.fill('#urlInput', 'home.example');
       await page.click('#testBtn');
-      await settle(page);
+      await settle(page, tested);
       assert.deepEqual(await result(page), { hidden: false, ...want }, JSON.stringify(ping));
       // a successful test enables Add even with an empty name, which then saves nothing
       assert.equal(await page.isDisabled('#confirmBtn'), want.style !== 'success');
@@ -176,7 +189,7 @@ describe('server dialog page', () => {
     assert.deepEqual(host.calls, [], 'an empty address is not tested');
     await page.fill('#urlInput', 'home.example');
     await page.click('#testBtn');
-    await settle(page);
+    await settle(page, tested);
     await page.click('#confirmBtn');
     await settle(page);
     assert.deepEqual(saves(host), []);
@@ -187,7 +200,7 @@ describe('server dialog page', () => {
     await page.fill('#nameInput', 'Work');
     await page.fill('#urlInput', 'chat.work.example');
     await page.click('#confirmBtn');
-    await settle(page);
+    await settle(page, () => !document.getElementById('result')!.hidden);
     assert.equal(saves(host).length, 1);
     assert.deepEqual(await result(page), { hidden: false, style: 'failure', text: 'Operation failed: the server list could not be written' });
     assert.equal(await page.inputValue('#nameInput'), 'Work');
@@ -198,7 +211,7 @@ describe('server dialog page', () => {
 
   test('edit mode fills the saved values, reads "Save" also after a language push, and updates that server', async () => {
     const { page, host, errors } = await openDialog('?mode=edit&id=s1');
-    await settle(page);
+    await settle(page, () => (document.getElementById('urlInput') as HTMLInputElement).value !== '');
     assert.equal(await page.textContent('#heading'), 'Edit Server');
     assert.equal(await page.title(), 'Edit Server');
     assert.equal(await page.textContent('#confirmBtn'), 'Save');
@@ -212,7 +225,7 @@ describe('server dialog page', () => {
     assert.equal(await page.textContent('#confirmBtn'), 'Save');
     await page.fill('#nameInput', ' Home ');
     await page.click('#confirmBtn');
-    await settle(page);
+    await settle(page, closed);
     assert.deepEqual(saves(host), [[REQ.updateServer, 's1', { name: 'Home', url: 'https://home.example:8443' }]]);
     assert.equal(await closes(page), 1);
     assert.deepEqual(errors, []);
@@ -237,7 +250,7 @@ describe('server dialog page', () => {
           await page.fill('#urlInput', 'studio.example');
         }
         await page.click('#testBtn');
-        await settle(page);
+        await settle(page, tested);
         const png = await page.screenshot({ ...(dir ? { path: join(dir, `server-modal-${mode}-${locale}.png`) } : {}) });
         assert.ok(png.length > 5_000);
         // everything fits the fixed 420 by 380 window less a platform frame

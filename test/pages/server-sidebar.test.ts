@@ -2,7 +2,7 @@
 // reach a small scripted host in the test through a page binding; pushes are
 // sent as the main process sends them. Screenshots of every state are written
 // to $SIDEBAR_SHOTS (default: a temporary folder).
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { startRig, type PageRig } from './rig';
 import { bridgeScript, fakeShellScript } from './fake-shell';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { chromeI18nPayload } from '../../src/shell/chromeI18n';
+import { REAL_WAIT_MS, until } from '../helpers/wait';
 
 let rig: PageRig;
 let bridge: string;
@@ -21,6 +22,7 @@ before(async () => {
   rig = await startRig('dist/pages');
   mkdirSync(SHOTS, { recursive: true });
 });
+afterEach(() => rig?.closePages());
 after(async () => {
   await rig?.close();
 });
@@ -89,11 +91,17 @@ async function openSidebar(host: Partial<Host> = {}, opts: { clock?: boolean; br
   return { page, host: h, errors };
 }
 
-/** Waits until every ping of the latest round has been answered and drawn. */
-async function settled(page: Page, h: Host): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('#serverItems .dot.checking').length === 0);
+/**
+ * Waits until the list the page asks for after `pinged` pings (its first, by
+ * default) has been pinged, every ping answered and the answers drawn. The
+ * pings of a new list come only once it is drawn, so their count tells a new
+ * round from the one drawn before.
+ */
+async function settled(page: Page, h: Host, pinged = 0): Promise<void> {
+  const listed = h.failList ? 0 : h.servers.length;
+  await until('the pings of the latest list', () => calls(h, REQ.pingServer).length >= pinged + listed);
+  await page.waitForFunction(() => document.querySelectorAll('#serverItems .dot.checking').length === 0, undefined, { timeout: REAL_WAIT_MS });
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-  void h;
 }
 
 const push = (page: Page, channel: string, ...args: unknown[]) =>
@@ -290,8 +298,9 @@ describe('server sidebar page', () => {
     await page.dragAndDrop('[data-server-id="one"]', '[data-server-id="three"]');
     assert.deepEqual(calls(host, REQ.reorderServers).at(-1), [['two', 'three', 'one']]);
     host.servers = [server('two', 0), server('three', 1), server('one', 2)];
+    const pinged = calls(host, REQ.pingServer).length;
     await push(page, IPC_PUSHES.serversChanged.channel);
-    await settled(page, host);
+    await settled(page, host, pinged);
     assert.deepEqual(await column(page), ['two', 'three', 'one']);
   });
 
@@ -330,8 +339,9 @@ describe('server sidebar page', () => {
     await shot(page, 'pictures');
 
     host.ping = {};
+    const pinged = calls(host, REQ.pingServer).length;
     await push(page, IPC_PUSHES.serversChanged.channel);
-    await settled(page, host);
+    await settled(page, host, pinged);
     assert.equal((await pictures()).learnt.src, PNG, 'kept after pings that carry none');
   });
 
@@ -371,7 +381,7 @@ describe('server sidebar page', () => {
     await page.waitForFunction(() => document.querySelectorAll('.dot.offline').length === 2);
     assert.equal(calls(host, REQ.pingServer).length, 4);
     await push(page, IPC_PUSHES.serversChanged.channel);
-    await page.waitForFunction(() => document.querySelectorAll('.dot.offline').length === 2);
+    await settled(page, host, 4);
     assert.equal(calls(host, REQ.pingServer).length, 6);
     await page.clock.runFor(60_000);
     await page.waitForFunction(() => document.querySelectorAll('.dot.offline').length === 2);

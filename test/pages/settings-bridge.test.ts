@@ -1,6 +1,6 @@
 // The built settings bridge in a real page, fed the configuration the wired
 // main process answers for the settings view.
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +28,7 @@ before(async () => {
   // ends the window's boot deadline
   for (const win of fake.windows.windows) win.destroy();
 });
+afterEach(() => rig?.closePages());
 after(async () => {
   await rig?.close();
 });

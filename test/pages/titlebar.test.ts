@@ -1,6 +1,6 @@
 // The built title bar page with the built host bridge: title and viewer-boost
 // pushes as the main process sends them.
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startRig, type PageRig } from './rig';
@@ -14,6 +14,7 @@ before(async () => {
   bridge = bridgeScript('dist/bridges/host-bridge.js');
   rig = await startRig('dist/pages');
 });
+afterEach(() => rig?.closePages());
 after(async () => {
   await rig?.close();
 });

@@ -122,7 +122,7 @@ describe('update check over loopback', { timeout: 30_000 }, () => {
       srv.route(MANIFEST, () => {});
       serveListing([listingRelease(srv, 'B2.6.45')]);
       const running = r.check.runUpdateCheck(true, false, fast);
-      await srv.arrived(MANIFEST);
+      await r.arrived(MANIFEST);
       r.clock.advance(ms - 1);
       await settle();
       assert.deepEqual(r.requests(), [`GET ${MANIFEST}`]);
@@ -141,7 +141,7 @@ describe('update check over loopback', { timeout: 30_000 }, () => {
         res.write('[');
       });
       const running = r.check.runUpdateCheck(silent, false, false);
-      await srv.arrived(API);
+      await r.arrived(API);
       await settle();
       r.clock.advance(15000);
       await running;

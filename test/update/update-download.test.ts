@@ -99,7 +99,7 @@ describe('installer download over loopback', { timeout: 30_000 }, () => {
       srv.route(GH_PATH, serve(BYTES));
       r.flow.lastRemoteRelease = manifestRelease(srv);
       const running = r.download.downloadUpdateInstaller(fast);
-      await srv.arrived(R2_PATH);
+      await r.arrived(R2_PATH);
       r.clock.advance(ms - 1);
       await settle();
       assert.ok(!r.requests().includes(`GET ${GH_PATH}`));
@@ -151,7 +151,7 @@ describe('installer download over loopback', { timeout: 30_000 }, () => {
     srv.route(GH_PATH, serve(BYTES, { stopAfter: 1 }));
     r.flow.lastRemoteRelease = manifestRelease(srv);
     const running = r.download.downloadUpdateInstaller();
-    await srv.arrived(GH_PATH);
+    await r.arrived(GH_PATH);
     await until(() => r.states.some((s) => (s.progress?.transferred ?? 0) > 0), 'the first piece');
     // the last source has no stall limit: only the ceiling ends it
     r.clock.advance(299_999);

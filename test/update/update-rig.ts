@@ -17,6 +17,7 @@ import { createUpdateStatus } from '../../src/update/update-status';
 import type { Loopback } from '../helpers/loopback';
 import { ManualClock } from '../helpers/manual-clock';
 import { mulberry32 } from '../helpers/prng';
+import { REAL_WAIT_MS } from '../helpers/wait';
 
 export const BUILD = '0123456789ab';
 
@@ -103,6 +104,8 @@ export function updateRig(srv: Loopback, opts: RigOptions = {}) {
     folder: join(tempDir, 'quor-update'),
     /** Requests this rig's flows made. */
     requests: () => srv.log.slice(logStart),
+    /** Resolves once this rig's flows requested `path`. */
+    arrived: (path: string) => srv.arrived(path, logStart),
     statuses: () => states.map((s) => s.status),
   };
 }
@@ -111,7 +114,7 @@ export function updateRig(srv: Loopback, opts: RigOptions = {}) {
 export const settle = (ms = 20) => new Promise((r) => setTimeout(r, ms));
 
 /** Waits for a condition on real time; fails instead of hanging when it never holds. */
-export async function until(cond: () => boolean, what = 'condition', ms = 5000): Promise<void> {
+export async function until(cond: () => boolean, what = 'condition', ms = REAL_WAIT_MS): Promise<void> {
   const deadline = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

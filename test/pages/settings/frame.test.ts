@@ -1,7 +1,7 @@
 // The settings frame in Chromium with probe tab bodies: host settings pushes,
 // settings intents and their acknowledgements, the overlay notice's outcome,
 // the recording rule and the state the frame keeps for the tabs.
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { IPC_PUSHES, REQ } from '../../../src/servers/ipc-requests';
@@ -16,6 +16,7 @@ before(async () => {
   probe = await buildProbePage();
   rig = await startRig(probe.root);
 });
+afterEach(() => rig?.closePages());
 after(async () => {
   await rig?.close();
   probe?.close();

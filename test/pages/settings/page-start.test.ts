@@ -1,7 +1,7 @@
 // The built settings page starting in Chromium: the cached theme before the
 // first paint, the legacy keys, the language it chooses and follows, the
 // start requests in their order, and the drop guard.
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -16,6 +16,7 @@ let rig: PageRig;
 before(async () => {
   rig = await startRig('dist/pages');
 });
+afterEach(() => rig?.closePages());
 after(async () => {
   await rig?.close();
 });

@@ -1,7 +1,7 @@
 // The Update tab of the built settings page in Chromium: every update status
 // pulled and pushed and what it shows, the buttons with their optimistic
 // statuses and failures, the two switches, and the build information.
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ let rig: PageRig;
 before(async () => {
   rig = await startRig('dist/pages');
 });
+afterEach(() => rig?.closePages());
 after(async () => {
   await rig?.close();
 });
