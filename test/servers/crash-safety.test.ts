@@ -1,4 +1,4 @@
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,8 +8,11 @@ import { build } from 'esbuild';
 import { atomicWriteFileSync } from '../../src/servers/atomic-write';
 import { createServerStore } from '../../src/servers/server-store';
 
-const LANES = 8;
-const KILLS_PER_LANE = 28;
+// Lanes run eight at a time, each a test of its own: a lane's kills run one
+// after another, and on a loaded machine each start of the writer is slow.
+const LANES = 16;
+const CONCURRENT_LANES = 8;
+const KILLS_PER_LANE = 14;
 const MAX_KILL_DELAY_MS = 15;
 const PROGRESS_WIDTH = 12;
 const ENTRIES = 12;
@@ -95,11 +98,11 @@ async function lane(index: number): Promise<{ midWrite: number; liveMissing: num
   return { midWrite, liveMissing };
 }
 
-test('a writer killed at random moments leaves the previous or the new list', async (t) => {
-  const results = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
-  const sum = (key: 'midWrite' | 'liveMissing') => results.reduce((n, r) => n + r[key], 0);
-  t.diagnostic(
-    `${LANES * KILLS_PER_LANE} kills; ${sum('liveMissing')} left no live file (read from the backup), ` +
-      `${sum('midWrite')} read the write that was in progress`,
-  );
+describe('a writer killed at random moments leaves the previous or the new list', { concurrency: CONCURRENT_LANES }, () => {
+  for (let i = 0; i < LANES; i++) {
+    test(`lane ${i}: ${KILLS_PER_LANE} kills`, async (t) => {
+      const { midWrite, liveMissing } = await lane(i);
+      t.diagnostic(`${liveMissing} left no live file (read from the backup), ${midWrite} read the write that was in progress`);
+    });
+  }
 });

@@ -1,4 +1,6 @@
-// Pings over real loopback sockets, with limits small enough to run fast.
+// Pings over real loopback sockets. A slow server never answers, so it costs
+// its limit; the limits are short enough to run fast and long enough that a
+// busy machine still answers every healthy request within them.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
@@ -12,20 +14,22 @@ const json = (res: ServerResponse, value: unknown, status = 200) => {
   res.end(JSON.stringify(value));
 };
 const later = (ms: number, run: () => void) => void setTimeout(run, ms);
+const never = () => {};
+const HEALTH_MS = 2000;
+const SETTINGS_MS = 1000;
 
 /** One loopback server per behaviour, each answering "/health" and "/api/settings" its own way. */
 const SERVERS: Record<string, { health: (res: ServerResponse) => void; settings?: (res: ServerResponse) => void }> = {
   icon: { health: (res) => json(res, { status: 'ok', version: 3 }), settings: (res) => json(res, { settings: { server_icon: '/uploads/icon.png' } }) },
   noIcon: { health: (res) => json(res, { status: 'ok' }), settings: (res) => json(res, { settings: { server_icon: '' } }) },
   notJson: { health: (res) => res.end('<html>hello</html>') },
-  slowSettings: { health: (res) => json(res, true), settings: (res) => later(400, () => json(res, { settings: { server_icon: 'x' } })) },
+  slowSettings: { health: (res) => json(res, true), settings: never },
   settings500: { health: (res) => json(res, true), settings: (res) => json(res, { settings: { server_icon: 'x' } }, 500) },
-  slowHealth: { health: (res) => later(400, () => json(res, true)) },
+  slowHealth: { health: never },
   slowBody: {
     health: (res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"status":');
-      later(400, () => res.end('"ok"}'));
     },
   },
   down: { health: (res) => json(res, { error: 'maintenance' }, 503) },
@@ -53,7 +57,7 @@ describe('server ping', () => {
   });
 
   const probing = createProbingSet();
-  const { handleServerPing } = createServerPing({ fetch: nodeNetFetch(), probing, healthTimeoutMs: 200, settingsTimeoutMs: 150 });
+  const { handleServerPing } = createServerPing({ fetch: nodeNetFetch(), probing, healthTimeoutMs: HEALTH_MS, settingsTimeoutMs: SETTINGS_MS });
   const at = (name: string) => servers.get(name)!.origin;
 
   test('answers by what the server does', async () => {
@@ -64,10 +68,12 @@ describe('server ping', () => {
       ['settings500', { online: true, data: true, serverIcon: null }],
       ['down', { online: false, error: 'HTTP 503' }],
       ['moved', { online: false, error: 'HTTP 302' }],
-      ['slowHealth', { online: false, error: 'TimeoutError: the request timed out after 200 ms' }],
-      ['slowBody', { online: false, error: 'TimeoutError: the request timed out after 200 ms' }],
+      ['slowHealth', { online: false, error: `TimeoutError: the request timed out after ${HEALTH_MS} ms` }],
+      ['slowBody', { online: false, error: `TimeoutError: the request timed out after ${HEALTH_MS} ms` }],
     ];
-    for (const [name, want] of cases) assert.deepEqual(await handleServerPing(`  ${at(name)}//  `), want, name);
+    // At once, so the slow ones cost their limit only once.
+    const got = await Promise.all(cases.map(([name]) => handleServerPing(`  ${at(name)}//  `)));
+    cases.forEach(([name, want], i) => assert.deepEqual(got[i], want, name));
     const notJson = await handleServerPing(at('notJson'));
     assert.equal(notJson.online, false);
     assert.match((notJson as { error: string }).error, /^SyntaxError: /);

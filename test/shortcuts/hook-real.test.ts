@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { DESKTOP_SHORTCUT_ACTIONS } from '../../src/shell/desktop-settings';
+import { REAL_WAIT_MS } from '../helpers/wait';
 import { killChild, startFocusedXev, startXvfb, xToolsMissing, xdotool, xevKeyCounts } from '../helpers/xvfb';
 
 const CHILD = fileURLToPath(new URL('./fixtures/hook-child.ts', import.meta.url));
@@ -46,7 +47,7 @@ function hookChild(env: NodeJS.ProcessEnv, bound: Record<string, string>) {
   );
 
   /** Waits until `done` holds; fails with what was said after `ms`. */
-  async function until(done: () => boolean, what: string, ms = 10000): Promise<void> {
+  async function until(done: () => boolean, what: string, ms = REAL_WAIT_MS): Promise<void> {
     const deadline = Date.now() + ms;
     while (!done()) {
       if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; said ${JSON.stringify(said)}; stderr ${stderr}`);
@@ -102,7 +103,10 @@ test('the real hook under Xvfb: one press and one release per push-to-talk press
 
   for (let i = 0; i < 5; i++) await xdotool(x.display, ['key', 'ctrl+alt+k']);
   await rails.until(() => rails.pushes().filter((p) => p.startsWith('action:')).length === 5, 'five actions');
+  // Time for a push too many to show; xev, a process of its own, may print its last keys later still.
   await sleep(300);
+  const printed = () => xevKeyCounts(xev.output()).release;
+  await rails.until(() => (printed().get('k') ?? 0) >= 5 && (printed().get('m') ?? 0) >= 21, 'xev to print the last keys');
 
   const expected = [...Array.from({ length: 21 }, () => ['pressed', 'released']).flat(), ...Array(5).fill('action:toggleMute')];
   assert.deepEqual(rails.pushes(), expected);

@@ -120,7 +120,9 @@ describe('installer download over loopback', { timeout: 30_000 }, () => {
     srv.route(GH_PATH, serve(BYTES));
     r.flow.lastRemoteRelease = manifestRelease(srv);
     const running = r.download.downloadUpdateInstaller();
-    await until(() => r.states.some((s) => (s.progress?.transferred ?? 0) > 0), 'the first piece');
+    // All of the piece: a part of it arriving later would start the stall limit again.
+    const piece = Math.ceil(BYTES.length / 4);
+    await until(() => r.states.some((s) => s.progress?.transferred === piece), 'the first piece');
     r.clock.advance(59999);
     await settle();
     assert.ok(!r.requests().includes(`GET ${GH_PATH}`));
