@@ -6,9 +6,9 @@
 import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { REAL_WAIT_MS as WAIT_MS } from './wait';
 
 export const PEER_MAX_LINE_BYTES = 1048576;
-const WAIT_MS = 3000;
 
 export type PeerFrame = { t: string; seq?: number } & Record<string, unknown>;
 
