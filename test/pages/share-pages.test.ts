@@ -1,7 +1,7 @@
 // The built source picker and share-options pages with the built host bridge
 // in Chromium: what each control sends, the keys, the language pushes, and a
 // screenshot of the picker for a look.
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -17,6 +17,7 @@ before(async () => {
   bridge = bridgeScript('dist/bridges/host-bridge.js');
   rig = await startRig('dist/pages');
 });
+afterEach(() => rig?.closePages());
 after(async () => {
   await rig?.close();
 });

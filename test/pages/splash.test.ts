@@ -1,6 +1,6 @@
 // The built splash page with the built host bridge in Chromium: the lines the
 // main process narrates, as the card shows them.
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,7 @@ before(async () => {
   bridge = bridgeScript('dist/bridges/host-bridge.js');
   rig = await startRig('dist/pages');
 });
+afterEach(() => rig?.closePages());
 after(async () => {
   await rig?.close();
 });

@@ -10,9 +10,9 @@ import { createServerStore } from '../../src/servers/server-store';
 
 // Lanes run eight at a time, each a test of its own: a lane's kills run one
 // after another, and on a loaded machine each start of the writer is slow.
-const LANES = 16;
+const LANES = 32;
 const CONCURRENT_LANES = 8;
-const KILLS_PER_LANE = 14;
+const KILLS_PER_LANE = 7;
 const MAX_KILL_DELAY_MS = 15;
 const PROGRESS_WIDTH = 12;
 const ENTRIES = 12;

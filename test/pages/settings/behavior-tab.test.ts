@@ -1,7 +1,7 @@
 // The Behavior tab of the built settings page in Chromium: the settings
 // controls and their saves, the launch preferences as the host answers them
 // with their locks and alerts, the engine line, and the viewer boost.
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { defaultPageSettings } from '../../../src/pages/desktop-settings/settings-record';
@@ -14,6 +14,7 @@ let rig: PageRig;
 before(async () => {
   rig = await startRig('dist/pages');
 });
+afterEach(() => rig?.closePages());
 after(async () => {
   await rig?.close();
 });

@@ -2,7 +2,7 @@
 // the write sequence, the status line, the hotkey recorder with real keys and
 // its pause, and the overlay notice in both forms (the host-prompted one on a
 // controlled clock).
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { defaultHudSettings, mergeHudSettings, type HudSettings } from '../../../src/overlay/hudSettings';
@@ -16,6 +16,7 @@ let rig: PageRig;
 before(async () => {
   rig = await startRig('dist/pages');
 });
+afterEach(() => rig?.closePages());
 after(async () => {
   await rig?.close();
 });

@@ -1,7 +1,7 @@
 // The Shortcuts tab of the built settings page in Chromium with real key
 // presses: what the recorder takes, refuses and ignores, the pause it waits
 // for and the exact pause and resume requests, and the status lines.
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { defaultPageSettings, type PageSettings } from '../../../src/pages/desktop-settings/settings-record';
@@ -14,6 +14,7 @@ let rig: PageRig;
 before(async () => {
   rig = await startRig('dist/pages');
 });
+afterEach(() => rig?.closePages());
 after(async () => {
   await rig?.close();
 });
