@@ -3,6 +3,7 @@
 // turning while a start is under way.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { LinuxPipeWireCapture } from '../../src/capture/audio-capture-linux';
 import { FakeConsole } from '../../src/platform/fake';
@@ -11,6 +12,33 @@ import { missingPipeWireBinaries, startPipeWireSession, TEST_SINK, type PipeWire
 
 const missing = missingPipeWireBinaries();
 const skip = missing.length ? `PipeWire binaries absent: ${missing.join(', ')}` : false;
+
+/**
+ * Runs `fn` with the calls that would hold the main loop (a child run to its
+ * end, a blocking sleep) recorded and refused; answers what was called.
+ */
+async function refusingBlockingCalls(fn: () => Promise<unknown>): Promise<string[]> {
+  const childProcess = createRequire(import.meta.url)('node:child_process') as Record<string, unknown>;
+  const names = ['spawnSync', 'execSync', 'execFileSync'] as const;
+  const saved = names.map((n) => childProcess[n]);
+  const savedWait = Atomics.wait;
+  const called: string[] = [];
+  const refuse = (name: string) => () => {
+    called.push(name);
+    throw new Error(`${name} would hold the main loop`);
+  };
+  for (const n of names) childProcess[n] = refuse(n);
+  Atomics.wait = refuse('Atomics.wait');
+  syncBuiltinESMExports();
+  try {
+    await fn();
+  } finally {
+    names.forEach((n, i) => (childProcess[n] = saved[i]));
+    Atomics.wait = savedWait;
+    syncBuiltinESMExports();
+  }
+  return called;
+}
 
 describe('share audio on a live PipeWire graph', { skip }, () => {
   let pw: PipeWireSession;
@@ -51,15 +79,18 @@ describe('share audio on a live PipeWire graph', { skip }, () => {
     const [target] = await driver.listTargets();
     const delay = monitorEventLoopDelay({ resolution: 10 });
     delay.enable();
-    const result = await driver.startCapture(target!);
+    let result: unknown = null;
+    const blocking = await refusingBlockingCalls(async () => (result = await driver.startCapture(target!)));
     delay.disable();
+    assert.deepEqual(blocking, [], 'no call that holds the main loop');
     assert.deepEqual(result, { deviceId: 'quor-virtmic' });
     assert.deepEqual(await virtualNodes(), ['quor-virtmic', 'quor-virtmic-sink']);
     const links = await pw.links();
     assert.ok(links.includes('racer:output_FL → quor-virtmic-sink:playback_FL'), links.join('\n'));
     assert.ok(links.includes('racer:output_FR → quor-virtmic-sink:playback_FR'), links.join('\n'));
+    // Well under the 800 ms the start waits for the nodes, well over what a busy machine's scheduling adds.
     const maxMs = delay.max / 1e6;
-    assert.ok(maxMs < 100, `event-loop delay reached ${maxMs.toFixed(1)} ms during the start`);
+    assert.ok(maxMs < 500, `event-loop delay reached ${maxMs.toFixed(1)} ms during the start`);
   });
 
   test('a stop removes the virtual nodes', async () => {
