@@ -9,7 +9,8 @@
 // more (the settle time, each tool run); after each wait it checks that no
 // stop or newer start came meanwhile, and if one did it answers null and
 // touches nothing, since the newer call now owns the child and the links.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { childProcess } from '../lazy-builtins';
 import type { Console } from '../platform/types';
 import type { AudioCaptureDriver, AudioCaptureResult, AudioCaptureTarget } from './audio-capture';
 import {
@@ -155,7 +156,7 @@ export class LinuxPipeWireCapture implements AudioCaptureDriver {
   }
 
   private spawnLoopback(): void {
-    const child = spawn('pw-loopback', LOOPBACK_ARGS, { detached: true, stdio: 'ignore', env: this.deps.env });
+    const child = childProcess().spawn('pw-loopback', LOOPBACK_ARGS, { detached: true, stdio: 'ignore', env: this.deps.env });
     child.unref();
     this.loopbackProcess = child;
     const release = () => {

@@ -9,7 +9,8 @@
 //
 // At most one child is current. Output, exit and error notices of a child
 // that stopCapture let go of change nothing that belongs to the current one.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { childProcess } from '../lazy-builtins';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Console } from '../platform/types';
@@ -99,7 +100,7 @@ export class WindowsWasapiCapture implements WindowsAudioCaptureDriver {
     this.stopCapture();
     let child: ChildProcess;
     try {
-      child = spawn(this.helperPath, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+      child = childProcess().spawn(this.helperPath, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     } catch (err) {
       con.error('[WinAudio] Failed to start capture:', err);
       return null;

@@ -1,11 +1,12 @@
 // What the capture parts need of a child process: a hidden spawn with three
 // piped streams, and writes and kills that never throw.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { childProcess } from '../lazy-builtins';
 
 export type SpawnChild = (file: string, args: readonly string[], env: Readonly<Record<string, string>>) => ChildProcess;
 
 export const spawnHidden: SpawnChild = (file, args, env) =>
-  spawn(file, args, { env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+  childProcess().spawn(file, args, { env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
 
 /** A write to a child that may have exited: a failure is of no interest. */
 export function writeQuietly(child: ChildProcess, text: string): void {

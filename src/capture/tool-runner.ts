@@ -2,7 +2,8 @@
 // an argument vector (never a shell), a time limit and a cap on its output.
 // A tool that overruns either is killed and the run fails, so a hung or
 // runaway tool can neither stall the client nor fill its memory.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { childProcess } from '../lazy-builtins';
 
 export interface ToolRunOptions {
   /** The run fails, and the tool is killed, after this long; no limit when absent. */
@@ -50,7 +51,7 @@ export function runTool(file: string, args: readonly string[], opts: ToolRunOpti
         ? undefined
         : setTimeout(() => finish(new ToolRunError(file, 'timeout', `no answer within ${opts.timeoutMs} ms`)), opts.timeoutMs);
     try {
-      child = spawn(file, args, { env: opts.env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+      child = childProcess().spawn(file, args, { env: opts.env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
     } catch (err) {
       finish(new ToolRunError(file, 'start', err instanceof Error ? err.message : String(err)));
       return;

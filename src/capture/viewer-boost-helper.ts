@@ -2,9 +2,10 @@
 // exit codes mean. It reports only through its exit code; its output is never
 // read, and nothing limits how long a run takes (an elevation prompt may stay
 // open).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { childProcess } from '../lazy-builtins';
 
 export const VIEWER_BOOST_EXE = 'quor-viewer-boost.exe';
 
@@ -75,7 +76,7 @@ export interface HelperRunDeps {
 }
 
 const spawnQuiet = (file: string, args: string[], env: Readonly<Record<string, string>>) =>
-  spawn(file, args, { env, stdio: 'ignore', windowsHide: true });
+  childProcess().spawn(file, args, { env, stdio: 'ignore', windowsHide: true });
 
 /** One run; answers its exit code or one of the negative codes. Never fails. */
 export function runViewerBoostHelper(deps: HelperRunDeps, mode: ViewerBoostMode, pid: number): Promise<number> {

@@ -1,11 +1,11 @@
 // Screen capture, share audio and the viewer boost wired: the built-in share
 // (display-media requests, the source picker and share-options windows),
 // native shares through the capture daemon, and the boost with its badge.
-import { randomUUID } from 'node:crypto';
 import type { PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
 import type { DisplayMediaAnswer, DisplayMediaRequest } from '../platform/types';
 import type { HostView } from '../platform/windows';
+import { nodeCrypto } from '../lazy-builtins';
 import { hwndHexToDec } from '../overlay/hudSharePreset';
 import type { HudServices } from '../overlay/wiring';
 import { IPC_PUSHES, REQ } from '../servers/ipc-requests';
@@ -132,7 +132,7 @@ export function wireCapture({ platform, shell, servers, windows, hud, later }: C
     showSourcePicker: (sources) => shareWindows.showSourcePicker(sources),
     preset: presetFor('native'),
     now: () => Date.now(),
-    randomUUID: () => randomUUID(),
+    randomUUID: () => nodeCrypto().randomUUID(),
     selfPid: app.pid,
     console: con,
     diagLog: shell.diagLog,

@@ -2,14 +2,15 @@
 // the registry queries of the WebView2 probe: hidden, killed at its time limit
 // with a signal it cannot ignore, and killed as soon as either output stream
 // passes its cap. It never fails and answers exactly once.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { childProcess } from '../lazy-builtins';
 import type { CommandRunOptions, CommandRunOutcome } from './hudWebview2Probe';
 
 export function runCommand(file: string, args: readonly string[], options: CommandRunOptions): Promise<CommandRunOutcome> {
   return new Promise((resolve) => {
     let proc: ChildProcess;
     try {
-      proc = spawn(file, [...args], { shell: false, windowsHide: options.windowsHide, stdio: ['ignore', 'pipe', 'pipe'] });
+      proc = childProcess().spawn(file, [...args], { shell: false, windowsHide: options.windowsHide, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch {
       resolve({ kind: 'failed' });
       return;

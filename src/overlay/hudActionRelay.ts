@@ -9,7 +9,7 @@
 //
 // Settlement is at most once because the entry is removed before anything
 // else is done with it; every later answer finds nothing.
-import { randomBytes } from 'node:crypto';
+import { nodeCrypto } from '../lazy-builtins';
 import { hudClearTimer, hudDiag, hudSetTimer, type HudHostContext } from './hudHostContext';
 import { logSafe } from './hudConnections';
 import {
@@ -73,7 +73,7 @@ export function createHudActionRelay(ctx: HudHostContext): HudActionRelay {
 
   function armAckBackstop(reqId: string | null, timeoutMs: number): string {
     s.relaySeq += 1;
-    const relayId = `a${s.relaySeq}-${randomBytes(4).toString('hex')}`;
+    const relayId = `a${s.relaySeq}-${nodeCrypto().randomBytes(4).toString('hex')}`;
     if (s.pendingAcks.size >= HUD_MAX_PENDING_ACKS) {
       diag('[hud] too many actions in flight; giving up on the oldest');
       // Answered, not forgotten: the client never waits for an answer that cannot come.

@@ -1,9 +1,8 @@
 // The host's real system access: the local stream server, process starts,
 // files and unreferenced timers. Tests replace single members through
 // `HudHostDeps.io`; the main process never does.
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import { createServer } from 'node:net';
+import { childProcess, nodeNet } from '../lazy-builtins';
 import { unrefTimers } from '../platform/timers';
 import { atomicWriteFileSync } from '../servers/atomic-write';
 import type { HudFs, HudHostIo, HudTimerHandle, HudTimers } from './hudHostState';
@@ -34,8 +33,8 @@ export const realHudTimers: HudTimers = {
 
 export function resolveHudIo(over: Partial<HudHostIo> | undefined): HudHostIo {
   return {
-    createServer: over?.createServer ?? ((onConnection) => createServer(onConnection)),
-    spawn: over?.spawn ?? spawn,
+    createServer: over?.createServer ?? ((onConnection) => nodeNet().createServer(onConnection)),
+    spawn: over?.spawn ?? ((file, args, options) => childProcess().spawn(file, args, options)),
     fs: over?.fs ?? realHudFs,
     env: over?.env ?? process.env,
     timers: over?.timers ?? realHudTimers,

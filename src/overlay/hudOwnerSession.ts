@@ -6,8 +6,8 @@
 // Session: none ──owner in voice with a channel──▶ S(id) ──server or channel
 // changes──▶ S(new id) ── late channel name ──▶ S(same id, new name) ──owner
 // gone or channel-less──▶ none
-import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { nodeCrypto } from '../lazy-builtins';
 import { errorText } from './hudHostState';
 import type { HudSession } from './hudRendererFrames';
 import type { PageRef } from '../platform/ipc';
@@ -67,7 +67,7 @@ export const sameTab = (a: PageRef | null, b: PageRef | null): boolean => !!a &&
 
 export function createHudOwnerSession<T extends HudVoiceTab>(deps: HudOwnerDeps<T>, st: HudOwnerState) {
   const now = deps.now ?? Date.now;
-  const newId = deps.newSessionId ?? randomUUID;
+  const newId = deps.newSessionId ?? (() => nodeCrypto().randomUUID());
 
   function sendToHudOwner(message: unknown): boolean {
     const owner = livePage(st.owner);

@@ -2,7 +2,7 @@
 // (connecting): newline-delimited JSON frames, the outbound encoder, readers of
 // the frames the host interprets itself, and pipe names and tokens. No socket,
 // file, timer or process is touched here.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { nodeCrypto } from '../lazy-builtins';
 
 export const HUD_PROTOCOL = 1;
 /** Longest frame line in bytes, without its line feed; also the most unterminated bytes held. */
@@ -274,16 +274,16 @@ export function readVoiceChannelRef(v: unknown): HudVoiceChannelRef | null {
 
 /** A fresh named-pipe name for one listening period. */
 export function newPipeName(): string {
-  return '\\\\.\\pipe\\vizurov-' + randomBytes(16).toString('hex');
+  return '\\\\.\\pipe\\vizurov-' + nodeCrypto().randomBytes(16).toString('hex');
 }
 
 /** A fresh token: 64 lower-case hexadecimal digits. */
 export function newAuthToken(): string {
-  return randomBytes(32).toString('hex');
+  return nodeCrypto().randomBytes(32).toString('hex');
 }
 
 function digest(s: string): Buffer {
-  return createHash('sha256').update(s, 'utf8').digest();
+  return nodeCrypto().createHash('sha256').update(s, 'utf8').digest();
 }
 
 /**
@@ -292,5 +292,5 @@ function digest(s: string): Buffer {
  */
 export function tokensMatch(a: string, b: string): boolean {
   if (typeof a !== 'string' || typeof b !== 'string') return false;
-  return timingSafeEqual(digest(a), digest(b));
+  return nodeCrypto().timingSafeEqual(digest(a), digest(b));
 }

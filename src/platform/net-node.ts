@@ -1,9 +1,9 @@
 // The network fetch over Node's own http and https modules: what tests use
 // against real loopback servers. Certificates are verified as Node does by
 // default; `ca` adds trust for one test authority and nothing else.
-import * as http from 'node:http';
-import * as https from 'node:https';
-import { rootCertificates } from 'node:tls';
+import type * as http from 'node:http';
+import type * as https from 'node:https';
+import { nodeHttp, nodeHttps, nodeTls } from '../lazy-builtins';
 import { REDIRECT_STATUSES, type NetFetch, type NetResponse } from './net';
 
 export interface NodeNetFetchOptions {
@@ -29,7 +29,7 @@ function abortReason(signal: AbortSignal): unknown {
 
 export function nodeNetFetch(opts: NodeNetFetchOptions = {}): NetFetch {
   const extra = opts.ca === undefined ? [] : typeof opts.ca === 'string' ? [opts.ca] : [...opts.ca];
-  const ca = extra.length ? [...rootCertificates, ...extra] : undefined;
+  const ca = extra.length ? [...nodeTls().rootCertificates, ...extra] : undefined;
   return (url, init) =>
     new Promise<NetResponse>((resolve, reject) => {
       let target: URL;
@@ -55,7 +55,7 @@ export function nodeNetFetch(opts: NodeNetFetchOptions = {}): NetFetch {
         agent: false,
       };
       if (target.protocol === 'https:' && ca) options.ca = ca;
-      const req = (target.protocol === 'https:' ? https : http).request(target, options);
+      const req = (target.protocol === 'https:' ? nodeHttps() : nodeHttp()).request(target, options);
       let settled = false;
       let res: http.IncomingMessage | null = null;
       const onAbort = () => {

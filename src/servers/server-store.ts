@@ -1,6 +1,6 @@
 // The saved servers: the list's operations over its crash-safe file.
 import * as nodeFs from 'node:fs';
-import { randomUUID as nodeRandomUUID } from 'node:crypto';
+import { nodeCrypto } from '../lazy-builtins';
 import { CLEAN_READ, createServerFile, isPlainObject, type ServerFileOptions, type StoreDocument } from './server-file';
 
 const LEGACY_TOKEN_FIELDS = ['savedToken', 'savedRefreshToken', 'savedUsername'] as const;
@@ -77,7 +77,7 @@ function setMember(target: object, key: string, value: unknown): void {
 
 export function createServerStore(opts: ServerStoreOptions): ServerStore {
   const now = opts.now ?? (() => new Date());
-  const newId = opts.randomUUID ?? nodeRandomUUID;
+  const newId = opts.randomUUID ?? (() => nodeCrypto().randomUUID());
   const { getStorePath, backupPath, readLive, readStore, writeStore } = createServerFile(opts);
 
   const entriesOf = (doc: StoreDocument): ServerEntry[] => doc.servers.filter(isEntry);

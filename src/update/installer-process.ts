@@ -2,7 +2,8 @@
 // client, its standard streams ignored, never waited for. Whether it really
 // started is known only once the system answers, so the start settles on the
 // child's first notice.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { childProcess } from '../lazy-builtins';
 
 /** The installer's command line: update in place, silently, and start the new build. */
 export const SILENT_INSTALL_ARGS: readonly string[] = Object.freeze(['--updated', '/S', '--force-run']);
@@ -11,6 +12,8 @@ export type SpawnFn = (file: string, args: readonly string[], options: SpawnOpti
 
 /** How a start went: started, or the failure and whether it was thrown at once. */
 export type InstallerStart = { started: true } | { started: false; error: unknown; thrown: boolean };
+
+const nodeSpawn: SpawnFn = (file, args, options) => childProcess().spawn(file, args, options);
 
 export function startDetached(path: string, spawn: SpawnFn = nodeSpawn): Promise<InstallerStart> {
   let child: ChildProcess;

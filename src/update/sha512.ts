@@ -1,8 +1,8 @@
 // SHA-512 in standard base64, fed piece by piece: a download hashes its body
 // as it arrives, and a staged installer is re-read in large pieces so hashing
 // a big file never holds the event loop for long.
-import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { nodeCrypto } from '../lazy-builtins';
 
 export interface Sha512Stream {
   update(chunk: Uint8Array): void;
@@ -11,7 +11,7 @@ export interface Sha512Stream {
 }
 
 export function createSha512(): Sha512Stream {
-  const hash = createHash('sha512');
+  const hash = nodeCrypto().createHash('sha512');
   return {
     update: (chunk) => void hash.update(chunk),
     digestBase64: () => hash.digest('base64'),
