@@ -1,32 +1,22 @@
 // The built context-menu page under the built host bridge in Chromium, fed
 // the rows the main process builds.
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startRig, type PageRig } from './rig';
-import { bridgeScript } from './fake-shell';
+import { builtHostPages } from './file-rig';
 import { closes, openHostPage } from './host-page';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { chromeI18nPayload, type ChromeStringKey } from '../../src/shell/chromeI18n';
 import { buildContextMenuItems } from '../../src/windows/context-menu';
 
-let rig: PageRig;
-let bridge: string;
-before(async () => {
-  bridge = bridgeScript('dist/bridges/host-bridge.js');
-  rig = await startRig('dist/pages');
-});
-afterEach(() => rig?.closePages());
-after(async () => {
-  await rig?.close();
-});
+const built = builtHostPages();
 
 const strings = (locale: string) => chromeI18nPayload(locale).strings as Record<string, string>;
 const ct = (locale: string) => (key: ChromeStringKey) => strings(locale)[key]!;
 
-const openMenu = () => openHostPage(rig, bridge, 'server-context-menu.html', { viewport: { width: 200, height: 300 } });
+const openMenu = () => openHostPage(built.rig, built.bridge, 'server-context-menu.html', { viewport: { width: 200, height: 300 } });
 
 const push = (page: Page, payload: unknown) =>
   page.evaluate(([c, p]) => (window as any).__fakeShell.push(c, p), [IPC_PUSHES.contextMenuInit.channel, payload] as const);

@@ -2,28 +2,18 @@
 // requests reach a scripted host in the test through a page binding; the
 // window's close is recorded. Screenshots of add and edit, English and
 // Chinese, are written to $SCREENSHOT_DIR when it is set.
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startRig, type PageRig } from './rig';
-import { bridgeScript } from './fake-shell';
+import { builtHostPages } from './file-rig';
 import { closes, openHostPage, type Envelope } from './host-page';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { chromeI18nPayload } from '../../src/shell/chromeI18n';
 import { REAL_WAIT_MS } from '../helpers/wait';
 
-let rig: PageRig;
-let bridge: string;
-before(async () => {
-  bridge = bridgeScript('dist/bridges/host-bridge.js');
-  rig = await startRig('dist/pages');
-});
-afterEach(() => rig?.closePages());
-after(async () => {
-  await rig?.close();
-});
+const built = builtHostPages();
 
 interface Host {
   servers: unknown[];
@@ -41,7 +31,7 @@ async function openDialog(query = '?mode=add', over: Partial<Host> = {}, locale 
     calls: [],
     ...over,
   };
-  const { page, calls, errors } = await openHostPage(rig, bridge, `server-modal.html${query}`, {
+  const { page, calls, errors } = await openHostPage(built.rig, built.bridge, `server-modal.html${query}`, {
     viewport: { width: 420, height: 380 },
     locale,
     answer: async (name) => {

@@ -2,29 +2,22 @@
 // reach a small scripted host in the test through a page binding; pushes are
 // sent as the main process sends them. Screenshots of every state are written
 // to $SIDEBAR_SHOTS (default: a temporary folder).
-import { after, afterEach, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startRig, type PageRig } from './rig';
-import { bridgeScript, fakeShellScript } from './fake-shell';
+import { fakeShellScript } from './fake-shell';
+import { builtHostPages } from './file-rig';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { chromeI18nPayload } from '../../src/shell/chromeI18n';
 import { REAL_WAIT_MS, until } from '../helpers/wait';
 
-let rig: PageRig;
-let bridge: string;
+const built = builtHostPages();
 const SHOTS = process.env.SIDEBAR_SHOTS ?? mkdtempSync(join(tmpdir(), 'sidebar-shots-'));
-before(async () => {
-  bridge = bridgeScript('dist/bridges/host-bridge.js');
-  rig = await startRig('dist/pages');
+before(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterEach(() => rig?.closePages());
-after(async () => {
-  await rig?.close();
 });
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -60,7 +53,7 @@ interface Host {
 
 async function openSidebar(host: Partial<Host> = {}, opts: { clock?: boolean; bridge?: boolean; wait?: boolean } = {}) {
   const h: Host = { servers: [], states: {}, ping: {}, calls: [], ...host };
-  const page = await rig.browser.newPage({ viewport: { width: 72, height: 420 } });
+  const page = await built.rig.browser.newPage({ viewport: { width: 72, height: 420 } });
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
   await page.exposeBinding('__quorForward', async (_source, { name, args }: { name: string; args: unknown[] }) => {
@@ -84,9 +77,9 @@ async function openSidebar(host: Partial<Host> = {}, opts: { clock?: boolean; br
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   if (opts.bridge !== false) {
     await page.addInitScript({ content: fakeShellScript({ forward: true, sync: { [REQ.chromeI18n]: chromeI18nPayload('en') } }) });
-    await page.addInitScript({ content: bridge });
+    await page.addInitScript({ content: built.bridge });
   }
-  await page.goto(`${rig.origin}/server-sidebar.html`);
+  await page.goto(`${built.rig.origin}/server-sidebar.html`);
   if (opts.bridge !== false && !opts.clock && opts.wait !== false) await settled(page, h);
   return { page, host: h, errors };
 }
@@ -309,14 +302,14 @@ describe('server sidebar page', () => {
       servers: [
         server('learnt', 0),
         server('saved', 1, { iconUrl: PNG }),
-        server('rooted', 2, { url: `${rig.origin}/base/` }),
-        server('broken', 3, { iconUrl: `${rig.origin}/missing.png` }),
+        server('rooted', 2, { url: `${built.rig.origin}/base/` }),
+        server('broken', 3, { iconUrl: `${built.rig.origin}/missing.png` }),
         server('plain', 4, { name: 'élan' }),
       ],
       ping: {
         'https://learnt.example': { online: true, data: {}, serverIcon: PNG },
         'https://saved.example': { online: true, data: {}, serverIcon: 'https://ignored.example/icon.png' },
-        [`${rig.origin}/base/`]: { online: true, data: {}, serverIcon: '/x.png' },
+        [`${built.rig.origin}/base/`]: { online: true, data: {}, serverIcon: '/x.png' },
       },
     });
     await page.waitForFunction(() => document.querySelector('[data-server-id="broken"] .icon.letter') !== null);
@@ -333,8 +326,8 @@ describe('server sidebar page', () => {
     const first = await pictures();
     assert.deepEqual(first.learnt, { src: PNG, letter: null });
     assert.deepEqual(first.saved, { src: PNG, letter: null });
-    assert.equal(first.rooted.src, `${rig.origin}/base/x.png`);
-    assert.deepEqual(first.broken, { src: `${rig.origin}/missing.png`, letter: 'B' });
+    assert.equal(first.rooted.src, `${built.rig.origin}/base/x.png`);
+    assert.deepEqual(first.broken, { src: `${built.rig.origin}/missing.png`, letter: 'B' });
     assert.deepEqual(first.plain, { src: null, letter: 'É' });
     await shot(page, 'pictures');
 

@@ -1,26 +1,17 @@
 // The built source picker and share-options pages with the built host bridge
 // in Chromium: what each control sends, the keys, the language pushes, and a
 // screenshot of the picker for a look.
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { startRig, type PageRig } from './rig';
-import { bridgeScript, fakeShellScript, shellLog, shellPush } from './fake-shell';
+import { fakeShellScript, shellLog, shellPush } from './fake-shell';
+import { builtHostPages } from './file-rig';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { chromeI18nPayload } from '../../src/shell/chromeI18n';
 import { tryAutoMatchAudioTarget } from '../../src/pages/source-picker';
 
-let rig: PageRig;
-let bridge: string;
-before(async () => {
-  bridge = bridgeScript('dist/bridges/host-bridge.js');
-  rig = await startRig('dist/pages');
-});
-afterEach(() => rig?.closePages());
-after(async () => {
-  await rig?.close();
-});
+const built = builtHostPages();
 
 /** A thumbnail: a small picture with a title bar and some lines, as an SVG data URL. */
 function thumb(hue: number, label: string): string {
@@ -56,7 +47,7 @@ interface Opened {
 
 async function open(file: 'source-picker.html' | 'share-options.html', locale = 'en'): Promise<Opened> {
   const errors: string[] = [];
-  const page = await rig.open(file, [fakeShellScript({ sync: { [REQ.chromeI18n]: chromeI18nPayload(locale) } }), bridge]);
+  const page = await built.rig.open(file, [fakeShellScript({ sync: { [REQ.chromeI18n]: chromeI18nPayload(locale) } }), built.bridge]);
   page.on('pageerror', (err) => errors.push(err.message));
   return { page, errors };
 }
@@ -272,12 +263,12 @@ describe('share-options dialog page', () => {
   });
 
   test('without the bridge the built-in texts show and nothing is sent', async () => {
-    const pageNoBridge = await rig.open('share-options.html');
+    const pageNoBridge = await built.rig.open('share-options.html');
     await pageNoBridge.click('#startBtn');
     await pageNoBridge.keyboard.press('Escape');
     assert.equal(await pageNoBridge.textContent('#heading'), 'Share Screen');
     assert.equal(await pageNoBridge.$eval('#manualSelect option', (e) => e.textContent), 'System audio (all sounds)');
-    const picker = await rig.open('source-picker.html');
+    const picker = await built.rig.open('source-picker.html');
     assert.equal(await picker.textContent('#title'), 'Choose What to Share');
     assert.equal(await picker.isVisible('#empty'), false, 'hidden until an init says there is nothing');
     assert.equal(await picker.isDisabled('#shareBtn'), true);

@@ -1,6 +1,6 @@
 // The built splash page with the built host bridge in Chromium: the lines the
 // main process narrates, as the card shows them.
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,19 +10,10 @@ import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { chromeI18nPayload } from '../../src/shell/chromeI18n';
 import { narrateForSplash } from '../../src/update/narration';
 import type { SplashInput } from '../../src/update/update-state';
-import { bridgeScript, fakeShellScript, shellPush, type FakeShellOptions } from './fake-shell';
-import { startRig, type PageRig } from './rig';
+import { fakeShellScript, shellPush, type FakeShellOptions } from './fake-shell';
+import { builtHostPages } from './file-rig';
 
-let rig: PageRig;
-let bridge: string;
-before(async () => {
-  bridge = bridgeScript('dist/bridges/host-bridge.js');
-  rig = await startRig('dist/pages');
-});
-afterEach(() => rig?.closePages());
-after(async () => {
-  await rig?.close();
-});
+const built = builtHostPages();
 
 /** Where the test leaves its pictures of the card, to be looked at. */
 const SHOTS = join(tmpdir(), 'quor-splash-shots');
@@ -35,13 +26,13 @@ async function openSplash(opts: { info?: unknown; shell?: FakeShellOptions; brid
       invoke: { [REQ.getSplashInfo]: { ok: true, value: opts.info ?? { displayVersion: '2.6.45', locale: 'en' } } },
       ...opts.shell,
     }),
-    bridge,
+    built.bridge,
   ];
-  const context = await rig.browser.newContext({ viewport: { width: 380, height: 240 }, reducedMotion: opts.reducedMotion ? 'reduce' : 'no-preference' });
+  const context = await built.rig.browser.newContext({ viewport: { width: 380, height: 240 }, reducedMotion: opts.reducedMotion ? 'reduce' : 'no-preference' });
   const page = await context.newPage();
   page.on('pageerror', (err) => errors.push(err.message));
   for (const script of scripts) await page.addInitScript({ content: script });
-  await page.goto(`${rig.origin}/splash.html`);
+  await page.goto(`${built.rig.origin}/splash.html`);
   await page.evaluate(() => new Promise((r) => setTimeout(r, 20)));
   return { page, errors, close: () => context.close() };
 }

@@ -1,29 +1,20 @@
 // The built title bar page with the built host bridge: title and viewer-boost
 // pushes as the main process sends them.
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startRig, type PageRig } from './rig';
-import { bridgeScript, fakeShellScript, type FakeShellOptions } from './fake-shell';
+import { fakeShellScript, type FakeShellOptions } from './fake-shell';
+import { builtHostPages } from './file-rig';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { chromeI18nPayload } from '../../src/shell/chromeI18n';
 
-let rig: PageRig;
-let bridge: string;
-before(async () => {
-  bridge = bridgeScript('dist/bridges/host-bridge.js');
-  rig = await startRig('dist/pages');
-});
-afterEach(() => rig?.closePages());
-after(async () => {
-  await rig?.close();
-});
+const built = builtHostPages();
 
 async function openTitlebar(options: FakeShellOptions = {}): Promise<{ page: Page; errors: string[] }> {
   const errors: string[] = [];
-  const page = await rig.open('titlebar.html', [
+  const page = await built.rig.open('titlebar.html', [
     fakeShellScript({ sync: { [REQ.chromeI18n]: chromeI18nPayload('en') }, ...options }),
-    bridge,
+    built.bridge,
   ]);
   page.on('pageerror', (err) => errors.push(err.message));
   // Let the start-up status request settle.

@@ -1,23 +1,16 @@
 // The Behavior tab of the built settings page in Chromium: the settings
 // controls and their saves, the launch preferences as the host answers them
 // with their locks and alerts, the engine line, and the viewer boost.
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { defaultPageSettings } from '../../../src/pages/desktop-settings/settings-record';
 import { IPC_PUSHES, REQ } from '../../../src/servers/ipc-requests';
 import { releaseHeld, shellLog, shellPush } from '../fake-shell';
-import { startRig, type PageRig } from '../rig';
+import { rigForFile } from '../file-rig';
 import { openSettingsPage, pageErrors, type SettingsPageOptions } from '../settings-page-rig';
 
-let rig: PageRig;
-before(async () => {
-  rig = await startRig('dist/pages');
-});
-afterEach(() => rig?.closePages());
-after(async () => {
-  await rig?.close();
-});
+const file = rigForFile();
 
 const LAUNCH = Object.freeze({
   launchAtLogin: false,
@@ -33,7 +26,7 @@ const LAUNCH = Object.freeze({
 
 function open(options: SettingsPageOptions & { settings?: Record<string, unknown> } = {}): Promise<Page> {
   const { settings = defaultPageSettings(), ...rest } = options;
-  return openSettingsPage(rig, { config: { isDesktop: true, desktopSettings: settings, locale: 'en' }, ...rest });
+  return openSettingsPage(file.rig, { config: { isDesktop: true, desktopSettings: settings, locale: 'en' }, ...rest });
 }
 
 const settle = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 20))));

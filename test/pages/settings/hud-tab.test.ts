@@ -2,24 +2,17 @@
 // the write sequence, the status line, the hotkey recorder with real keys and
 // its pause, and the overlay notice in both forms (the host-prompted one on a
 // controlled clock).
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { defaultHudSettings, mergeHudSettings, type HudSettings } from '../../../src/overlay/hudSettings';
 import { WEBVIEW2_DOWNLOAD_PAGE_URL } from '../../../src/pages/desktop-settings/hud/hud-rules';
 import { IPC_PUSHES, REQ } from '../../../src/servers/ipc-requests';
 import { releaseHeld, shellLog, shellPush, type ScriptedAnswer } from '../fake-shell';
-import { startRig, type PageRig } from '../rig';
+import { rigForFile } from '../file-rig';
 import { openSettingsPage, pageErrors, type SettingsPageOptions } from '../settings-page-rig';
 
-let rig: PageRig;
-before(async () => {
-  rig = await startRig('dist/pages');
-});
-afterEach(() => rig?.closePages());
-after(async () => {
-  await rig?.close();
-});
+const file = rigForFile();
 
 const ok = (value: unknown) => ({ ok: true, value });
 const hud = (patch: Record<string, unknown> = {}): HudSettings => mergeHudSettings(defaultHudSettings(), patch);
@@ -32,7 +25,7 @@ interface HudOptions extends SettingsPageOptions {
 
 async function openHud(options: HudOptions = {}): Promise<Page> {
   const { settings = hud(), settingsAnswers, invoke = {}, script = {}, ...rest } = options;
-  const page = await openSettingsPage(rig, {
+  const page = await openSettingsPage(file.rig, {
     invoke: { [REQ.getHudSettings]: ok(settings), [REQ.getHudStatus]: ok(STATUS), ...invoke },
     script: { ...(settingsAnswers ? { [REQ.getHudSettings]: settingsAnswers } : {}), ...script },
     ...rest,

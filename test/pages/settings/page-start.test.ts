@@ -1,7 +1,7 @@
 // The built settings page starting in Chromium: the cached theme before the
 // first paint, the legacy keys, the language it chooses and follows, the
 // start requests in their order, and the drop guard.
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -9,17 +9,11 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { IPC_PUSHES, REQ } from '../../../src/servers/ipc-requests';
 import { shellLog, shellPush } from '../fake-shell';
-import { startRig, type PageRig } from '../rig';
+import { rigForFile } from '../file-rig';
+import type { PageRig } from '../rig';
 import { KEEP_NAMES_SHIM, openSettingsPage, pageErrors } from '../settings-page-rig';
 
-let rig: PageRig;
-before(async () => {
-  rig = await startRig('dist/pages');
-});
-afterEach(() => rig?.closePages());
-after(async () => {
-  await rig?.close();
-});
+const file = rigForFile();
 
 const navTexts = (page: Page) => page.$$eval('nav h1, nav button', (els) => els.map((e) => e.textContent));
 const storageOf = (page: Page) =>
@@ -42,9 +36,9 @@ describe('settings page start', () => {
 
     // A file page has a null origin, where a module script would be refused.
     const fromFile: PageRig = {
-      ...rig,
+      ...file.rig,
       async open(path, initScripts = []) {
-        const page = await rig.browser.newPage();
+        const page = await file.rig.browser.newPage();
         for (const content of initScripts) await page.addInitScript({ content });
         await page.goto(pathToFileURL(resolve('dist/pages', path)).href);
         return page;
@@ -61,7 +55,7 @@ describe('settings page start', () => {
   });
 
   test('the cached theme colours are on the root element before the first paint; other members are skipped', async () => {
-    const page = await openSettingsPage(rig, {
+    const page = await openSettingsPage(file.rig, {
       storage: { quor_theme_cache: JSON.stringify({ bg: '#102030', accent: 'rgb(200, 40, 40)', radius: 4, nested: { a: 1 } }) },
     });
     const seen = await page.evaluate(() => ({
@@ -72,7 +66,7 @@ describe('settings page start', () => {
     }));
     assert.deepEqual(seen, { bg: '#102030', accent: 'rgb(200, 40, 40)', radius: '', body: 'rgb(16, 32, 48)' });
 
-    const timed = await rig.open('desktop-settings/desktop-settings.html', [
+    const timed = await file.rig.open('desktop-settings/desktop-settings.html', [
       KEEP_NAMES_SHIM,
       STYLE_WATCH,
       `localStorage.setItem('quor_theme_cache', ${JSON.stringify(JSON.stringify({ bg: '#102030' }))});`,
@@ -91,20 +85,20 @@ describe('settings page start', () => {
   });
 
   test('a broken theme cache is ignored and the page still draws', async () => {
-    const page = await openSettingsPage(rig, { storage: { quor_theme_cache: '{not json' } });
+    const page = await openSettingsPage(file.rig, { storage: { quor_theme_cache: '{not json' } });
     assert.equal(await page.evaluate(() => document.documentElement.getAttribute('style')), null);
     assert.deepEqual(await pageErrors(page), []);
   });
 
   test('legacy keys are carried over and removed before they are read', async () => {
-    const page = await openSettingsPage(rig, {
+    const page = await openSettingsPage(file.rig, {
       config: null,
       storage: { 'velth-lang': 'zh-TW', velth_desktop_settings: '{"closeAction":"quit"}' },
     });
     assert.equal((await navTexts(page))[0], '桌面應用設定');
     assert.deepEqual(await storageOf(page), { 'quor-lang': 'zh-TW', quor_desktop_settings: '{"closeAction":"quit"}' });
 
-    const kept = await openSettingsPage(rig, { config: null, storage: { 'quor-lang': 'en', 'velth-lang': 'zh-TW' } });
+    const kept = await openSettingsPage(file.rig, { config: null, storage: { 'quor-lang': 'en', 'velth-lang': 'zh-TW' } });
     assert.equal((await navTexts(kept))[0], 'Desktop App Settings');
     assert.deepEqual(await storageOf(kept), { 'quor-lang': 'en' });
   });
@@ -117,7 +111,7 @@ describe('settings page start', () => {
       ['zh-tw', 'fr', 'Desktop App Settings', 'en'],
     ];
     for (const [configured, stored, heading, lang] of cases) {
-      const page = await openSettingsPage(rig, {
+      const page = await openSettingsPage(file.rig, {
         config: { isDesktop: true, desktopSettings: null, locale: configured },
         storage: { 'quor-lang': stored },
       });
@@ -127,7 +121,7 @@ describe('settings page start', () => {
   });
 
   test('a locale push of another language is ignored; "zh-TW" re-translates every view at once', async () => {
-    const page = await openSettingsPage(rig);
+    const page = await openSettingsPage(file.rig);
     await page.click('nav >> text=Update');
     const english = await page.textContent('#root');
     for (const tag of ['fr', 'zh-tw', 'zh-CN', '', null]) await shellPush(page, IPC_PUSHES.settingsLocale.channel, tag);
@@ -144,7 +138,7 @@ describe('settings page start', () => {
   });
 
   test('navigation marks the current page, and the start requests go out in their fixed order', async () => {
-    const page = await openSettingsPage(rig);
+    const page = await openSettingsPage(file.rig);
     const current = () => page.$$eval('nav button[aria-current="page"]', (els) => els.map((e) => e.textContent));
     assert.deepEqual(await current(), ['Behavior']);
     assert.equal(await page.getAttribute('nav', 'aria-labelledby'), await page.getAttribute('nav h1', 'id'));
@@ -173,7 +167,7 @@ describe('settings page start', () => {
   });
 
   test('without a bridge the page draws in its stored language and asks nothing', async () => {
-    const page = await openSettingsPage(rig, { noBridge: true, storage: { 'quor-lang': 'zh-TW' } });
+    const page = await openSettingsPage(file.rig, { noBridge: true, storage: { 'quor-lang': 'zh-TW' } });
     assert.equal((await navTexts(page))[0], '桌面應用設定');
     await page.click('nav >> text=更新');
     assert.equal(await page.textContent('.info-row dd'), '—');
@@ -181,7 +175,7 @@ describe('settings page start', () => {
   });
 
   test('a dropped file never replaces the page; text still drops into a text field', async () => {
-    const page = await openSettingsPage(rig);
+    const page = await openSettingsPage(file.rig);
     const outcome = await page.evaluate(() => {
       const field = document.body.appendChild(document.createElement('input'));
       const box = document.body.appendChild(document.createElement('input'));

@@ -1,23 +1,16 @@
 // The Shortcuts tab of the built settings page in Chromium with real key
 // presses: what the recorder takes, refuses and ignores, the pause it waits
 // for and the exact pause and resume requests, and the status lines.
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { defaultPageSettings, type PageSettings } from '../../../src/pages/desktop-settings/settings-record';
 import { IPC_PUSHES, REQ } from '../../../src/servers/ipc-requests';
 import { releaseHeld, shellLog, shellPush } from '../fake-shell';
-import { startRig, type PageRig } from '../rig';
+import { rigForFile } from '../file-rig';
 import { openSettingsPage, pageErrors, type SettingsPageOptions } from '../settings-page-rig';
 
-let rig: PageRig;
-before(async () => {
-  rig = await startRig('dist/pages');
-});
-afterEach(() => rig?.closePages());
-after(async () => {
-  await rig?.close();
-});
+const file = rigForFile();
 
 const RESERVED = 'Enter / Tab / Space / arrow keys cannot be bound on their own (Quorvane could no longer send messages or be used from the keyboard); combine them with Ctrl / Alt / Shift / Super.';
 const DUPLICATE_DEAFEN = 'This combo is already assigned to "Toggle Deafen". Clear it there first, or pick another key.';
@@ -33,7 +26,7 @@ function bound(): PageSettings {
 
 async function openShortcuts(options: SettingsPageOptions & { locale?: string } = {}): Promise<Page> {
   const { locale = 'en', ...rest } = options;
-  const page = await openSettingsPage(rig, { config: { isDesktop: true, desktopSettings: bound(), locale }, ...rest });
+  const page = await openSettingsPage(file.rig, { config: { isDesktop: true, desktopSettings: bound(), locale }, ...rest });
   await page.click('nav li:nth-child(2) button');
   return page;
 }

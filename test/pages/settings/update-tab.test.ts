@@ -1,7 +1,7 @@
 // The Update tab of the built settings page in Chromium: every update status
 // pulled and pushed and what it shows, the buttons with their optimistic
 // statuses and failures, the two switches, and the build information.
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,17 +9,10 @@ import type { Page } from 'playwright-core';
 import { IPC_PUSHES, REQ } from '../../../src/servers/ipc-requests';
 import { RELEASE_PAGE_URL } from '../../../src/update/buildSettings';
 import { releaseHeld, shellLog, shellPush } from '../fake-shell';
-import { startRig, type PageRig } from '../rig';
+import { rigForFile } from '../file-rig';
 import { openSettingsPage, pageErrors, type SettingsPageOptions } from '../settings-page-rig';
 
-let rig: PageRig;
-before(async () => {
-  rig = await startRig('dist/pages');
-});
-afterEach(() => rig?.closePages());
-after(async () => {
-  await rig?.close();
-});
+const file = rigForFile();
 
 const ok = (value: unknown) => ({ ok: true, value });
 const MB = 1024 * 1024;
@@ -43,7 +36,7 @@ function answers(extra: Record<string, unknown> = {}): Record<string, unknown> {
 }
 
 async function openUpdateTab(options: SettingsPageOptions = {}): Promise<Page> {
-  const page = await openSettingsPage(rig, { invoke: answers(), ...options });
+  const page = await openSettingsPage(file.rig, { invoke: answers(), ...options });
   await page.click('nav >> text=Update');
   await settle(page);
   return page;
@@ -141,7 +134,7 @@ describe('update statuses', () => {
   });
 
   test('a pushed "not-available" records the time even while another tab shows; a pulled one does not', async () => {
-    const page = await openSettingsPage(rig, { invoke: answers({ [REQ.getUpdateState]: ok({ status: 'not-available' }) }) });
+    const page = await openSettingsPage(file.rig, { invoke: answers({ [REQ.getUpdateState]: ok({ status: 'not-available' }) }) });
     await settle(page);
     const stored = () => page.evaluate(() => localStorage.getItem('quor_desktop_last_update_check'));
     assert.equal(await stored(), null);
@@ -317,7 +310,7 @@ test('screenshots of "available" with its notes and "downloading" at 37 %, in bo
   const dir = process.env.SCREENSHOT_DIR;
   if (dir) mkdirSync(dir, { recursive: true });
   for (const locale of ['en', 'zh-TW'] as const) {
-    const page = await openSettingsPage(rig, {
+    const page = await openSettingsPage(file.rig, {
       config: { isDesktop: true, desktopSettings: null, locale },
       invoke: answers({
         [REQ.getUpdateState]: ok(RELEASE),
