@@ -1,25 +1,39 @@
-// The settings record as the page holds it: the host's defaults, actions,
-// scopes and zoom ladder, and the page's own coercion of any value into a
-// complete record, which keeps members the page does not know.
-import {
-  DEFAULT_SHORTCUT_SCOPES,
-  DESKTOP_SHORTCUT_ACTIONS,
-  defaultDesktopSettings,
-  snapUiZoom,
-  UI_ZOOM_DEFAULT,
-  UI_ZOOM_LADDER,
-  type DesktopSettings,
-  type DesktopShortcutAction,
-  type ShortcutBinding,
-  type ShortcutBindings,
-  type ShortcutScope,
+// The page's own copy of the host's desktop-settings rules: defaults, the zoom
+// ladder and the coercion of any value into a complete record. The host keeps
+// the same constants; a test holds the two in step.
+import type {
+  DesktopSettings,
+  DesktopShortcutAction,
+  ShortcutBinding,
+  ShortcutBindings,
+  ShortcutScope,
 } from '../../shell/desktop-settings';
 
 export type { DesktopSettings, DesktopShortcutAction, ShortcutBinding, ShortcutBindings, ShortcutScope };
-export { DEFAULT_SHORTCUT_SCOPES, DESKTOP_SHORTCUT_ACTIONS, UI_ZOOM_DEFAULT, UI_ZOOM_LADDER };
 
 /** The record as the store holds it: the eight fields, then any members the page does not know. */
 export type PageSettings = DesktopSettings & { readonly [extra: string]: unknown };
+
+export const DESKTOP_SHORTCUT_ACTIONS: readonly DesktopShortcutAction[] = Object.freeze([
+  'acceptCall',
+  'rejectCall',
+  'toggleDeafen',
+  'toggleMute',
+  'toggleInputMode',
+  'pushToTalk',
+]);
+
+export const DEFAULT_SHORTCUT_SCOPES: Readonly<Record<DesktopShortcutAction, ShortcutScope>> = Object.freeze({
+  acceptCall: 'global',
+  rejectCall: 'global',
+  toggleDeafen: 'focus',
+  toggleMute: 'focus',
+  toggleInputMode: 'focus',
+  pushToTalk: 'global',
+});
+
+export const UI_ZOOM_LADDER: readonly number[] = Object.freeze([50, 67, 75, 80, 90, 100, 110, 125, 150, 175, 200]);
+export const UI_ZOOM_DEFAULT = 100;
 
 /** The eight fields in their fixed order: saves and comparisons rely on it. */
 export const DESKTOP_SETTINGS_FIELDS = [
@@ -34,11 +48,23 @@ export const DESKTOP_SETTINGS_FIELDS = [
 ] as const satisfies readonly (keyof DesktopSettings)[];
 
 export function defaultShortcuts(): ShortcutBindings {
-  return defaultDesktopSettings().shortcuts;
+  const out = {} as ShortcutBindings;
+  for (const action of DESKTOP_SHORTCUT_ACTIONS) out[action] = { keys: '', scope: DEFAULT_SHORTCUT_SCOPES[action] };
+  return out;
 }
 
+export const DESKTOP_SETTINGS_DEFAULTS: Readonly<Omit<DesktopSettings, 'shortcuts'>> = Object.freeze({
+  urlOpenMode: 'external',
+  closeAction: 'tray',
+  inputMode: 'voice',
+  screenShareMode: 'auto',
+  uiZoom: UI_ZOOM_DEFAULT,
+  ctrlWheelZoom: true,
+  highLoadViewerBoost: false,
+});
+
 export function defaultPageSettings(): PageSettings {
-  return { ...defaultDesktopSettings() };
+  return { ...DESKTOP_SETTINGS_DEFAULTS, shortcuts: defaultShortcuts() };
 }
 
 /** A record is a plain object: not null, not a list. */
@@ -47,7 +73,14 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Nearest ladder step; on a tie the lower step wins. Anything but a finite number counts as 100. */
-export const snapPageZoom: (value: unknown) => number = snapUiZoom;
+export function snapPageZoom(value: unknown): number {
+  const wanted = typeof value === 'number' && Number.isFinite(value) ? value : UI_ZOOM_DEFAULT;
+  let best = UI_ZOOM_LADDER[0]!;
+  for (const step of UI_ZOOM_LADDER) {
+    if (Math.abs(step - wanted) < Math.abs(best - wanted)) best = step;
+  }
+  return best;
+}
 
 /** Six complete bindings; unlike the host, a bare text counts as that action's keys. */
 export function coerceShortcuts(value: unknown): ShortcutBindings {
