@@ -3,7 +3,7 @@ import type { DisplayMediaAnswer, DisplayMediaRequest, HeadersRequest, NetworkSe
 
 /** What the window side knows about a page making a request. */
 export interface PageContext {
-  /** A server tab, or a window opened from one (pop-outs, child windows). */
+  /** A server tab, or a window of its server: one it opened (pop-outs, child windows) or one bound to it (the terminal). */
   kind: 'server-tab' | 'tab-window' | 'other';
   /** The origin of the tab's server, for 'server-tab' and 'tab-window'. */
   serverOrigin: string | null;

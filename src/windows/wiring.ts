@@ -339,6 +339,9 @@ function windowServices(parts: WindowParts): WindowServices {
     }
     const opener = popouts.openerTabOf(pageId);
     if (opener) return { kind: 'tab-window', serverOrigin: originOf(opener.serverUrl), isLivePopout: popouts.isLivePopout(pageId) };
+    // A window bound to a server (the terminal) shows that server's own front-end.
+    const bound = servers.auxWindowConfigs.get(pageId);
+    if (bound) return { kind: 'tab-window', serverOrigin: originOf(bound.serverUrl), isLivePopout: false };
     return { kind: 'other', serverOrigin: null, isLivePopout: false };
   }
 

@@ -228,6 +228,18 @@ describe('terminal', () => {
     assert.equal((fake.ipc.sendSync(REQ.config, next.page) as Record<string, unknown>).serverId, 'b');
   });
 
+  test('its copy buttons work on its own server: clipboard writes granted there only, reading refused', async () => {
+    const { fake, tab } = await client();
+    await fake.ipc.invoke(REQ.openTerminalWindow, tab('a'));
+    const term = fake.windows.childWindows[0]!;
+    const ask = (permission: string, requestingUrl: string) => fake.network.permission!({ pageId: term.page.id, permission, requestingUrl });
+    assert.equal(ask('clipboard-sanitized-write', 'https://alpha.example/#/terminal'), true);
+    assert.equal(ask('clipboard-sanitized-write', 'https://beta.example:8443/'), false);
+    assert.equal(ask('clipboard-read', 'https://alpha.example/#/terminal'), false);
+    term.close();
+    assert.equal(ask('clipboard-sanitized-write', 'https://alpha.example/#/terminal'), false);
+  });
+
   test('its page stays on its origin and opens no window; an address goes to the system browser', async () => {
     const { fake, tab } = await client();
     await fake.ipc.invoke(REQ.openTerminalWindow, tab('a'));
