@@ -2,13 +2,24 @@
 // Node's test runner. Extra arguments are passed on as test files or filters,
 // so `npm test -- test/servers/server-store.test.ts` runs one file.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import os from 'node:os';
 
-function run(cmd, args) {
-  const r = spawnSync(cmd, args, { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+function run(cmd, args, env = process.env) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env });
+  if (r.status !== 0) {
+    removeScratch();
+    process.exit(r.status ?? 1);
+  }
+}
+
+// The tests' temporary files and folders go into one folder of this run,
+// removed when the run ends, so runs leave nothing behind in the system's.
+let scratch = null;
+function removeScratch() {
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  scratch = null;
 }
 
 function findTests(dir) {
@@ -43,9 +54,11 @@ const given = flags.find((f) => f.startsWith('--test-timeout='));
 const testLimit = given ? Number(given.slice('--test-timeout='.length)) : TEST_LIMIT_MS;
 const rest = flags.filter((f) => f !== given);
 process.env.QUOR_TEST_TIMEOUT_MS = String(testLimit);
+scratch = mkdtempSync(join(os.tmpdir(), 'quor-test-'));
 run(process.execPath, [
   '--import', 'tsx',
   '--import', new URL('./test-limits.mjs', import.meta.url).href,
   '--test', `--test-concurrency=${concurrency}`, `--test-timeout=${Math.max(FILE_LIMIT_MS, testLimit)}`,
   ...rest, ...targets,
-]);
+], { ...process.env, TMPDIR: scratch });
+removeScratch();
