@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import os from 'node:os';
+import { shellNode } from './shell-node.mjs';
 
 function run(cmd, args, env = process.env) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env });
@@ -36,8 +37,12 @@ const args = process.argv.slice(2);
 const files = args.filter((a) => !a.startsWith('-'));
 const flags = args.filter((a) => a.startsWith('-'));
 
-run(process.execPath, ['scripts/build.mjs']);
-if (files.length === 0) run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']);
+const node = shellNode();
+const version = spawnSync(node, ['--version'], { encoding: 'utf8' }).stdout.trim();
+console.log(`# tests run on Node ${version} (${node})`);
+
+run(node, ['scripts/build.mjs']);
+if (files.length === 0) run(node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']);
 
 const targets = files.length ? files : findTests('test');
 const concurrency = String(Math.max(2, Math.min(8, os.cpus().length)));
@@ -55,7 +60,7 @@ const testLimit = given ? Number(given.slice('--test-timeout='.length)) : TEST_L
 const rest = flags.filter((f) => f !== given);
 process.env.QUOR_TEST_TIMEOUT_MS = String(testLimit);
 scratch = mkdtempSync(join(os.tmpdir(), 'quor-test-'));
-run(process.execPath, [
+run(node, [
   '--import', 'tsx',
   '--import', new URL('./test-limits.mjs', import.meta.url).href,
   '--test', `--test-concurrency=${concurrency}`, `--test-timeout=${Math.max(FILE_LIMIT_MS, testLimit)}`,
