@@ -6,6 +6,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { atomicWriteFileSync, renameSyncWithRetry } from './atomic-write';
+import { parseStoredJson } from './stored-json';
 
 export const SERVERS_FILE_NAME = 'quor-servers.json';
 export const SERVERS_BACKUP_FILE_NAME = 'quor-servers.json.bak';
@@ -69,7 +70,6 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 export function createServerFile(opts: ServerFileOptions): ServerFile {
   const write = opts.write ?? ((path: string, text: string) => atomicWriteFileSync(path, text));
   const backupPath = () => join(opts.userDataDir(), SERVERS_BACKUP_FILE_NAME);
-  const utf8 = new TextDecoder();
   const readFile = opts.readFile ?? ((path: string) => nodeFs.readFileSync(path));
 
   function getStorePath(): string {
@@ -114,13 +114,12 @@ export function createServerFile(opts: ServerFileOptions): ServerFile {
       return code === 'ENOENT' ? { state: 'missing' } : { state: 'unreadable', code };
     }
     try {
-      // The default decoder drops a leading byte-order mark, which editors on Windows add.
-      const parsed: unknown = JSON.parse(utf8.decode(bytes));
+      const parsed = parseStoredJson(bytes);
       if (isPlainObject(parsed) && Array.isArray(parsed.servers)) {
         return { state: 'valid', doc: parsed as StoreDocument };
       }
     } catch {
-      /* a file cut short reads as no list */
+      /* a file cut short, or nested too deep to copy, reads as no list */
     }
     return { state: 'invalid', bytes };
   }

@@ -4,6 +4,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { atomicWriteFileSync, type AtomicWriteOptions } from '../servers/atomic-write';
+import { parseStoredJson } from '../servers/stored-json';
 import { errorText, type DiagLog } from './diag';
 
 export const DESKTOP_PREFS_FILE = 'quor-desktop-prefs.json';
@@ -46,7 +47,7 @@ export interface PrefsStoreOptions {
 
 export interface PrefsStore {
   getDesktopPrefsPath(): string;
-  /** A fresh object on every call; never throws. */
+  /** A fresh object on every call; never throws, whatever the file holds. */
   readDesktopPrefs(): DesktopPrefs;
   /** Writes the whole object; throws when nothing could be written safely. */
   writeDesktopPrefs(prefs: DesktopPrefs): void;
@@ -103,7 +104,6 @@ function applyChangesOnto(stored: DesktopPrefs, base: DesktopPrefs, ours: Deskto
 export function createPrefsStore(opts: PrefsStoreOptions): PrefsStore {
   const fs: PrefsFs = opts.fs ?? nodeFs;
   const diag: DiagLog = opts.diag ?? (() => {});
-  const decoder = new TextDecoder('utf-8', { fatal: true });
 
   /** Copy of the last object read or written successfully in this run. */
   let cachedDesktopPrefs: DesktopPrefs | null = null;
@@ -125,7 +125,7 @@ export function createPrefsStore(opts: PrefsStoreOptions): PrefsStore {
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(decoder.decode(bytes));
+      parsed = parseStoredJson(bytes);
     } catch (error) {
       return { kind: 'corrupt', error, bytes };
     }

@@ -59,12 +59,13 @@ describe('reading', () => {
     assert.equal(store.getAutoConnectServer()?.id, 'b');
   });
 
-  test('a live file that is cut short or has another shape falls back to the backup', () => {
-    for (const broken of ['{"servers": [{"id": "a"', '{"servers": {}}', '[]', 'null', '']) {
+  test('a live file that is cut short, has another shape or nests too deep to copy falls back to the backup', () => {
+    const tooDeep = `{"servers": [{"id": "a", "extra": ${'['.repeat(5000)}${']'.repeat(5000)}}]}`;
+    for (const broken of ['{"servers": [{"id": "a"', '{"servers": {}}', '[]', 'null', '', tooDeep]) {
       const { store, put } = setup();
       put(LIVE, broken);
       put(BAK, { servers: [entry('b', 0)] });
-      assert.deepEqual(store.getServers().map((s) => s.id), ['b'], JSON.stringify(broken));
+      assert.deepEqual(store.getServers().map((s) => s.id), ['b'], JSON.stringify(broken).slice(0, 60));
     }
   });
 

@@ -94,6 +94,41 @@ describe('reading', () => {
     assert.equal(h.lines.length, 1, 'a repeated failure is logged once');
   });
 
+  test('a file nested too deep to copy reads as unparsable, and its bytes are kept at the next write', () => {
+    const deep = `{"locale":"zh-TW","settings":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`;
+    const h = storeIn(tempDir());
+    writeFileSync(h.path, deep);
+    const prefs = h.store.readDesktopPrefs();
+    assert.deepEqual({ ...prefs }, DEFAULTS);
+    assert.match(h.lines[0], /is not valid JSON, using the defaults: nested deeper than 512 levels/);
+    prefs.locale = 'en';
+    h.store.writeDesktopPrefs(prefs);
+    assert.equal(readFileSync(join(h.path, '..', DESKTOP_PREFS_CORRUPT_FILE), 'utf8'), deep);
+    assert.deepEqual(JSON.parse(h.fileText()), { ...DEFAULTS, locale: 'en' });
+  });
+
+  test('one wrongly encoded byte costs that character: every value is kept, also by the next write', () => {
+    const h = storeIn(tempDir());
+    const stored = {
+      locale: 'zh-TW',
+      settings: { uiZoom: 150, closeAction: 'quit', shortcuts: { pushToTalk: { keys: 'F8', scope: 'global' } } },
+      windowState: { x: 10, y: 20, width: 900, height: 700, isMaximized: false },
+      launch: { launchAtLogin: true, startMinimized: true },
+      hud: { enabled: true, disclosureSeen: true, blacklist: ['c:\\jeux\\caf\u00e9.exe'] },
+    };
+    // An editor saved the "é" in the system's code page: one byte, 0xE9, not UTF-8.
+    const [before, after] = JSON.stringify(stored, null, 2).split('\u00e9');
+    writeFileSync(h.path, Buffer.concat([Buffer.from(before), Buffer.from([0xe9]), Buffer.from(after)]));
+    const expected = { ...DEFAULTS, ...stored, hud: { ...stored.hud, blacklist: ['c:\\jeux\\caf\uFFFD.exe'] } };
+    const prefs = h.store.readDesktopPrefs();
+    assert.deepEqual(prefs, expected);
+    assert.deepEqual(h.lines, []);
+    prefs.allowPrerelease = true;
+    h.store.writeDesktopPrefs(prefs);
+    assert.deepEqual(JSON.parse(h.fileText()), { ...expected, allowPrerelease: true });
+    assert.equal(existsSync(join(h.path, '..', DESKTOP_PREFS_CORRUPT_FILE)), false, 'nothing counted as corrupt');
+  });
+
   test('non-object JSON values are not preferences', () => {
     for (const text of ['null', '42', '"text"', '[]', 'true']) {
       const h = storeIn(tempDir());
