@@ -45,10 +45,17 @@ export interface PrefsStoreOptions {
   atomicWrite?: AtomicWriteOptions;
 }
 
+export interface PrefsReadOptions {
+  /** A failure is held for `logHeldFailure` instead of being logged now. */
+  quiet?: boolean;
+}
+
 export interface PrefsStore {
   getDesktopPrefsPath(): string;
   /** A fresh object on every call; never throws, whatever the file holds. */
-  readDesktopPrefs(): DesktopPrefs;
+  readDesktopPrefs(how?: PrefsReadOptions): DesktopPrefs;
+  /** Logs the failure a quiet read met, unless a later read has logged one since. */
+  logHeldFailure(): void;
   /** Writes the whole object; throws when nothing could be written safely. */
   writeDesktopPrefs(prefs: DesktopPrefs): void;
 }
@@ -113,6 +120,7 @@ export function createPrefsStore(opts: PrefsStoreOptions): PrefsStore {
   let standInIsDefaults = false;
   let standInCause: unknown = null;
   let lastLoggedFailure = '';
+  let heldFailure: string | null = null;
 
   const getDesktopPrefsPath = () => join(opts.userDataDir(), DESKTOP_PREFS_FILE);
 
@@ -134,13 +142,22 @@ export function createPrefsStore(opts: PrefsStoreOptions): PrefsStore {
     return { kind: 'ok', value: { ...DESKTOP_PREFS_DEFAULTS, ...parsed } };
   }
 
-  function noteFailure(text: string): void {
+  function noteFailure(text: string, quiet = false): void {
+    if (quiet) {
+      heldFailure = text;
+      return;
+    }
+    heldFailure = null;
     if (text === lastLoggedFailure) return;
     lastLoggedFailure = text;
     diag(text);
   }
 
-  function readDesktopPrefs(): DesktopPrefs {
+  function logHeldFailure(): void {
+    if (heldFailure !== null) noteFailure(heldFailure);
+  }
+
+  function readDesktopPrefs(how: PrefsReadOptions = {}): DesktopPrefs {
     let path: string;
     let read: FileRead;
     try {
@@ -165,7 +182,7 @@ export function createPrefsStore(opts: PrefsStoreOptions): PrefsStore {
     standInCause = read.error;
     const what = read.kind === 'corrupt' ? 'is not valid JSON' : 'could not be read';
     const using = cachedDesktopPrefs ? 'the last good copy' : 'the defaults';
-    noteFailure(`[prefs] ${DESKTOP_PREFS_FILE} ${what}, using ${using}: ${errorText(read.error)}`);
+    noteFailure(`[prefs] ${DESKTOP_PREFS_FILE} ${what}, using ${using}: ${errorText(read.error)}`, how.quiet);
     return result;
   }
 
@@ -205,5 +222,5 @@ export function createPrefsStore(opts: PrefsStoreOptions): PrefsStore {
     lastLoggedFailure = '';
   }
 
-  return { getDesktopPrefsPath, readDesktopPrefs, writeDesktopPrefs };
+  return { getDesktopPrefsPath, readDesktopPrefs, logHeldFailure, writeDesktopPrefs };
 }

@@ -23,8 +23,10 @@ export const ENGINE_SWITCHES: ReadonlyArray<readonly [string, string?]> = [
 export interface ProcessStartSteps {
   /** Preferences defaults and the empty last-good copy; other module state. */
   initModuleState(): void;
-  /** First read of the preferences file: the UI language seed. */
+  /** First read of the preferences file: the UI language seed; logs nothing. */
   seedLocale(): void;
+  /** The primary, holding the lock, logs what the seed read could not read. */
+  logSeedReadFailure(): void;
   /** The one request registered before ready (context-menu sizing). */
   registerEarlyHandlers(): void;
   /** Creates the token vault object; reads nothing. */
@@ -107,6 +109,7 @@ export function runProcessStart(deps: ProcessStartDeps): ProcessStartResult {
     // shared user-data folder. The primary already got the notice.
     lifecycle.exit(0);
   } else {
+    steps.logSeedReadFailure();
     lifecycle.onSecondInstance(() => {
       diagLog(
         `[second-instance] primary pid=${app.pid} received focus request from a 2nd launch` +

@@ -10,7 +10,7 @@ import {
   type ChromeParams,
   type ChromeStringKey,
 } from './chromeI18n';
-import type { DesktopPrefs } from './prefs';
+import type { DesktopPrefs, PrefsReadOptions } from './prefs';
 import { PUSH_CHROME_I18N } from './push-channels';
 
 /** A reported tag is taken only at 1 to this many UTF-16 code units. */
@@ -25,7 +25,7 @@ export interface LocalePage {
 }
 
 export interface UiLanguageDeps<P extends LocalePage> {
-  readDesktopPrefs(): DesktopPrefs;
+  readDesktopPrefs(how?: PrefsReadOptions): DesktopPrefs;
   writeDesktopPrefs(prefs: DesktopPrefs): void;
   /** A server tab, or a window bound to one (the terminal). */
   isRemoteContentSender(page: P): boolean;
@@ -63,10 +63,10 @@ export function isAcceptableLocale(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= MAX_LOCALE_LENGTH;
 }
 
-/** The start-up language: the stored `locale` when it is a non-empty text, else English. */
+/** The start-up language: the stored `locale` when it is a tag a page could have reported, else English. */
 export function seedLocaleFrom(prefs: DesktopPrefs): string {
   const stored = prefs.locale;
-  return typeof stored === 'string' && stored !== '' ? stored : DEFAULT_LOCALE;
+  return isAcceptableLocale(stored) ? stored : DEFAULT_LOCALE;
 }
 
 export function createUiLanguage<P extends LocalePage>(deps: UiLanguageDeps<P>): UiLanguage<P> {
@@ -75,7 +75,8 @@ export function createUiLanguage<P extends LocalePage>(deps: UiLanguageDeps<P>):
   const chromeI18nSubscribers = new Map<number, P>();
 
   function seedLocale(): void {
-    lastKnownLocale = seedLocaleFrom(deps.readDesktopPrefs());
+    // Quiet: this read comes before the lock, and a second launch writes only its own two lines.
+    lastKnownLocale = seedLocaleFrom(deps.readDesktopPrefs({ quiet: true }));
   }
 
   const getChromeLocale = () => toChromeLocale(lastKnownLocale);

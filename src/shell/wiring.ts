@@ -17,7 +17,7 @@ import { makeLaunchAtLoginIO } from './launch-at-login-io';
 import { createLaunchAtLoginManager, type LaunchAtLoginManager, type LaunchState } from './launch-at-login-manager';
 import { createLaunchRequests } from './launch-at-login-requests';
 import { installNetworkPolicies, installPermissionRule } from './network-policies';
-import { createPrefsStore, type DesktopPrefs } from './prefs';
+import { createPrefsStore, type DesktopPrefs, type PrefsStore } from './prefs';
 import { runProcessStart, type ProcessStartResult } from './process-start';
 import { createReadyChain, preflightCameraAccess } from './ready-chain';
 import { createTrayState, type TrayState } from './tray';
@@ -76,6 +76,7 @@ interface ShellParts {
   platform: Platform;
   later: ShellDeps['later'];
   services: Omit<ShellServices, 'handlers' | 'start'>;
+  prefs: PrefsStore;
   language: UiLanguage<PageRef>;
   tray: TrayState;
   diagnostics: Diagnostics;
@@ -112,7 +113,7 @@ export function wireShell({ platform, later }: ShellDeps): ShellServices {
   });
 
   const language = createUiLanguage<PageRef>({
-    readDesktopPrefs: () => prefs.readDesktopPrefs(),
+    readDesktopPrefs: (how) => prefs.readDesktopPrefs(how),
     writeDesktopPrefs: (p) => prefs.writeDesktopPrefs(p),
     isRemoteContentSender: (page) => later.servers.isRemoteContentSender(page),
     onPageDestroyed: (page, cb) => platform.onPageDestroyed(page.id, cb),
@@ -172,7 +173,7 @@ export function wireShell({ platform, later }: ShellDeps): ShellServices {
     pushLaunchPrefs: (state) => launchRequests.pushLaunchPrefs(state),
   };
 
-  const parts: ShellParts = { platform, later, services, language, tray, diagnostics, launch, launchRequests, desktopSettings };
+  const parts: ShellParts = { platform, later, services, prefs, language, tray, diagnostics, launch, launchRequests, desktopSettings };
   return { ...services, handlers: shellHandlers(parts), start: startUp(parts) };
 }
 
@@ -257,6 +258,7 @@ function startUp(parts: ShellParts): () => ProcessStartResult {
         // Every subsystem's module state was built with its wiring, before the top level runs.
         initModuleState: () => {},
         seedLocale: () => language.seedLocale(),
+        logSeedReadFailure: () => parts.prefs.logHeldFailure(),
         registerEarlyHandlers: () => later.windows.registerEarlyHandlers(),
         createTokenVault: () => later.servers.createTokenVault(),
         diagEnvSnapshot: (role) => parts.diagnostics.diagEnvSnapshot(role),

@@ -190,6 +190,7 @@ function loadAdapter(appData = mkdtempSync(join(tmpdir(), 'appdata-'))) {
 const noSteps: ProcessStartSteps = {
   initModuleState: () => {},
   seedLocale: () => {},
+  logSeedReadFailure: () => {},
   registerEarlyHandlers: () => {},
   createTokenVault: () => {},
   diagEnvSnapshot: () => {},

@@ -94,6 +94,29 @@ describe('reading', () => {
     assert.equal(h.lines.length, 1, 'a repeated failure is logged once');
   });
 
+  test('a quiet read holds its failure: logged once by logHeldFailure or by the next read, never twice', () => {
+    const cases: Array<[string, (h: ReturnType<typeof storeIn>) => void]> = [
+      ['held, then logged', (h) => h.store.logHeldFailure()],
+      ['held, then met again by a read', (h) => h.store.readDesktopPrefs()],
+      ['met again, then logged', (h) => { h.store.readDesktopPrefs(); h.store.logHeldFailure(); }],
+    ];
+    for (const [name, then] of cases) {
+      const h = storeIn(tempDir());
+      writeFileSync(h.path, '{"locale": ');
+      assert.deepEqual(h.store.readDesktopPrefs({ quiet: true }), DEFAULTS, name);
+      assert.deepEqual(h.lines, [], `${name}: the quiet read logs nothing`);
+      then(h);
+      h.store.readDesktopPrefs();
+      h.store.logHeldFailure();
+      assert.equal(h.lines.length, 1, name);
+      assert.match(h.lines[0], /^\[prefs\] quor-desktop-prefs\.json is not valid JSON, using the defaults: /, name);
+    }
+    const clean = storeIn(tempDir());
+    clean.store.readDesktopPrefs({ quiet: true });
+    clean.store.logHeldFailure();
+    assert.deepEqual(clean.lines, [], 'nothing held, nothing logged');
+  });
+
   test('a file nested too deep to copy reads as unparsable, and its bytes are kept at the next write', () => {
     const deep = `{"locale":"zh-TW","settings":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`;
     const h = storeIn(tempDir());

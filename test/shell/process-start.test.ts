@@ -17,6 +17,7 @@ function start(opts: { lock?: boolean; platform?: NodeJS.Platform; hasWindow?: b
   const steps: ProcessStartSteps = {
     initModuleState: rec('initModuleState'),
     seedLocale: rec('seedLocale'),
+    logSeedReadFailure: rec('logSeedReadFailure'),
     registerEarlyHandlers: rec('registerEarlyHandlers'),
     createTokenVault: rec('createTokenVault'),
     diagEnvSnapshot: (role) => log.diagLog(`[env:${role}] ...`),
@@ -54,7 +55,7 @@ test('module top level runs in its fixed order', () => {
     'name:Quorvane',
     'seedLocale', 'registerEarlyHandlers', 'createTokenVault',
     'lock',
-    'on:second-instance', 'on:child-process-gone',
+    'logSeedReadFailure', 'on:second-instance', 'on:child-process-gone',
     'on:ready', 'guest-contents-hook', 'on:certificate-error', 'on:before-quit', 'on:window-all-closed',
   ]);
   assert.equal(lifecycle.switches[0][1], 'MediaFoundationVP9Encoding,MediaFoundationH264Encoding,VaapiVideoEncoder,VaapiVideoDecodeLinuxGL,VaapiVideoEncodeLinuxGL');
@@ -71,6 +72,7 @@ test('a second launch writes its two lines and exits at once with code 0', async
   assert.equal(lifecycle.exitCode, 0);
   assert.equal(lifecycle.quitCount, 0);
   assert.ok(!lifecycle.calls.includes('on:second-instance'));
+  assert.ok(!calls.includes('logSeedReadFailure'), 'what the seed read met is the primary\'s to log');
   // exit follows the lock request directly: nothing else ran in between
   const i = lifecycle.calls.indexOf('lock');
   assert.equal(lifecycle.calls[i + 1], 'exit:0');

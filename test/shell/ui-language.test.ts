@@ -52,11 +52,14 @@ function harness(initial: DesktopPrefs = {}, overrides: Partial<UiLanguageDeps<F
 }
 
 describe('seed', () => {
-  test('from the stored locale when it is a non-empty text, else English', () => {
-    const cases: Array<[unknown, string]> = [['zh-TW', 'zh-TW'], ['fr-CA', 'fr-CA'], [undefined, 'en'], ['', 'en'], [7, 'en'], [null, 'en']];
+  test('from the stored locale when it is a tag a page could have reported (1 to 35 units), else English', () => {
+    const cases: Array<[unknown, string]> = [
+      ['zh-TW', 'zh-TW'], ['fr-CA', 'fr-CA'], [undefined, 'en'], ['', 'en'], [7, 'en'], [null, 'en'],
+      ['x'.repeat(35), 'x'.repeat(35)], ['x'.repeat(36), 'en'], ['x'.repeat(1 << 20), 'en'],
+    ];
     for (const [stored, expected] of cases) {
       const { lang } = harness(stored === undefined ? {} : { locale: stored });
-      assert.equal(lang.getLastKnownLocale(), expected, String(stored));
+      assert.equal(lang.getLastKnownLocale(), expected, String(stored).slice(0, 40));
     }
   });
 
