@@ -18,6 +18,12 @@ export const DESKTOP_SHORTCUT_ACTIONS = [
 
 export type DesktopShortcutAction = (typeof DESKTOP_SHORTCUT_ACTIONS)[number];
 
+/**
+ * Longest combo text kept. Any page may write the settings, and every page
+ * load reads them back; a real binding is a few key names long.
+ */
+export const SHORTCUT_KEYS_MAX_LENGTH = 256;
+
 export type ShortcutScope = 'global' | 'focus';
 
 export interface ShortcutBinding {
@@ -95,8 +101,8 @@ function normalizeShortcuts(raw: unknown): ShortcutBindings {
     const keys = own(e, 'keys');
     const scope = own(e, 'scope');
     out[action] = {
-      // Combos are checked where they are parsed; stored as given.
-      keys: typeof keys === 'string' ? keys : '',
+      // Combos are checked where they are parsed; stored as given, unless too long to be one.
+      keys: typeof keys === 'string' && keys.length <= SHORTCUT_KEYS_MAX_LENGTH ? keys : '',
       scope: scope === 'global' || scope === 'focus' ? scope : DEFAULT_SHORTCUT_SCOPES[action],
     };
   }

@@ -79,14 +79,15 @@ describe('defaults and normalisation', () => {
     }
   });
 
-  test('shortcuts: keys taken as text unchanged, scope on an exact match, unknown actions dropped', () => {
+  test('shortcuts: keys taken as text unchanged up to 256 units, scope on an exact match, unknown actions dropped', () => {
     const out = normalizeDesktopSettings({
       shortcuts: {
         acceptCall: { keys: 'Ctrl+Shift+A', scope: 'focus' },
         rejectCall: { keys: 42, scope: 'GLOBAL' },
         toggleMute: { keys: '  weird++' },
+        toggleInputMode: { keys: 'K'.repeat(256), scope: 'global' },
+        pushToTalk: { keys: 'K'.repeat(257), scope: 'global' },
         toggleDeafen: 'Ctrl+D',
-        pushToTalk: null,
         somethingElse: { keys: 'Ctrl+X', scope: 'global' },
       },
     });
@@ -94,8 +95,11 @@ describe('defaults and normalisation', () => {
       ...UNBOUND,
       acceptCall: { keys: 'Ctrl+Shift+A', scope: 'focus' },
       toggleMute: { keys: '  weird++', scope: 'focus' },
+      toggleInputMode: { keys: 'K'.repeat(256), scope: 'global' },
+      pushToTalk: { keys: '', scope: 'global' },
     });
     assert.deepEqual(normalizeDesktopSettings({ shortcuts: ['x'] }).shortcuts, UNBOUND);
+    assert.deepEqual(normalizeDesktopSettings({ shortcuts: { pushToTalk: null } }).shortcuts, UNBOUND);
   });
 });
 
