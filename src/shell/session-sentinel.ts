@@ -13,7 +13,7 @@ export const CACHE_CLEAR_LIMIT_MS = 4000;
 export interface SentinelFs {
   existsSync(path: string): boolean;
   mkdirSync(path: string, opts: { recursive: true }): unknown;
-  writeFileSync(path: string, text: string, opts: { encoding: 'utf8'; mode: number }): void;
+  writeFileSync(path: string, text: string, opts: { encoding: 'utf8'; mode: number; flag: 'wx' }): void;
   rmSync(path: string, opts: { recursive?: boolean; force: boolean }): void;
 }
 
@@ -47,7 +47,10 @@ export function createSessionSentinel(deps: SessionSentinelDeps) {
   function markSessionRunning(): void {
     try {
       fs.mkdirSync(app.userDataDir(), { recursive: true });
-      fs.writeFileSync(sentinelPath(), now().toISOString(), { encoding: 'utf8', mode: USER_FILE_MODE });
+      // Whatever stands at the name goes itself (a link, not what it points
+      // to); the exclusive create then follows no link planted meanwhile.
+      fs.rmSync(sentinelPath(), { force: true });
+      fs.writeFileSync(sentinelPath(), now().toISOString(), { encoding: 'utf8', mode: USER_FILE_MODE, flag: 'wx' });
     } catch {
       // worst case: one needless self-heal next time
     }

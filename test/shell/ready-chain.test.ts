@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createReadyChain, preflightCameraAccess, REGENERABLE_CACHE_DIRS, type ReadyChainDeps } from '../../src/shell/ready-chain';
@@ -101,6 +101,30 @@ test('a clean start runs the chain in order and writes the sentinel', async () =
   h.closeWindow();
   h.activate[0]();
   assert.equal(h.calls.filter((c) => c === 'createWindow').length, 2);
+});
+
+test('the sentinel is written without following what stands at its name', { skip: process.platform === 'win32' && 'links need privileges on Windows' }, async () => {
+  const cases: Array<[string, (dir: string, outside: string) => void]> = [
+    ['a link to a user file', (dir, outside) => {
+      writeFileSync(join(outside, 'notes.txt'), 'the user\'s own text');
+      symlinkSync(join(outside, 'notes.txt'), join(dir, '.quor-session-running'));
+    }],
+    ['a link to a missing file', (dir, outside) => symlinkSync(join(outside, 'notes.txt'), join(dir, '.quor-session-running'))],
+    ['an older sentinel open to others', (dir) => writeFileSync(join(dir, '.quor-session-running'), 'old', { mode: 0o644 })],
+  ];
+  for (const [name, arrange] of cases) {
+    const dir = mkdtempSync(join(tmpdir(), 'ready-'));
+    const outside = mkdtempSync(join(tmpdir(), 'outside-'));
+    arrange(dir, outside);
+    const before = existsSync(join(outside, 'notes.txt')) ? readFileSync(join(outside, 'notes.txt'), 'utf8') : null;
+    await harness({}, { dir }).chain.onAppReady();
+    const after = existsSync(join(outside, 'notes.txt')) ? readFileSync(join(outside, 'notes.txt'), 'utf8') : null;
+    assert.equal(after, before, `${name}: the link's target is untouched`);
+    const st = lstatSync(join(dir, '.quor-session-running'));
+    assert.ok(st.isFile(), `${name}: a regular file`);
+    assert.equal(st.mode & 0o777, 0o600, name);
+    assert.match(readFileSync(join(dir, '.quor-session-running'), 'utf8'), /^\d{4}-\d\d-\d\dT/, name);
+  }
 });
 
 test('after an unclean exit the caches go, and a clear that never settles is released at 4000 ms', async (t) => {
