@@ -88,6 +88,27 @@ export class FakeErrorBox implements ErrorBox {
   }
 }
 
+/** What the engine knows of the GPU, before the shell turns it into its answer. */
+export interface GpuFacts {
+  devices: Array<{ vendorId: number; deviceId: number; active: boolean; vendorString?: string; deviceString?: string; driverVendor?: string; driverVersion?: string }>;
+  decodeProfiles?: Array<{ profile: number; maxResolutionWidth: number; maxResolutionHeight: number; minResolutionWidth: number; minResolutionHeight: number; encrypted_only: boolean }>;
+  aux?: Record<string, string | number | boolean>;
+}
+
+/**
+ * The complete GPU information in the shell's shape (its GPU info enumerator
+ * on the 45 line): devices in a list, empty texts left out, aux attributes in
+ * an object, and each decode profile set over the one before, so one profile
+ * object stands for all of them.
+ */
+export function shellGpuInfo(facts: GpuFacts): Record<string, unknown> {
+  const withoutEmptyTexts = (rec: object) => Object.fromEntries(Object.entries(rec).filter(([, v]) => v !== ''));
+  const info: Record<string, unknown> = { gpuDevice: facts.devices.map(withoutEmptyTexts) };
+  for (const profile of facts.decodeProfiles ?? []) info.videoDecodeAcceleratorSupportedProfile = { ...profile };
+  if (facts.aux) info.auxAttributes = withoutEmptyTexts(facts.aux);
+  return info;
+}
+
 export class FakeGpu implements GpuInfoSource {
   status: Record<string, string> | Error = { video_decode: 'enabled', video_encode: 'enabled', gpu_compositing: 'enabled' };
   info: Promise<unknown> = new Promise(() => {});
@@ -96,6 +117,8 @@ export class FakeGpu implements GpuInfoSource {
     return this.status;
   }
   completeInfo() { return this.info; }
+  /** The GPU process answers, in the shell's shape. */
+  answer(facts: GpuFacts) { this.info = Promise.resolve(shellGpuInfo(facts)); }
 }
 
 export class FakeConsole implements Console {

@@ -7,8 +7,11 @@ export interface GpuIdentity {
   device: string;
   driver: string;
   amdSwitchable: boolean | null;
-  vdaProfiles: number | null;
+  /** The count, or "present" when the engine says only that there are some. */
+  vdaProfiles: VdaProfiles;
 }
+
+export type VdaProfiles = number | 'present' | null;
 
 /** Field names are read by the server front-ends. */
 export interface GpuDiagSnapshot {
@@ -20,7 +23,7 @@ export interface GpuDiagSnapshot {
   gpu: string;
   driver: string;
   amd_switchable: boolean | null;
-  vda_profiles: number | null;
+  vda_profiles: VdaProfiles;
 }
 
 export interface LocalBuildInfo {
@@ -81,9 +84,18 @@ export function gpuIdentityFromInfo(info: unknown): GpuIdentity {
   const aux = rec.auxAttributes && typeof rec.auxAttributes === 'object' ? (rec.auxAttributes as Record<string, unknown>) : {};
   const amd = aux.amdSwitchable ?? rec.amdSwitchable;
   id.amdSwitchable = typeof amd === 'boolean' ? amd : null;
-  const vda = rec.videoDecodeAcceleratorSupportedProfile ?? aux.videoDecodeAcceleratorSupportedProfile;
-  id.vdaProfiles = Array.isArray(vda) ? vda.length : null;
+  id.vdaProfiles = vdaProfilesFrom(rec.videoDecodeAcceleratorSupportedProfile ?? aux.videoDecodeAcceleratorSupportedProfile);
   return id;
+}
+
+/**
+ * The shell sets the profile key once per supported profile, each time over
+ * the last, so its answer holds one profile object: it tells that there are
+ * some, not how many. A list is counted.
+ */
+function vdaProfilesFrom(value: unknown): VdaProfiles {
+  if (Array.isArray(value)) return value.length;
+  return typeof value === 'object' && value !== null ? 'present' : null;
 }
 
 export function createDiagnostics(deps: DiagnosticsDeps) {

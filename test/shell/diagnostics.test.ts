@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDiagnostics, gpuIdentityFromInfo } from '../../src/shell/diagnostics';
-import { FakeGpu, fakeAppInfo, memoryDiagLog } from '../../src/platform/fake';
+import { FakeGpu, fakeAppInfo, memoryDiagLog, shellGpuInfo } from '../../src/platform/fake';
 
 function setup(opts: { version?: string; files?: Record<string, string>; env?: Record<string, string> } = {}) {
   const log = memoryDiagLog();
@@ -53,7 +53,7 @@ test('GPU snapshot before the identity is known, then after it settles', async (
     uptime_ms: 1234, video_decode: 'enabled', video_encode: 'enabled', gpu_compositing: 'enabled', chromium: '140.0.0.0',
     gpu: '', driver: '', amd_switchable: null, vda_profiles: null,
   });
-  gpu.info = Promise.resolve({ gpuDevice: [{ active: false, vendorId: 0x10de, deviceId: 0x2484, deviceString: '', driverVersion: '31.0' }] });
+  gpu.answer({ devices: [{ active: false, vendorId: 0x10de, deviceId: 0x2484, deviceString: '', driverVersion: '31.0' }] });
   d.primeGpuIdentity();
   await new Promise((r) => setImmediate(r));
   assert.equal(log.lines[0], '[gpu] device=vendor=0x10de device=0x2484 driver=31.0 amdSwitchable=(unknown) vdaProfiles=(unknown)');
@@ -66,10 +66,10 @@ test('GPU snapshot before the identity is known, then after it settles', async (
 });
 
 test('GPU identity: the active device wins, else the first; failures are logged', async () => {
-  assert.deepEqual(gpuIdentityFromInfo({
-    gpuDevice: [{ active: false, deviceString: 'first' }, { active: true, deviceString: 'Radeon', driverVersion: '1.2' }],
-    auxAttributes: { amdSwitchable: true }, videoDecodeAcceleratorSupportedProfile: [{}, {}],
-  }), { device: 'Radeon', driver: '1.2', amdSwitchable: true, vdaProfiles: 2 });
+  assert.deepEqual(gpuIdentityFromInfo(shellGpuInfo({
+    devices: [{ active: false, vendorId: 1, deviceId: 2, deviceString: 'first' }, { active: true, vendorId: 3, deviceId: 4, deviceString: 'Radeon', driverVersion: '1.2' }],
+    aux: { amdSwitchable: true },
+  })), { device: 'Radeon', driver: '1.2', amdSwitchable: true, vdaProfiles: null });
   assert.deepEqual(gpuIdentityFromInfo({ gpuDevice: [] }), { device: '', driver: '', amdSwitchable: null, vdaProfiles: null });
   const { d, log, gpu } = setup();
   gpu.info = Promise.reject(new Error('no gpu process'));
@@ -79,6 +79,28 @@ test('GPU identity: the active device wins, else the first; failures are logged'
   gpu.completeInfo = () => { throw new Error('not ready'); };
   d.primeGpuIdentity();
   assert.equal(log.lines.at(-1), '[gpu] getGPUInfo(complete) threw: not ready');
+});
+
+const PROFILE = { profile: 12, maxResolutionWidth: 4096, maxResolutionHeight: 2304, minResolutionWidth: 64, minResolutionHeight: 64, encrypted_only: false };
+
+test('decode profiles: the shell\'s one object reads as present, a list as its count, none as unknown', async () => {
+  const device = { active: true, vendorId: 0x8086, deviceId: 0x9a49, deviceString: 'Iris Xe', driverVersion: '31.0' };
+  const cases: Array<[string, unknown, number | 'present' | null, string]> = [
+    ['three profiles in the shell\'s shape', shellGpuInfo({ devices: [device], decodeProfiles: [PROFILE, { ...PROFILE, profile: 1 }, { ...PROFILE, profile: 18 }] }), 'present', 'present'],
+    ['one profile in the shell\'s shape', shellGpuInfo({ devices: [device], decodeProfiles: [PROFILE] }), 'present', 'present'],
+    ['no profile', shellGpuInfo({ devices: [device] }), null, '(unknown)'],
+    ['a list of two', { ...shellGpuInfo({ devices: [device] }), videoDecodeAcceleratorSupportedProfile: [PROFILE, PROFILE] }, 2, '2'],
+    ['an empty list', { ...shellGpuInfo({ devices: [device] }), videoDecodeAcceleratorSupportedProfile: [] }, 0, '0'],
+    ['a text', { ...shellGpuInfo({ devices: [device] }), videoDecodeAcceleratorSupportedProfile: 'h264' }, null, '(unknown)'],
+  ];
+  for (const [name, info, field, logged] of cases) {
+    const { d, log, gpu } = setup();
+    gpu.info = Promise.resolve(info);
+    d.primeGpuIdentity();
+    await new Promise((r) => setImmediate(r));
+    assert.equal(log.lines[0], `[gpu] device=Iris Xe driver=31.0 amdSwitchable=(unknown) vdaProfiles=${logged}`, name);
+    assert.equal(d.getGpuDiagnostics().vda_profiles, field, name);
+  }
 });
 
 test('environment and launch lines', () => {
