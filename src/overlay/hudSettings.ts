@@ -106,18 +106,24 @@ export const HUD_BLACKLIST_BUDGET_BYTES = 786432;
 const C0 = /[\u0000-\u001f]/g;
 const UTF8 = new TextEncoder();
 
-/** The first `max` units, one fewer where the cut would leave the first half of a surrogate pair. */
+const SURROGATE = /[\uD800-\uDFFF]/;
+const UNPAIRED_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * The first `max` units, well-formed: surrogates left unpaired, by the cut or
+ * as given, are dropped, since the overlay may refuse their escapes.
+ */
 function cutUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+  const cut = text.length > max ? text.slice(0, max) : text;
+  return SURROGATE.test(cut) ? cut.replace(UNPAIRED_SURROGATE, '') : cut;
 }
 
 /**
- * Trimmed, cleared of C0 controls, lower-cased, cut to 1024 units, de-
- * duplicated; at most 512 entries and HUD_BLACKLIST_BUDGET_BYTES of JSON.
- * Lower-casing comes before the cut, since it can lengthen a text. The list
- * is newest first, so a list over a bound keeps its front.
+ * Trimmed, cleared of C0 controls, lower-cased, cut to 1024 units and
+ * cleared of unpaired surrogates, de-duplicated; at most 512 entries and
+ * HUD_BLACKLIST_BUDGET_BYTES of JSON. Lower-casing comes before the cut,
+ * since it can lengthen a text. The list is newest first, so a list over a
+ * bound keeps its front.
  */
 export function normalizeBlacklist(raw: unknown): string[] {
   if (!Array.isArray(raw)) return [];
@@ -151,7 +157,7 @@ export function normalizeHudSettings(raw: unknown): HudSettings {
   const L = HUD_LIMITS;
   return {
     enabled: disclosureSeen && bool(o.enabled, false),
-    hotkey: typeof o.hotkey === 'string' ? o.hotkey.slice(0, HOTKEY_MAX) : d.hotkey,
+    hotkey: typeof o.hotkey === 'string' ? cutUnits(o.hotkey, HOTKEY_MAX) : d.hotkey,
     scale: typeof o.scale === 'string' && (HUD_SCALES as readonly string[]).includes(o.scale) ? (o.scale as HudScale) : d.scale,
     voice: {
       pinned: bool(voice.pinned, d.voice.pinned),

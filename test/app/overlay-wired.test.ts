@@ -140,6 +140,19 @@ describe('what reaches which page', () => {
   });
 });
 
+test('stored settings reach the overlay well-formed: no pair cut in two, no lone surrogate on the "settings" line', async (t) => {
+  const hotkey = 'K'.repeat(119) + '\u{1F3AE}';
+  const road = await startedWithOverlay({ ...ON, hotkey, blacklist: ['c:\\games\\a\uD800b.exe', 'c:\\\u{1F3AE}.exe'] }, []);
+  t.after(() => road.close());
+  const peer = await readyPeer(road);
+  const line = peer.lines.find((l) => l.startsWith('{"t":"settings",'))!;
+  // The encoder escapes only what is not well-formed; a pair is written as it is.
+  assert.doesNotMatch(line, /\\u[dD][89a-fA-F][0-9a-fA-F]{2}/);
+  const { settings } = JSON.parse(line) as { settings: { hotkey: string; blacklist: string[] } };
+  assert.equal(settings.hotkey, 'K'.repeat(119));
+  assert.deepEqual(settings.blacklist, ['c:\\games\\ab.exe', 'c:\\\u{1F3AE}.exe']);
+});
+
 describe('the overlay\'s own settings actions', () => {
   test('with no owner tab and no call, preferences and the blacklist rewrite the file and reach the overlay as "settings"', async (t) => {
     const road = await startedWithOverlay({ ...ON, blacklist: ['c:\\old.exe'] }, []);

@@ -35,6 +35,8 @@ interface Waiter {
 export class FakeOverlay {
   /** Every frame received, in order. */
   readonly frames: PeerFrame[] = [];
+  /** The same frames as the lines of text the host wrote. */
+  readonly lines: string[] = [];
   /** Set when the host sent a line the real client would refuse. */
   failure: string | null = null;
   readonly socket: Socket;
@@ -154,7 +156,9 @@ export class FakeOverlay {
       const line = Buffer.concat([...this.#held, part]).toString('utf8');
       this.#held = [];
       this.#heldBytes = 0;
-      if (line.trim() !== '') this.#push(JSON.parse(line) as PeerFrame);
+      if (line.trim() === '') continue;
+      this.lines.push(line);
+      this.#push(JSON.parse(line) as PeerFrame);
     }
     const rest = chunk.subarray(start);
     if (rest.length === 0) return;

@@ -40,6 +40,9 @@ describe('normalizeHudSettings', () => {
     ['an empty hotkey stays empty', { hotkey: '' }, (s) => s.hotkey, ''],
     ['a numeric hotkey gives the default', { hotkey: 5 }, (s) => s.hotkey, 'Shift+Backquote'],
     ['a 200-unit hotkey is cut to 120', { hotkey: 'k'.repeat(200) }, (s) => s.hotkey, 'k'.repeat(120)],
+    ['an emoji across the hotkey\'s cut is dropped whole', { hotkey: 'k'.repeat(119) + '😀' }, (s) => s.hotkey, 'k'.repeat(119)],
+    ['an emoji that fits the hotkey is kept', { hotkey: 'k'.repeat(118) + '😀' }, (s) => s.hotkey, 'k'.repeat(118) + '😀'],
+    ['a lone surrogate in the hotkey is dropped', { hotkey: 'Shift+\uDC00A\uD83D' }, (s) => s.hotkey, 'Shift+A'],
     ['scale in other case', { scale: 'Medium' }, (s) => s.scale, 'medium'],
     ['scale large', { scale: 'large' }, (s) => s.scale, 'large'],
     ['avatarSize SMALL gives large', { voice: { avatarSize: 'SMALL' } }, (s) => s.voice.avatarSize, 'large'],
@@ -102,12 +105,14 @@ describe('normalizeBlacklist', () => {
     ['1024 dotted capitals lower-case to 2048 units and are cut to 1024', 'İ'.repeat(1024), 'i\u0307'.repeat(512)],
     ['an emoji across the cut is dropped whole', 'a'.repeat(1023) + '😀', 'a'.repeat(1023)],
     ['an emoji that fits is kept', 'a'.repeat(1022) + '😀', 'a'.repeat(1022) + '😀'],
+    ['lone surrogates are dropped, a pair stays', 'c:\\\uD800a\uDFFF\uD83D\uDE00.exe', 'c:\\a\uD83D\uDE00.exe'],
   ];
   for (const [name, raw, want] of cuts) {
     test(name, () => {
       const [got] = normalizeBlacklist([raw]);
       assert.equal(got, want);
       assert.ok(got.length <= 1024);
+      assert.equal(Buffer.from(got).toString(), got, 'well-formed: survives UTF-8 unchanged');
     });
   }
 
