@@ -135,15 +135,12 @@ export class HudFrameEncoder {
   /** One line: the compact JSON of the frame with "t" and "seq" first, then a line feed. */
   encode(type: string, payload: Record<string, unknown> = {}): string {
     this.#seq++;
-    const entries: [string, unknown][] = [
-      ['t', type],
-      ['seq', this.#seq],
-    ];
-    for (const k of Object.keys(payload)) {
-      if (k === 't' || k === 'seq') continue; // the envelope is the encoder's own
-      entries.push([k, payload[k]]);
-    }
-    return JSON.stringify(Object.fromEntries(entries)) + '\n';
+    // The head is written as text: an object would put integer-like member
+    // names ("0") before "t" whatever the order they were added in.
+    const head = `{"t":${JSON.stringify(type)},"seq":${this.#seq}`;
+    // The envelope is the encoder's own.
+    const body = JSON.stringify(Object.fromEntries(Object.entries(payload).filter(([k]) => k !== 't' && k !== 'seq')));
+    return (body === '{}' ? `${head}}` : `${head},${body.slice(1)}`) + '\n';
   }
 }
 

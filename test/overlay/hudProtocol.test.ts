@@ -204,6 +204,20 @@ describe('HudFrameEncoder', () => {
     assert.equal(line.indexOf('\n'), line.length - 1);
   });
 
+  test('"t" and "seq" come first whatever the payload\'s member names', () => {
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ 0: 1, a: 2 }, '{"t":"x","seq":1,"0":1,"a":2}'],
+      [{ a: 2, 7: 'seven', '-1': 0 }, '{"t":"x","seq":1,"7":"seven","a":2,"-1":0}'],
+      [{ gone: undefined }, '{"t":"x","seq":1}'],
+    ];
+    for (const [payload, want] of cases) {
+      const line = new HudFrameEncoder().encode('x', payload);
+      assert.equal(line, `${want}\n`);
+      assert.ok(line.startsWith('{"t":'));
+      assert.deepEqual(JSON.parse(line), { t: 'x', seq: 1, ...JSON.parse(JSON.stringify(payload)) });
+    }
+  });
+
   test('a "__proto__" payload member is written as a plain member', () => {
     const payload = JSON.parse('{"__proto__":{"a":1}}') as Record<string, unknown>;
     assert.equal(new HudFrameEncoder().encode('x', payload), '{"t":"x","seq":1,"__proto__":{"a":1}}\n');
