@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { atomicWriteFileSync } from '../../src/servers/atomic-write';
 import { createServerStore } from '../../src/servers/server-store';
+import { createPrefsStore, DESKTOP_PREFS_CORRUPT_FILE, DESKTOP_PREFS_FILE } from '../../src/shell/prefs';
 
 // Lanes run eight at a time, each a test of its own: a lane's kills run one
 // after another, and on a loaded machine each start of the writer is slow.
-const LANES = 32;
 const CONCURRENT_LANES = 8;
 const KILLS_PER_LANE = 7;
 const MAX_KILL_DELAY_MS = 15;
@@ -50,14 +50,78 @@ function expectedServers(seq: number) {
   }));
 }
 
+/** The preferences of a user who set every concern, the window at x = seq. */
+function expectedPrefs(seq: number) {
+  return {
+    allowPrerelease: false,
+    autoUpdate: true,
+    locale: 'zh-TW',
+    settings: { uiZoom: 125, closeAction: 'quit', shortcuts: { pushToTalk: { keys: 'F8', scope: 'global' } } },
+    launch: { launchAtLogin: true, startMinimized: true },
+    windowState: { x: seq, y: 40, width: 1200, height: 800, isMaximized: false },
+    hud: { enabled: true, disclosureSeen: true, blacklist: ['c:\\games\\a.exe'] },
+    hudPip: { width: 480, height: 270 },
+    futureKey: { kept: [1, 2, 3] },
+  };
+}
+
+/** One stored file, rewritten by the writer child, and how the client reads it back. */
+interface Subject {
+  name: string;
+  /** The writer child's subject argument. */
+  arg: 'servers' | 'prefs';
+  /** The file a write replaces. */
+  file: string;
+  lanes: number;
+  /** Writes the file as sequence 0. */
+  seed(dir: string): void;
+  /** A reader made once per lane, as the client makes its store once. */
+  reader(dir: string): () => { seq: number; got: unknown; want: unknown };
+}
+
+const SUBJECTS: Subject[] = [
+  {
+    name: 'the server list',
+    arg: 'servers',
+    file: 'quor-servers.json',
+    lanes: 32,
+    seed: (dir) => atomicWriteFileSync(join(dir, 'quor-servers.json'), JSON.stringify({ servers: expectedServers(0) }, null, 2)),
+    reader: (dir) => {
+      const store = createServerStore({ userDataDir: () => dir });
+      return () => {
+        const servers = store.getServers();
+        const seq = Number(String(servers[0]?.name).slice(2));
+        return { seq, got: servers, want: expectedServers(seq) };
+      };
+    },
+  },
+  {
+    name: 'the preferences',
+    arg: 'prefs',
+    file: DESKTOP_PREFS_FILE,
+    lanes: 16,
+    seed: (dir) => atomicWriteFileSync(join(dir, DESKTOP_PREFS_FILE), JSON.stringify(expectedPrefs(0), null, 2)),
+    reader: (dir) => {
+      const failures: string[] = [];
+      const store = createPrefsStore({ userDataDir: () => dir, diag: (t) => failures.push(t) });
+      return () => {
+        const prefs = store.readDesktopPrefs();
+        const seq = (prefs.windowState as { x: number }).x;
+        const corrupt = existsSync(join(dir, DESKTOP_PREFS_CORRUPT_FILE));
+        return { seq, got: { prefs, failures, corrupt }, want: { prefs: expectedPrefs(seq), failures: [], corrupt: false } };
+      };
+    },
+  },
+];
+
 function setProgress(path: string, seq: number) {
   writeFileSync(path, String(seq).padStart(PROGRESS_WIDTH, '0'));
 }
 
 /** Starts the writer, kills it with SIGKILL a random moment after it starts writing. */
-function runAndKill(dir: string, progress: string): Promise<void> {
+function runAndKill(subject: 'servers' | 'prefs', dir: string, progress: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [bundle, dir, progress], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [bundle, subject, dir, progress], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     let started = false;
     child.stderr.on('data', (d: Buffer) => { stderr += d.toString(); });
@@ -73,36 +137,37 @@ function runAndKill(dir: string, progress: string): Promise<void> {
   });
 }
 
-async function lane(index: number): Promise<{ midWrite: number; liveMissing: number }> {
+async function lane(subject: Subject, index: number): Promise<{ midWrite: number; liveMissing: number }> {
   const root = mkdtempSync(join(tmpdir(), `crash-lane-${index}-`));
   scratch.push(root);
   const dir = join(root, 'userData');
   mkdirSync(dir);
   const progress = join(root, 'progress');
-  atomicWriteFileSync(join(dir, 'quor-servers.json'), JSON.stringify({ servers: expectedServers(0) }, null, 2));
+  subject.seed(dir);
   setProgress(progress, 0);
-  const store = createServerStore({ userDataDir: () => dir });
+  const readBack = subject.reader(dir);
   let midWrite = 0;
   let liveMissing = 0;
   for (let kill = 0; kill < KILLS_PER_LANE; kill++) {
-    await runAndKill(dir, progress);
+    await runAndKill(subject.arg, dir, progress);
     const done = Number(readFileSync(progress, 'utf8'));
-    if (!existsSync(join(dir, 'quor-servers.json'))) liveMissing++;
-    const servers = store.getServers();
-    const seq = Number(String(servers[0]?.name).slice(2));
+    if (!existsSync(join(dir, subject.file))) liveMissing++;
+    const { seq, got, want } = readBack();
     assert.ok(seq === done || seq === done + 1, `lane ${index} kill ${kill}: read ${seq}, last finished write ${done}`);
-    assert.deepEqual(servers, expectedServers(seq), `lane ${index} kill ${kill}`);
+    assert.deepEqual(got, want, `lane ${index} kill ${kill}`);
     if (seq === done + 1) midWrite++;
     setProgress(progress, seq);
   }
   return { midWrite, liveMissing };
 }
 
-describe('a writer killed at random moments leaves the previous or the new list', { concurrency: CONCURRENT_LANES }, () => {
-  for (let i = 0; i < LANES; i++) {
-    test(`lane ${i}: ${KILLS_PER_LANE} kills`, async (t) => {
-      const { midWrite, liveMissing } = await lane(i);
-      t.diagnostic(`${liveMissing} left no live file (read from the backup), ${midWrite} read the write that was in progress`);
-    });
-  }
-});
+for (const subject of SUBJECTS) {
+  describe(`a writer of ${subject.name} killed at random moments leaves the previous or the new file`, { concurrency: CONCURRENT_LANES }, () => {
+    for (let i = 0; i < subject.lanes; i++) {
+      test(`lane ${i}: ${KILLS_PER_LANE} kills`, async (t) => {
+        const { midWrite, liveMissing } = await lane(subject, i);
+        t.diagnostic(`${liveMissing} left no live file, ${midWrite} read the write that was in progress`);
+      });
+    }
+  });
+}
