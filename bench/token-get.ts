@@ -36,6 +36,7 @@ function setUp(count: number) {
     isReady: () => true,
     readFile: () => undefined,
     writeFile: () => undefined,
+    removeFile: () => undefined,
   });
   // The tab of the last server in the list: the worst case of the lookup.
   const target = servers[count - 1]!;

@@ -1,7 +1,7 @@
 // The server list, the token vault and the request registry wired. The
 // registry is filled once, in the ready chain, from the handlers every
 // subsystem supplies for the requests it owns.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IpcHandler, PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
@@ -16,7 +16,7 @@ import { createServerListRequests } from './server-list-requests';
 import { createProbingSet, createServerPing, type ServerPingResult } from './server-ping';
 import { createServerStore, normalizeServerUrl, type ServerEntry } from './server-store';
 import type { TabConfig } from './tab-config';
-import { TokenVault, VAULT_FILE_NAME } from './token-vault';
+import { TokenVault } from './token-vault';
 
 export interface ServerServices {
   // The server list.
@@ -64,9 +64,9 @@ export interface ServerDeps {
   pingLimits?: { healthMs?: number; settingsMs?: number };
 }
 
-function readIfPresent(path: string): string | undefined {
+function readIfPresent(path: string): Uint8Array | undefined {
   try {
-    return readFileSync(path, 'utf8');
+    return readFileSync(path);
   } catch (err) {
     if ((err as { code?: unknown }).code === 'ENOENT') return undefined;
     throw err;
@@ -87,8 +87,9 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
       storage: platform.secretStore,
       platform: platform.app.platform,
       isReady: () => registered,
-      readFile: () => readIfPresent(join(userDataDir(), VAULT_FILE_NAME)),
-      writeFile: (text) => atomicWriteFileSync(join(userDataDir(), VAULT_FILE_NAME), text),
+      readFile: (name) => readIfPresent(join(userDataDir(), name)),
+      writeFile: (name, content) => atomicWriteFileSync(join(userDataDir(), name), content),
+      removeFile: (name) => rmSync(join(userDataDir(), name), { force: true }),
     }));
 
   const shimSource = authVaultShimSource();

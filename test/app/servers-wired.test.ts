@@ -3,7 +3,7 @@
 // for pings, a real loopback server.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp } from '../../src/app';
@@ -18,13 +18,14 @@ import { finishLoad } from '../helpers/render';
 const ALPHA = 'https://alpha.example';
 const BETA = 'https://beta.example:8443';
 
-async function client(opts: { servers?: unknown[] } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'servers-wired-'));
+/** A client on a fresh user-data folder, or, given `dir`, a new run on that one. */
+async function client(opts: { servers?: unknown[]; dir?: string } = {}) {
+  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'servers-wired-'));
   const servers = opts.servers ?? [
     { id: 'a', name: 'Alpha', url: ALPHA, autoConnect: true, sortOrder: 0, pinned: false },
     { id: 'b', name: 'Beta', url: BETA, autoConnect: false, sortOrder: 1, pinned: false },
   ];
-  writeFileSync(join(dir, 'quor-servers.json'), JSON.stringify({ servers }));
+  if (!opts.dir) writeFileSync(join(dir, 'quor-servers.json'), JSON.stringify({ servers }));
   const fake = fakePlatform({ userData: dir });
   const app = createApp(fake.platform);
   app.start();
@@ -76,6 +77,23 @@ describe('server list requests, wired', () => {
     assert.equal(c.fake.ipc.sendSync(REQ.authVaultGet, at(tabA, `${ALPHA}/`), 'auth_token'), undefined, 'refused: the tab shows the old origin');
     assert.equal(c.fake.ipc.sendSync(REQ.authVaultSet, at(tabA, `${ALPHA}/`), 'auth_token', 'late'), false);
     assert.equal(c.fake.ipc.sendSync(REQ.authVaultGet, at(tabA, 'https://alpha.example:9443/'), 'auth_token'), null, 'and cleared');
+  });
+
+  test('a move to another origin while the vault file cannot be read keeps the old token from the new origin in later runs', async () => {
+    const first = await client();
+    first.fake.ipc.sendSync(REQ.authVaultSet, at(first.tab('a')!, `${ALPHA}/`), 'auth_token', 'alpha-token');
+    const vaultFile = join(first.dir, 'quor-auth.json');
+    const stored = readFileSync(vaultFile);
+    // A folder in the file's place: every read of it fails.
+    rmSync(vaultFile);
+    mkdirSync(vaultFile);
+    const second = await client({ dir: first.dir });
+    await second.fake.ipc.invoke(REQ.updateServer, second.pages.sidebar, 'a', { url: 'https://alpha.example:9443' });
+    rmSync(vaultFile, { recursive: true });
+    writeFileSync(vaultFile, stored);
+    const third = await client({ dir: first.dir });
+    assert.equal(third.fake.ipc.sendSync(REQ.authVaultGet, at(third.tab('a')!, 'https://alpha.example:9443/'), 'auth_token'), null);
+    assert.doesNotMatch(readFileSync(vaultFile, 'utf8'), /"a"/);
   });
 
   describe('pings', () => {

@@ -80,6 +80,7 @@ function mainSide() {
     isReady: () => true,
     readFile: () => undefined,
     writeFile: () => undefined,
+    removeFile: () => undefined,
   });
   const pages = { tabA: new FakePage(10, `${A}/`), tabB: new FakePage(11, `${B}/`), terminal: new FakePage(20), popout: new FakePage(30) };
   const tabs = new Map<number, string>([

@@ -1,7 +1,7 @@
 // The server-list requests over a real list and vault in a temporary folder.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeNetworkSession } from '../../src/platform/fake-platform';
@@ -11,7 +11,7 @@ import { atomicWriteFileSync } from '../../src/servers/atomic-write';
 import { REQ } from '../../src/servers/ipc-requests';
 import { createServerListRequests } from '../../src/servers/server-list-requests';
 import { createServerStore } from '../../src/servers/server-store';
-import { TokenVault, VAULT_FILE_NAME } from '../../src/servers/token-vault';
+import { TokenVault } from '../../src/servers/token-vault';
 
 function rig(opts: { writeFails?: () => boolean } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'list-req-'));
@@ -22,13 +22,13 @@ function rig(opts: { writeFails?: () => boolean } = {}) {
       atomicWriteFileSync(path, text);
     },
   });
-  const vaultPath = join(dir, VAULT_FILE_NAME);
   const vault = new TokenVault({
     storage: new FakeSecretStore(),
     platform: 'linux',
     isReady: () => true,
-    readFile: () => (existsSync(vaultPath) ? readFileSync(vaultPath, 'utf8') : undefined),
-    writeFile: (text) => atomicWriteFileSync(vaultPath, text),
+    readFile: (name) => (existsSync(join(dir, name)) ? readFileSync(join(dir, name)) : undefined),
+    writeFile: (name, content) => atomicWriteFileSync(join(dir, name), content),
+    removeFile: (name) => rmSync(join(dir, name), { force: true }),
   });
   const network = new FakeNetworkSession();
   const events: string[] = [];

@@ -2,50 +2,78 @@
 // temporary folder, as the main process runs it.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeSecretStore } from '../../src/platform/fake-secret-store';
 import { atomicWriteFileSync } from '../../src/servers/atomic-write';
-import { CIPHER_PREFIX, TokenVault, VAULT_FILE_NAME, parseVaultFile } from '../../src/servers/token-vault';
+import {
+  CIPHER_PREFIX, TokenVault, VAULT_CLEARS_FILE_NAME, VAULT_CORRUPT_FILE_NAME, VAULT_FILE_NAME, parseClearsFile, parseVaultFile,
+} from '../../src/servers/token-vault';
 
 interface Rig {
   vault: TokenVault;
   store: FakeSecretStore;
+  dir: string;
   path: string;
+  /** Every text written to the vault file. */
   writes: string[];
-  state: { ready: boolean; readFails: NodeJS.ErrnoException | null; writeFails: boolean; platform: string };
+  state: {
+    ready: boolean;
+    /** The vault file's read; the clears file has its own switch. */
+    readFails: NodeJS.ErrnoException | null;
+    clearsReadFails: NodeJS.ErrnoException | null;
+    /** The vault file's write; the files beside it have their own switch. */
+    writeFails: boolean;
+    sideWritesFail: boolean;
+    platform: string;
+  };
   file(): string | null;
-  /** A new vault on the same file and store, as after a restart. */
+  /** A file beside the vault, or null when there is none. */
+  side(name: string): Buffer | null;
+  /** A new vault on the same files and store, as after a restart. */
   restart(): TokenVault;
 }
 
-function rig(opts: { file?: string; platform?: string; backend?: string | null } = {}): Rig {
+function rig(opts: { file?: string | Uint8Array; platform?: string; backend?: string | null } = {}): Rig {
   const dir = mkdtempSync(join(tmpdir(), 'vault-'));
   const path = join(dir, VAULT_FILE_NAME);
   if (opts.file !== undefined) writeFileSync(path, opts.file);
   const store = new FakeSecretStore();
   if (opts.backend !== undefined) store.backend = opts.backend;
   const writes: string[] = [];
-  const state = { ready: true, readFails: null as NodeJS.ErrnoException | null, writeFails: false, platform: opts.platform ?? 'linux' };
+  const state: Rig['state'] = {
+    ready: true, readFails: null, clearsReadFails: null, writeFails: false, sideWritesFail: false, platform: opts.platform ?? 'linux',
+  };
+  const enospc = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
   const make = () =>
     new TokenVault({
       storage: store,
       platform: state.platform,
       isReady: () => state.ready,
-      readFile: () => {
-        if (state.readFails) throw state.readFails;
-        return existsSync(path) ? readFileSync(path, 'utf8') : undefined;
+      readFile: (name) => {
+        const fails = name === VAULT_FILE_NAME ? state.readFails : name === VAULT_CLEARS_FILE_NAME ? state.clearsReadFails : null;
+        if (fails) throw fails;
+        return existsSync(join(dir, name)) ? readFileSync(join(dir, name)) : undefined;
       },
-      writeFile: (text) => {
-        if (state.writeFails) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-        atomicWriteFileSync(path, text);
-        writes.push(text);
+      writeFile: (name, content) => {
+        if (name === VAULT_FILE_NAME ? state.writeFails : state.sideWritesFail) throw enospc();
+        atomicWriteFileSync(join(dir, name), content);
+        if (name === VAULT_FILE_NAME) writes.push(String(content));
+      },
+      removeFile: (name) => {
+        if (state.sideWritesFail) throw enospc();
+        rmSync(join(dir, name), { force: true });
       },
       random: () => 0.5,
       now: () => 1700000000000,
     });
-  return { vault: make(), store, path, writes, state, file: () => (existsSync(path) ? readFileSync(path, 'utf8') : null), restart: make };
+  return {
+    vault: make(), store, dir, path, writes, state,
+    file: () => (existsSync(path) ? readFileSync(path, 'utf8') : null),
+    side: (name) => (existsSync(join(dir, name)) ? readFileSync(join(dir, name)) : null),
+    restart: make,
+  };
 }
 
 const eacces = () => Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }) as NodeJS.ErrnoException;
@@ -223,6 +251,91 @@ describe('token vault', () => {
     assert.equal(later.get('keep', 'auth_token'), 'k');
   });
 
+  test('a clear whose write did not land is kept beside the vault and holds in the next run', () => {
+    const cases: Array<[string, (r: Rig) => void]> = [
+      ['the vault file unreadable', (r) => (r.state.readFails = eacces())],
+      ['the vault write failing', (r) => (r.state.writeFails = true)],
+    ];
+    for (const [name, fail] of cases) {
+      const r = rig({ file: sealedFile(new FakeSecretStore(), { gone: { auth_token: 'g' }, keep: { auth_token: 'k' } }) });
+      fail(r);
+      r.vault.clear('gone');
+      assert.deepEqual(parseClearsFile(String(r.side(VAULT_CLEARS_FILE_NAME))), ['gone'], name);
+      assert.equal(statSync(join(r.dir, VAULT_CLEARS_FILE_NAME)).mode & 0o777, 0o600, `${name}: the user's alone`);
+      assert.match(r.file()!, /"gone"/, `${name}: the stored ciphertext is still there`);
+      // The run ends before any good read and write.
+      r.state.readFails = null;
+      r.state.writeFails = false;
+      const later = r.restart();
+      assert.equal(later.get('gone', 'auth_token'), null, `${name}: never handed out again`);
+      assert.equal(later.get('keep', 'auth_token'), 'k', name);
+      assert.deepEqual([...parseVaultFile(r.file()!).keys()], ['keep'], name);
+      assert.equal(r.side(VAULT_CLEARS_FILE_NAME), null, `${name}: consumed by the good read and write`);
+    }
+  });
+
+  test('while the clears file cannot be read nothing of the vault file is trusted; a failed clears write is tried again', () => {
+    const r = rig({ file: sealedFile(new FakeSecretStore(), { gone: { auth_token: 'g' }, keep: { auth_token: 'k' } }) });
+    r.state.readFails = eacces();
+    r.state.sideWritesFail = true;
+    r.vault.clear('gone');
+    assert.equal(r.side(VAULT_CLEARS_FILE_NAME), null);
+    r.state.sideWritesFail = false;
+    r.vault.get('keep', 'auth_token');
+    assert.deepEqual(parseClearsFile(String(r.side(VAULT_CLEARS_FILE_NAME))), ['gone'], 'written at the next operation');
+
+    r.state.readFails = null;
+    r.state.clearsReadFails = eacces();
+    const later = r.restart();
+    assert.equal(later.get('gone', 'auth_token'), null);
+    assert.equal(later.get('keep', 'auth_token'), null, 'unread: stored tokens stay invisible');
+    later.set('new', 'auth_token', 'n');
+    assert.equal(r.writes.length, 0, 'and no write is based on it');
+    r.state.clearsReadFails = null;
+    assert.deepEqual([later.get('gone', 'auth_token'), later.get('keep', 'auth_token'), later.get('new', 'auth_token')], [null, 'k', 'n']);
+    assert.deepEqual([...parseVaultFile(r.file()!).keys()], ['keep', 'new']);
+    assert.equal(r.side(VAULT_CLEARS_FILE_NAME), null);
+  });
+
+  test('an unusable vault file is kept aside byte for byte before the first write replaces it', () => {
+    const cases: Array<[string, Uint8Array]> = [
+      ['cut short', Buffer.from('{"version":1,"entries":{"s1":{"auth_tok')],
+      ['not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x80, 0x22, 0x7d])],
+      ['not an object', Buffer.from('["enc:v1:AAAA"]')],
+      ['no entries object', Buffer.from('{"version":1,"entries":[]}')],
+    ];
+    for (const [name, bytes] of cases) {
+      const r = rig({ file: bytes });
+      assert.equal(r.vault.get('s1', 'auth_token'), null, name);
+      assert.equal(r.side(VAULT_CORRUPT_FILE_NAME), null, `${name}: nothing until a write`);
+      r.vault.set('s1', 'auth_token', 'fresh');
+      assert.deepEqual(r.side(VAULT_CORRUPT_FILE_NAME), Buffer.from(bytes), name);
+      assert.equal(statSync(join(r.dir, VAULT_CORRUPT_FILE_NAME)).mode & 0o777, 0o600, name);
+      assert.equal(r.restart().get('s1', 'auth_token'), 'fresh', `${name}: then a normal vault`);
+      rmSync(join(r.dir, VAULT_CORRUPT_FILE_NAME));
+      r.vault.set('s1', 'auth_token', 'again');
+      assert.equal(r.side(VAULT_CORRUPT_FILE_NAME), null, `${name}: kept aside once`);
+    }
+    for (const [name, file] of [['a good file', sealedFile(new FakeSecretStore(), { a: { auth_token: 'a' } })], ['an empty file', ''], ['no file', undefined]] as const) {
+      const r = rig({ file });
+      r.vault.set('s1', 'auth_token', 'v');
+      assert.equal(r.side(VAULT_CORRUPT_FILE_NAME), null, name);
+    }
+  });
+
+  test('when the unusable file cannot be kept aside it is not replaced', () => {
+    const bytes = Buffer.from('{"version":1,"entr');
+    const r = rig({ file: bytes });
+    r.state.sideWritesFail = true;
+    r.vault.set('s1', 'auth_token', 'v');
+    assert.deepEqual(readFileSync(r.path), bytes);
+    assert.equal(r.vault.get('s1', 'auth_token'), 'v', 'memory serves the run');
+    r.state.sideWritesFail = false;
+    r.vault.set('s2', 'auth_token', 'w');
+    assert.deepEqual(r.side(VAULT_CORRUPT_FILE_NAME), bytes);
+    assert.deepEqual([...parseVaultFile(r.file()!).keys()], ['s1', 's2']);
+  });
+
   test('a clear whose catch-up write fails tries again at the next operation', () => {
     const store = new FakeSecretStore();
     const r = rig({ file: sealedFile(store, { gone: { auth_token: 'g' }, keep: { auth_token: 'k' } }) });
@@ -270,13 +383,77 @@ describe('token vault', () => {
     assert.equal(again.get('s2', 'auth_token'), 'second');
   });
 
-  test('a value whose encryption fails stays in memory and is never written', () => {
+  test('a value whose encryption fails stays in memory and is never written; the stored one beside it stays', () => {
     const r = rig();
     r.vault.set('s1', 'auth_token', 'one');
+    const stored = parseVaultFile(r.file()!).get('s1')!.auth_token;
     r.store.failEncrypt = true;
     r.vault.set('s1', 'auth_refresh_token', 'two');
     assert.equal(r.vault.get('s1', 'auth_refresh_token'), 'two');
-    assert.deepEqual(parseVaultFile(r.file()!).get('s1'), undefined, 'the server had nothing that could be written');
+    assert.deepEqual(parseVaultFile(r.file()!).get('s1'), { auth_token: stored }, 'the unchanged token keeps its ciphertext');
+  });
+
+  test('a failed encryption loses only what was never written, in this run and the next', () => {
+    type Reads = Record<string, Partial<Record<'auth_token' | 'auth_refresh_token', string | null>>>;
+    const cases: Array<{ name: string; file?: Record<string, Record<string, string>>; before(v: TokenVault): void; during(v: TokenVault): void; now: Reads; later: Reads }> = [
+      {
+        name: 'a refresh of B keeps A, written earlier in the run',
+        before: (v) => v.set('A', 'auth_token', 'a1'),
+        during: (v) => v.set('B', 'auth_token', 'b1'),
+        now: { A: { auth_token: 'a1' }, B: { auth_token: 'b1' } },
+        later: { A: { auth_token: 'a1' }, B: { auth_token: null } },
+      },
+      {
+        name: 'a token read from the file and not changed keeps its ciphertext',
+        file: { s1: { auth_token: 'stored' } },
+        before: (v) => v.get('s1', 'auth_token'),
+        during: (v) => v.set('s1', 'auth_refresh_token', 'new'),
+        now: { s1: { auth_token: 'stored', auth_refresh_token: 'new' } },
+        later: { s1: { auth_token: 'stored', auth_refresh_token: null } },
+      },
+      {
+        name: 'a changed token is not written, and its old value does not come back',
+        before: (v) => v.set('s1', 'auth_token', 'old'),
+        during: (v) => v.set('s1', 'auth_token', 'new'),
+        now: { s1: { auth_token: 'new' } },
+        later: { s1: { auth_token: null } },
+      },
+      {
+        name: 'a cleared token set again while encryption fails is not written',
+        before: (v) => v.set('s1', 'auth_token', 'same'),
+        during: (v) => (v.clear('s1'), v.set('s1', 'auth_token', 'same')),
+        now: { s1: { auth_token: 'same' } },
+        later: { s1: { auth_token: null } },
+      },
+    ];
+    for (const c of cases) {
+      const r = rig(c.file ? { file: sealedFile(new FakeSecretStore(), c.file) } : {});
+      c.before(r.vault);
+      r.store.failEncrypt = true;
+      c.during(r.vault);
+      const reads = (v: TokenVault, want: Reads) => {
+        for (const [id, keys] of Object.entries(want)) for (const [key, value] of Object.entries(keys)) assert.equal(v.get(id, key), value, `${c.name}: ${id} ${key}`);
+      };
+      reads(r.vault, c.now);
+      r.store.failEncrypt = false;
+      reads(r.restart(), c.later);
+    }
+  });
+
+  test('a store that stops decrypting after it was found strong drops nothing and keeps the file', () => {
+    const original = sealedFile(new FakeSecretStore(), { A: { auth_token: 'a' }, B: { auth_refresh_token: 'b' } });
+    const r = rig({ file: original });
+    r.state.readFails = eacces();
+    assert.equal(r.vault.isStrongEncryption(), true);
+    r.store.failDecrypt = true;
+    r.state.readFails = null;
+    assert.equal(r.vault.has('A'), false, 'the first good read finds nothing it can decrypt');
+    assert.equal(r.file(), original);
+    r.vault.set('C', 'auth_token', 'c');
+    assert.equal(r.file(), original, 'a write meanwhile keeps every stored entry and writes nothing it cannot prove');
+    r.store.failDecrypt = false;
+    assert.deepEqual([r.vault.get('A', 'auth_token'), r.vault.get('B', 'auth_refresh_token'), r.vault.get('C', 'auth_token')], ['a', 'b', 'c']);
+    assert.deepEqual([...parseVaultFile(r.file()!).keys()], ['A', 'B', 'C']);
   });
 
   test('the file never holds a token in the clear', () => {
@@ -294,6 +471,7 @@ describe('token vault', () => {
     r.store.failDecrypt = true;
     r.store.failEncrypt = true;
     r.state.writeFails = true;
+    r.state.sideWritesFail = true;
     for (const run of [
       () => r.vault.set('s', 'auth_token', 'v'),
       () => r.vault.get('s', 'auth_token'),
