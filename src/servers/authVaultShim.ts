@@ -152,6 +152,23 @@ export function installAuthVaultShim(global: Record<string, unknown>, bridge: Sh
         }
         return Reflect.deleteProperty(real, prop);
       },
+      // Nothing is ever defined on the proxy's own target, so its answers stay those of the real storage.
+      defineProperty(_t, prop, desc) {
+        // The proxy may report a property that can never change only when its target holds one, which it never does.
+        if (desc.configurable === false) return false;
+        if (typeof prop !== 'string') return Reflect.defineProperty(real, prop, desc);
+        // An item holds text, which no getter or setter is.
+        if ('get' in desc || 'set' in desc) return false;
+        // As the engine's storage: the value's text form, "undefined" when the descriptor has none.
+        const k = tokenKey(prop);
+        if (k !== null) write(k, desc.value);
+        else call(origSet, real, [prop, desc.value]);
+        return true;
+      },
+      // A storage object refuses to stop growing; a target that did would break every other answer.
+      preventExtensions() {
+        return false;
+      },
       has(_t, prop) {
         const k = typeof prop === 'string' ? tokenKey(prop) : null;
         if (k !== null) return read(k) !== null;

@@ -155,6 +155,111 @@ describe('server bridge on the server\'s own origin', () => {
     assert.deepEqual(errors, []);
   });
 
+  test('defining a property on the storage stores it as the real storage does, and leaves every way of listing it working', async () => {
+    const ctx = await context();
+    const { page, errors } = await frontEnd(ctx, rig.origin, {
+      sync: { [REQ.config]: tabConfig(rig.origin) },
+      vault: { shim: authVaultShimSource() },
+    });
+    // The same steps on the wrapped persistent storage and on the per-tab storage, which no shim touches.
+    const seen = await page.evaluate(() => {
+      const tag = Symbol.for('tag');
+      const steps: Array<[string, (s: Storage) => unknown]> = [
+        ['a value alone', (s) => Object.defineProperty(s, 'theme', { value: 'dark' }) === s],
+        ['a whole data descriptor, a number', (s) => Reflect.defineProperty(s, 'count', { value: 42, writable: true, enumerable: false, configurable: true })],
+        ['writable alone', (s) => Reflect.defineProperty(s, 'blank', { writable: true })],
+        ['a descriptor without a value', (s) => Reflect.defineProperty(s, 'generic', { enumerable: true })],
+        ['a symbol', (s) => Reflect.defineProperty(s, tag, { value: 'sym', configurable: true })],
+        ['the symbol read back', (s) => (s as any)[tag]],
+        ['Reflect.preventExtensions', (s) => Reflect.preventExtensions(s)],
+        ['Object.preventExtensions', (s) => Object.preventExtensions(s)],
+        ['Object.freeze', (s) => Object.freeze(s)],
+        ['still extensible', (s) => Object.isExtensible(s)],
+      ];
+      const [wrapped, real] = [localStorage, sessionStorage].map((s) => {
+        const out: Record<string, unknown> = {};
+        for (const [name, step] of steps) {
+          try {
+            out[name] = step(s);
+          } catch (err) {
+            out[name] = `throws ${(err as Error).name}`;
+          }
+        }
+        const theme = Object.getOwnPropertyDescriptor(s, 'theme');
+        return {
+          ...out,
+          keys: Object.keys(s).sort(),
+          spread: { ...s },
+          json: JSON.parse(JSON.stringify(s)),
+          length: s.length,
+          themeProperty: [(s as any).theme, 'theme' in s, theme && { value: theme.value, writable: theme.writable, enumerable: theme.enumerable }],
+        };
+      });
+      return { wrapped, real };
+    });
+    assert.deepEqual(seen.wrapped, seen.real);
+    assert.deepEqual(seen.wrapped.keys, ['blank', 'count', 'generic', 'theme']);
+    assert.deepEqual(await realStorage(ctx, rig.origin), { theme: 'dark', count: '42', blank: 'undefined', generic: 'undefined' });
+
+    // Where the wrapper keeps to an item's nature instead: a method is never shadowed, and a getter or a
+    // property that may never change is refused, since an item holds changeable text.
+    const own = await page.evaluate(() => {
+      const s = localStorage;
+      return {
+        method: [Reflect.defineProperty(s, 'getItem', { value: 'shadow' }), typeof s.getItem, s.getItem('getItem')],
+        accessor: [Reflect.defineProperty(s, 'computed', { get: String }), s.getItem('computed')],
+        fixed: [Reflect.defineProperty(s, 'fixed', { value: 'x', configurable: false }), s.getItem('fixed')],
+        throws: (() => { try { Object.defineProperty(s, 'fixed', { value: 'x', configurable: false }); return 'no'; } catch (err) { return (err as Error).name; } })(),
+        // An item named like a method is listed by neither storage, as the engine hides it behind the method.
+        keys: Object.keys(s).sort(),
+        json: JSON.stringify(s).length > 0,
+      };
+    });
+    assert.deepEqual(own, {
+      method: [true, 'function', 'shadow'],
+      accessor: [false, null],
+      fixed: [false, null],
+      throws: 'TypeError',
+      keys: ['blank', 'count', 'generic', 'theme'],
+      json: true,
+    });
+    assert.deepEqual(errors, []);
+  });
+
+  test('defining a token key on the storage reaches the vault, never the real storage', async () => {
+    const ctx = await context();
+    const { page, errors } = await frontEnd(ctx, rig.origin, {
+      sync: { [REQ.config]: tabConfig(rig.origin) },
+      vault: { shim: authVaultShimSource() },
+    });
+    const seen = await page.evaluate(() => {
+      const s = localStorage;
+      const defined = Object.defineProperty(s, 'auth_token', { value: 'T1', enumerable: true }) === s;
+      const refresh = Reflect.defineProperty(s, 'auth_refresh_token', { value: 'R1', writable: true, configurable: true });
+      const accessor = Reflect.defineProperty(s, 'auth_token', { get: String });
+      // A property that may never change again cannot be kept by a storage whose items do.
+      const fixed = Reflect.defineProperty(s, 'auth_token', { value: 'T2', configurable: false });
+      s.setItem('theme', 'dark');
+      return {
+        defined, refresh, accessor, fixed,
+        read: [s.getItem('auth_token'), (s as any).auth_refresh_token],
+        keys: Object.keys(s),
+        spread: { ...s },
+        json: JSON.stringify(s),
+      };
+    });
+    assert.deepEqual(seen, {
+      defined: true, refresh: true, accessor: false, fixed: false,
+      read: ['T1', 'R1'],
+      keys: ['theme'],
+      spread: { theme: 'dark' },
+      json: '{"theme":"dark"}',
+    });
+    assert.deepEqual((await vaultOf(page)).entries, { auth_token: 'T1', auth_refresh_token: 'R1' });
+    assert.deepEqual(await realStorage(ctx, rig.origin), { theme: 'dark' });
+    assert.deepEqual(errors, []);
+  });
+
   test('clear() removes both keys from the vault first, then clears the rest', async () => {
     const ctx = await context();
     const { page } = await frontEnd(ctx, rig.origin, {
