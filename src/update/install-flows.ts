@@ -51,8 +51,10 @@ export function createInstallFlows(deps: InstallFlowDeps) {
       }
     }
     try {
-      const reused = await deps.staged.reuseStagedInstaller(target);
-      if (!reused && !(await deps.download.downloadUpdateInstaller(fastNetwork))) return false;
+      const staged = await deps.staged.reuseStagedInstaller(target);
+      // Withdrawn under the re-verification: the change has already told the pages.
+      if (staged === 'withdrawn') return false;
+      if (staged === 'download' && !(await deps.download.downloadUpdateInstaller(fastNetwork))) return false;
     } catch (err) {
       console.warn('[AutoUpdater] Seamless download failed:', err);
       status.sendUpdateStatus({ status: 'error', error: failureText(err) });

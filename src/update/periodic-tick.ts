@@ -106,7 +106,8 @@ export function createPeriodicTick(deps: PeriodicTickDeps) {
       return;
     }
     await deps.staged.promoteAvailableToStagedIfCached();
-    if (status.updateState().status === 'staged') return;
+    // Restored as "staged", or withdrawn by a preference change meanwhile.
+    if (status.updateState().status !== 'available') return;
     if (!deps.autoUpdateEnabled()) return log('periodic tick: auto-update switched off during the check — not pre-downloading');
     if (deps.isAnyCallActive()) return log('periodic tick: call became active during the check — not pre-downloading');
     const version = status.updateState().version ?? '';

@@ -5,6 +5,12 @@
 // and its bytes against its digest, and drops it (record, and its file only in
 // the download folder) the moment any of these fails. A record serves one
 // install only.
+//
+// The re-verification streams the whole file, and the preference requests
+// take no lock, so they may run during it: afterwards each flow reads again
+// what it acted on (the state it started from, the pre-release choice, and
+// for the promotion automatic updating). Anything changed, and the flow drops
+// the file, publishes nothing more and starts nothing.
 import type { Console } from '../platform/types';
 import type { DiagLog } from '../shell/diag';
 import type { UpdateFlowState } from './flow-state';
@@ -23,6 +29,8 @@ export interface StagedFlowDeps {
   records: RecordStore;
   install: Pick<SilentInstall, 'autoInstallNow'>;
   autoUpdateEnabled(): boolean;
+  /** The stored pre-release choice, read afresh. */
+  allowPrerelease(): boolean;
   lastKnownLocale(): string;
   diagLog: DiagLog;
   console: Console;
@@ -41,28 +49,53 @@ export function createStagedFlows(deps: StagedFlowDeps) {
   }
 
   /**
-   * The staged installer in place of a download, when it is exactly the
-   * target and still verifies; true when it was taken.
+   * Streams the staged file through its digest. Whatever the bytes say, the
+   * flow is withdrawn when, meanwhile, the state left the one it started from
+   * (status, version, build), the pre-release choice changed, or (with
+   * `autoUpdate`) automatic updating went off: the file and its record are
+   * then dropped.
    */
-  async function reuseStagedInstaller(target: UpdateTarget): Promise<boolean> {
+  async function reverify(staged: StagedUpdateMeta, opts: { autoUpdate?: boolean } = {}): Promise<'verified' | 'failed' | 'withdrawn'> {
+    const before = status.updateState();
+    const prerelease = deps.allowPrerelease();
+    const verified = await records.verifyStagedInstaller(staged);
+    const now = status.updateState();
+    const unchanged =
+      now.status === before.status && now.version === before.version && now.buildId === before.buildId &&
+      deps.allowPrerelease() === prerelease && (!opts.autoUpdate || deps.autoUpdateEnabled());
+    if (unchanged) return verified ? 'verified' : 'failed';
+    drop(staged);
+    deps.diagLog(`[update] update state or prefs changed while the staged installer v${staged.version}/${bid(staged.buildId)} was re-verified — discarded, nothing started`);
+    return 'withdrawn';
+  }
+
+  /**
+   * The staged installer in place of a download, when it is exactly the
+   * target and still verifies ("reused"); "download" when it is not;
+   * "withdrawn" when the update changed under the re-verification, and the
+   * flow must stop without a word.
+   */
+  async function reuseStagedInstaller(target: UpdateTarget): Promise<'reused' | 'download' | 'withdrawn'> {
     const staged = records.readUsableStagedUpdateMeta();
-    if (!staged) return false;
+    if (!staged) return 'download';
     const digest = resolvedDigest();
     if (!stagedMatchesTarget(staged, target.version, target.buildId) || digest === '' || digest !== staged.sha512) {
       drop(staged);
       deps.diagLog(`[update] staged v${staged.version}/${bid(staged.buildId)} superseded by v${target.version}/${bid(target.buildId)} — re-downloading`);
-      return false;
+      return 'download';
     }
     // One use only, whatever the bytes say.
     records.clearStagedUpdateMeta();
-    if (!(await records.verifyStagedInstaller(staged))) {
+    const verdict = await reverify(staged);
+    if (verdict === 'withdrawn') return verdict;
+    if (verdict === 'failed') {
       records.discardStagedInstallerFile(staged);
-      return false;
+      return 'download';
     }
     flow.updateInstallerPath = staged.path;
     status.sendUpdateStatus({ ...status.updateState(), status: 'downloaded', version: target.version, buildId: target.buildId });
     deps.diagLog(`[update] staged installer reused for v${target.version}/${bid(target.buildId)} — download skipped`);
-    return true;
+    return 'reused';
   }
 
   /** Restores "staged" when a check re-resolved exactly the staged target. */
@@ -82,7 +115,10 @@ export function createStagedFlows(deps: StagedFlowDeps) {
       drop(staged);
       return;
     }
-    if (!(await records.verifyStagedInstaller(staged))) {
+    // "Staged" promises an install at the next launch, which only automatic updating makes.
+    const verdict = await reverify(staged, { autoUpdate: true });
+    if (verdict === 'withdrawn') return;
+    if (verdict === 'failed') {
       drop(staged);
       return;
     }
@@ -110,7 +146,12 @@ export function createStagedFlows(deps: StagedFlowDeps) {
       const staged = records.readUsableStagedUpdateMeta();
       const { version, buildId } = status.updateState();
       if (!staged || !stagedMatchesTarget(staged, version, buildId) || staged.sha512 !== resolvedDigest()) return stale(staged);
-      if (!(await records.verifyStagedInstaller(staged))) return stale(staged);
+      const verdict = await reverify(staged);
+      if (verdict === 'withdrawn') {
+        flow.seamlessUpdateInFlight = false;
+        return;
+      }
+      if (verdict === 'failed') return stale(staged);
       flow.updateInstallerPath = staged.path;
       records.clearStagedUpdateMeta();
       const target = targetOf(staged.version, staged.buildId);

@@ -121,11 +121,12 @@ export function wireUpdates({ platform, shell, windows, options = {} }: UpdateDe
       platform.lifecycle.quit();
     },
   });
-  const staged = createStagedFlows({ ...logs, status, flow, records, install, autoUpdateEnabled, lastKnownLocale: () => shell.lastKnownLocale() });
+  const allowPrerelease = () => prefFlagOn(shell.readDesktopPrefs().allowPrerelease, false);
+  const staged = createStagedFlows({ ...logs, status, flow, records, install, autoUpdateEnabled, allowPrerelease, lastKnownLocale: () => shell.lastKnownLocale() });
   const flows = createInstallFlows({ ...logs, status, flow, records, check, download, install, staged, appVersion: () => app.version(), updaterPlatformSupported });
   const tick = createPeriodicTick({
     diagLog: shell.diagLog, status, flow, records, check, download, staged, clock, updaterPlatformSupported, autoUpdateEnabled,
-    allowPrerelease: () => prefFlagOn(shell.readDesktopPrefs().allowPrerelease, false),
+    allowPrerelease,
     isAnyCallActive: () => windows.isAnyCallActive(),
     lastKnownLocale: () => shell.lastKnownLocale(),
     fileExists: (path) => existsSync(path),

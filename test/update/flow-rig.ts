@@ -3,9 +3,11 @@
 // stand-in installer that runs as a real detached process. Time moves only
 // when a test says so; the shell and the windows are the few members the
 // updater reads, each a switch the test can set.
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, closeSync, constants as fsConstants, linkSync, mkdirSync, mkdtempSync, openSync, promises as fsp, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FileHandle } from 'node:fs/promises';
 import { nodeNetFetch } from '../../src/platform/net-node';
 import { fakePlatform } from '../../src/platform/fake-platform';
 import type { FakeChildWindow, FakeNotifier } from '../../src/platform/fake-windows';
@@ -21,6 +23,7 @@ import { markerIndicatesVisibleRelaunch } from '../../src/windows/reveal';
 import type { WindowServices } from '../../src/windows/wiring';
 import { FakeClock } from '../helpers/fake-clock';
 import type { Loopback } from '../helpers/loopback';
+import { REAL_WAIT_MS } from '../helpers/wait';
 import { BUILD, endpointsFor, json, sha512b64 } from './update-rig';
 
 export const LOCAL = { version: '2.6.40', buildId: 'local-build' };
@@ -72,6 +75,16 @@ export function serveNothing(srv: Loopback): void {
 /** Every request of a check dies as on a machine without a network. */
 export function serveOffline(srv: Loopback): void {
   for (const path of ['/r2/channels/index.json', '/api/repos/o/r/releases']) srv.route(path, (req) => req.socket.destroy());
+}
+
+export interface HeldStaged {
+  meta: StagedUpdateMeta;
+  /** Resolves once a flow has opened the staged installer to re-verify it; fails instead of hanging when none does. */
+  reading(): Promise<void>;
+  /** Hands the reader the installer's bytes and ends the file. */
+  finish(): Promise<void>;
+  /** Lets go of whichever end still waits for the other. */
+  release(): Promise<void>;
 }
 
 export interface FlowRigOptions {
@@ -206,8 +219,60 @@ export function flowRig(srv: Loopback, opts: FlowRigOptions = {}) {
     return meta;
   }
 
+  /**
+   * The staged installer as a named pipe with its record: the re-verification
+   * that streams it waits until the test hands it the installer's bytes, so
+   * the test acts while a flow is inside that wait.
+   */
+  function holdStaged(r: Release): HeldStaged {
+    mkdirSync(folder, { recursive: true });
+    const path = join(folder, r.name);
+    rmSync(path, { force: true });
+    execFileSync('mkfifo', ['-m', '600', path]);
+    // A second name for the pipe, so the test can always reach it, even after a flow deleted the first.
+    const alias = join(mkdtempSync(join(tmpdir(), 'quor-held-')), 'pipe');
+    linkSync(path, alias);
+    const meta = { version: r.version, buildId: r.buildId, sha512: r.sha512, path, stagedAt: '2026-01-15T11:00:00.000Z' };
+    writeFileSync(join(userData, 'quor-update-staged.json'), JSON.stringify(meta));
+    let writer: Promise<FileHandle> | null = null;
+    return {
+      meta,
+      async reading() {
+        // Opening the writing end completes only once a reader has opened the pipe.
+        writer = fsp.open(alias, 'w');
+        writer.catch(() => {});
+        let timer: NodeJS.Timeout | undefined;
+        const deadline = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('timed out waiting for a flow to read the staged installer')), REAL_WAIT_MS);
+        });
+        try {
+          await Promise.race([writer, deadline]);
+        } finally {
+          clearTimeout(timer);
+        }
+      },
+      async finish() {
+        if (!writer) throw new Error('no flow is reading the staged installer');
+        const w = await writer;
+        await w.write(r.bytes);
+        await w.close();
+      },
+      async release() {
+        // Either end left waiting on the other would keep the test process alive.
+        for (const flags of [fsConstants.O_RDONLY, fsConstants.O_WRONLY]) {
+          try {
+            closeSync(openSync(alias, flags | fsConstants.O_NONBLOCK));
+          } catch {
+            // no one waits on that end
+          }
+        }
+        await writer?.then((w) => w.close()).catch(() => {});
+      },
+    };
+  }
+
   return {
-    updates, clock, fake, switches, userData, tempDir, folder, states, diag, narrations, serve, stage, holdDownload,
+    updates, clock, fake, switches, userData, tempDir, folder, states, diag, narrations, serve, stage, holdDownload, holdStaged,
     serveNothing: () => serveNothing(srv),
     serveOffline: () => serveOffline(srv),
     /** Where the download server serves this release's installer. */
