@@ -70,6 +70,12 @@ async function frontEnd(ctx: BrowserContext, origin: string, options: FakeShellO
   return { page, errors, console: lines };
 }
 
+/** A front-end on the server's own origin with the shim in place, over a vault holding `entries`. */
+async function shimmedFrontEnd(entries: Record<string, string> = {}) {
+  const ctx = await context();
+  return { ctx, ...(await frontEnd(ctx, rig.origin, { sync: { [REQ.config]: tabConfig(rig.origin) }, vault: { shim: authVaultShimSource(), entries } })) };
+}
+
 const vaultOf = (page: Page) => page.evaluate(() => (window as any).__fakeShell.vault as { entries: Record<string, string>; calls: unknown[][] });
 
 describe('server bridge on the server\'s own origin', () => {
@@ -97,11 +103,7 @@ describe('server bridge on the server\'s own origin', () => {
   });
 
   test('every way the page reaches its storage keeps the two keys in the vault and out of sight', async () => {
-    const ctx = await context();
-    const { page, errors } = await frontEnd(ctx, rig.origin, {
-      sync: { [REQ.config]: tabConfig(rig.origin) },
-      vault: { shim: authVaultShimSource() },
-    });
+    const { ctx, page, errors } = await shimmedFrontEnd();
     const seen = await page.evaluate(() => {
       const s = localStorage;
       s.setItem('auth_token', 'A1');
@@ -156,11 +158,7 @@ describe('server bridge on the server\'s own origin', () => {
   });
 
   test('defining a property on the storage stores it as the real storage does, and leaves every way of listing it working', async () => {
-    const ctx = await context();
-    const { page, errors } = await frontEnd(ctx, rig.origin, {
-      sync: { [REQ.config]: tabConfig(rig.origin) },
-      vault: { shim: authVaultShimSource() },
-    });
+    const { ctx, page, errors } = await shimmedFrontEnd();
     // The same steps on the wrapped persistent storage and on the per-tab storage, which no shim touches.
     const seen = await page.evaluate(() => {
       const tag = Symbol.for('tag');
@@ -227,11 +225,7 @@ describe('server bridge on the server\'s own origin', () => {
   });
 
   test('defining a token key on the storage reaches the vault, never the real storage', async () => {
-    const ctx = await context();
-    const { page, errors } = await frontEnd(ctx, rig.origin, {
-      sync: { [REQ.config]: tabConfig(rig.origin) },
-      vault: { shim: authVaultShimSource() },
-    });
+    const { ctx, page, errors } = await shimmedFrontEnd();
     const seen = await page.evaluate(() => {
       const s = localStorage;
       const defined = Object.defineProperty(s, 'auth_token', { value: 'T1', enumerable: true }) === s;
@@ -261,11 +255,7 @@ describe('server bridge on the server\'s own origin', () => {
   });
 
   test('clear() removes both keys from the vault first, then clears the rest', async () => {
-    const ctx = await context();
-    const { page } = await frontEnd(ctx, rig.origin, {
-      sync: { [REQ.config]: tabConfig(rig.origin) },
-      vault: { shim: authVaultShimSource(), entries: { auth_token: 'A', auth_refresh_token: 'R' } },
-    });
+    const { page } = await shimmedFrontEnd({ auth_token: 'A', auth_refresh_token: 'R' });
     await page.evaluate(() => {
       localStorage.setItem('theme', 'dark');
       (window as any).__fakeShell.vault.calls.length = 0;
@@ -279,11 +269,7 @@ describe('server bridge on the server\'s own origin', () => {
   });
 
   test('a refused read answers what this page wrote; a vault that answers null wins over it', async () => {
-    const ctx = await context();
-    const { page } = await frontEnd(ctx, rig.origin, {
-      sync: { [REQ.config]: tabConfig(rig.origin) },
-      vault: { shim: authVaultShimSource(), entries: { auth_token: 'vault-value' } },
-    });
+    const { page } = await shimmedFrontEnd({ auth_token: 'vault-value' });
     const got = await page.evaluate(() => {
       const v = (window as any).__fakeShell.vault;
       v.refuse = true;
