@@ -30,9 +30,9 @@ export function electronLifecycle(): AppLifecycle {
     onWindowAllClosed: (cb) => void app.on('window-all-closed', () => cb()),
     onActivate: (cb) => void app.on('activate', () => cb()),
     onCertificateError: (cb) =>
-      void app.on('certificate-error', (event, _wc, url, error, _cert, callback) => {
+      void app.on('certificate-error', (event, _wc, url, error, cert, callback) => {
         // Left alone, the engine's default handling refuses the certificate.
-        cb(url, error, () => {
+        cb(url, error, cert?.fingerprint ?? '', () => {
           event.preventDefault();
           callback(true);
         });

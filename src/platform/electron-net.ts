@@ -19,6 +19,13 @@ function setPermissionRule(ses: electron.Session, fn: (req: PermissionRequest) =
   );
 }
 
+/**
+ * The updater's network context: in memory, and never given a verification
+ * hook, so a certificate the engine rejects fails the request. (The shell's
+ * certificate-error notice is raised for pages only, never for these requests.)
+ */
+export const UPDATER_PARTITION = 'quor-updater';
+
 /** A named partition's network context; only valid once the app is ready. */
 export function electronPartitionSession(partition: string): PartitionSession {
   return { setPermissionRule: (fn) => setPermissionRule(session.fromPartition(partition), fn) };
@@ -32,8 +39,14 @@ export function electronNetworkSession(): NetworkSession {
     clearCache: () => ses().clearCache(),
     setCertificateVerifier: (proc) =>
       ses().setCertificateVerifyProc((request, callback) => {
-        // 0 accepts; -3 keeps the engine's own verdict
-        callback(proc(request.hostname, request.errorCode === 0) ? 0 : -3);
+        let accept = false;
+        try {
+          accept = proc({ hostname: request.hostname, fingerprint: request.certificate?.fingerprint ?? '', engineAccepted: request.errorCode === 0 });
+        } catch {
+          // an unanswered verification would hold the connection for good
+        }
+        // 0 accepts; -3 keeps the engine's own verdict (and its error code)
+        callback(accept ? 0 : -3);
       }),
     onBeforeSendHeaders: (fn) =>
       ses().webRequest.onBeforeSendHeaders((details, callback) => {

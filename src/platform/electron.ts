@@ -6,7 +6,7 @@ import electron from 'electron';
 import { electronAppInfo, electronErrorBox, electronGpu, electronLifecycle, electronProcessEvents } from './electron-app';
 import { electronDesktop, electronDesktopCapturer, electronSecretStore } from './electron-desktop';
 import { electronIpcMain } from './electron-ipc';
-import { electronNetFetch, electronNetworkSession, electronPartitionSession } from './electron-net';
+import { electronNetFetch, electronNetworkSession, electronPartitionSession, UPDATER_PARTITION } from './electron-net';
 import { electronNotifier, electronScreen, electronWindowShell } from './electron-windows';
 import type { Platform } from './platform';
 import { loadUiohookLibrary } from './uiohook';
@@ -34,6 +34,7 @@ export function electronPlatform(): Platform {
     desktop: electronDesktop(),
     network: electronNetworkSession,
     netFetch: electronNetFetch(),
+    updateNetFetch: electronNetFetch(() => electron.session.fromPartition(UPDATER_PARTITION)),
     onOsShutdown: (cb) => void powerMonitor.on('shutdown', () => cb()),
     onResume: (cb) => void powerMonitor.on('resume', () => cb()),
     secretStore: electronSecretStore(),

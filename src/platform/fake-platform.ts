@@ -1,7 +1,7 @@
 // A whole platform record of in-memory fakes, for tests of the wired client.
 import type { CameraAccess, Platform } from './platform';
-import type { BeforeRequest, DisplayMediaAnswer, DisplayMediaRequest, HeadersRequest, NetworkSession, PermissionRequest, SchemeAnswer } from './types';
-import { FakeConsole, FakeErrorBox, FakeGpu, FakeLifecycle, FakeProcessEvents, fakeAppInfo } from './fake';
+import type { BeforeRequest, CertificateCheck, DisplayMediaAnswer, DisplayMediaRequest, HeadersRequest, NetworkSession, PermissionRequest, SchemeAnswer } from './types';
+import { FAKE_CERT_FINGERPRINT, FakeConsole, FakeErrorBox, FakeGpu, FakeLifecycle, FakeProcessEvents, fakeAppInfo } from './fake';
 import { FakeIpcMain } from './fake-ipc';
 import type { NetFetch } from './net';
 import { nodeNetFetch } from './net-node';
@@ -14,7 +14,12 @@ import { FakeScreen } from './fake-screen';
 
 export class FakeNetworkSession implements NetworkSession {
   cleared: string[] = [];
-  verifier: ((host: string, engineAccepted: boolean) => boolean) | null = null;
+  /** The verification hook installed, as the context holds it. */
+  certificateProc: ((check: CertificateCheck) => boolean) | null = null;
+  /** The installed hook asked directly, for one certificate (the fake's own unless named). */
+  verifier: ((host: string, engineAccepted: boolean, fingerprint?: string) => boolean) | null = null;
+  /** Every check this context's connections put to the installed hook, in order. */
+  verifications: CertificateCheck[] = [];
   headers: ((req: HeadersRequest) => Record<string, string>) | null = null;
   permission: ((req: PermissionRequest) => boolean) | null = null;
   schemes = new Map<string, (url: string) => Promise<SchemeAnswer>>();
@@ -27,7 +32,19 @@ export class FakeNetworkSession implements NetworkSession {
   displayMedia: ((request: DisplayMediaRequest, callback: (answer: DisplayMediaAnswer) => void) => void) | null = null;
   async clearCodeCaches() { this.cleared.push('code'); }
   async clearCache() { this.cleared.push('web'); }
-  setCertificateVerifier(p: (host: string, engineAccepted: boolean) => boolean) { this.verifier = p; }
+  setCertificateVerifier(p: (check: CertificateCheck) => boolean) {
+    this.certificateProc = p;
+    this.verifier = (hostname, engineAccepted, fingerprint = FAKE_CERT_FINGERPRINT) => p({ hostname, fingerprint, engineAccepted });
+  }
+  /** What a connection of this context consults: the installed hook, recording each check; none when none is installed. */
+  connectionVerifier(): ((check: CertificateCheck) => boolean) | null {
+    const proc = this.certificateProc;
+    if (!proc) return null;
+    return (check) => {
+      this.verifications.push(check);
+      return proc(check);
+    };
+  }
   onBeforeSendHeaders(f: (req: HeadersRequest) => Record<string, string>) { this.headers = f; }
   setPermissionRule(f: (req: PermissionRequest) => boolean) { this.permission = f; }
   setDisplayMediaRequestHandler(f: (request: DisplayMediaRequest, callback: (answer: DisplayMediaAnswer) => void) => void) { this.displayMedia = f; }
@@ -102,6 +119,7 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
   lifecycle.lockResult = opts.lock ?? true;
   const windows = new FakeWindowShell();
   const network = new FakeNetworkSession();
+  const updateNetwork = new FakeNetworkSession();
   const ipc = new FakeIpcMain();
   const cons = new FakeConsole();
   const errorBox = new FakeErrorBox();
@@ -128,8 +146,10 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
     notifier: new FakeNotifier(),
     desktop,
     network: () => network,
-    // Real requests over Node's own stack, so tests serve them from loopback servers.
-    netFetch: network.mainProcessFetch(nodeNetFetch()),
+    // Real requests over Node's own stack, so tests serve them from loopback
+    // servers; a connection meets its context's verification hook as in the shell.
+    netFetch: network.mainProcessFetch(nodeNetFetch({ certificateVerifier: () => network.connectionVerifier() })),
+    updateNetFetch: nodeNetFetch({ certificateVerifier: () => updateNetwork.connectionVerifier() }),
     onOsShutdown: (cb) => void shutdown.push(cb),
     onResume: (cb) => void resume.push(cb),
     camera,
@@ -167,5 +187,5 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
       return session;
     },
   };
-  return { platform, lifecycle, windows, network, ipc, console: cons, errorBox, shutdown, resume, keyboardHook, keyboardFocus, clock, secretStore, desktop, capturer, screen, partitions };
+  return { platform, lifecycle, windows, network, updateNetwork, ipc, console: cons, errorBox, shutdown, resume, keyboardHook, keyboardFocus, clock, secretStore, desktop, capturer, screen, partitions };
 }

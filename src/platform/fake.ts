@@ -3,6 +3,9 @@ import type { AppInfo, AppLifecycle, ChildProcessGoneDetails, Console, ErrorBox,
 
 type Cb = () => void;
 
+/** The certificate a fake offers when a test names none: one well-formed fingerprint, the same each time. */
+export const FAKE_CERT_FINGERPRINT = `sha256/${Buffer.alloc(32, 0x5a).toString('base64')}`;
+
 export class FakeLifecycle implements AppLifecycle {
   calls: string[] = [];
   switches: Array<[string, string | undefined]> = [];
@@ -15,7 +18,7 @@ export class FakeLifecycle implements AppLifecycle {
   beforeQuit: Cb[] = [];
   allClosed: Cb[] = [];
   activate: Cb[] = [];
-  certErrors: Array<(url: string, error: string, accept: () => void) => void> = [];
+  certErrors: Array<(url: string, error: string, fingerprint: string, accept: () => void) => void> = [];
 
   appendSwitch(name: string, value?: string) { this.calls.push(`switch:${name}`); this.switches.push([name, value]); }
   setAppUserModelId(id: string) { this.calls.push(`appUserModelId:${id}`); }
@@ -31,7 +34,7 @@ export class FakeLifecycle implements AppLifecycle {
   onBeforeQuit(cb: Cb) { this.calls.push('on:before-quit'); this.beforeQuit.push(cb); }
   onWindowAllClosed(cb: Cb) { this.calls.push('on:window-all-closed'); this.allClosed.push(cb); }
   onActivate(cb: Cb) { this.calls.push('on:activate'); this.activate.push(cb); }
-  onCertificateError(cb: (url: string, error: string, accept: () => void) => void) { this.calls.push('on:certificate-error'); this.certErrors.push(cb); }
+  onCertificateError(cb: (url: string, error: string, fingerprint: string, accept: () => void) => void) { this.calls.push('on:certificate-error'); this.certErrors.push(cb); }
   quit() { this.calls.push('quit'); this.quitCount++; }
   exit(code: number) { this.calls.push(`exit:${code}`); this.exitCode = code; }
   removeApplicationMenu() { this.calls.push('removeApplicationMenu'); }
@@ -43,9 +46,9 @@ export class FakeLifecycle implements AppLifecycle {
     }
   }
   /** Offers a certificate error; answers whether it was accepted. */
-  offerCertificate(url: string, error = 'net::ERR_CERT_AUTHORITY_INVALID'): boolean {
+  offerCertificate(url: string, error = 'net::ERR_CERT_AUTHORITY_INVALID', fingerprint = FAKE_CERT_FINGERPRINT): boolean {
     let accepted = false;
-    for (const cb of this.certErrors) cb(url, error, () => { accepted = true; });
+    for (const cb of this.certErrors) cb(url, error, fingerprint, () => { accepted = true; });
     return accepted;
   }
 }

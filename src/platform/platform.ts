@@ -30,6 +30,11 @@ export interface Platform {
   network(): NetworkSession;
   /** One request through the default network context (its certificate policy included); valid once ready. */
   netFetch: NetFetch;
+  /**
+   * One request through the updater's network context of its own, where the
+   * engine alone judges certificates: no verification hook, no exception.
+   */
+  updateNetFetch: NetFetch;
   /** OS shutdown or restart (Linux, macOS); subscribe once ready. */
   onOsShutdown(cb: () => void): void;
   /** The system woke from sleep; subscribe once ready. */

@@ -36,8 +36,13 @@ export interface AppLifecycle {
   onBeforeQuit(cb: () => void): void;
   onWindowAllClosed(cb: () => void): void;
   onActivate(cb: () => void): void;
-  /** A certificate the engine rejected; `accept` takes it instead of failing. */
-  onCertificateError(cb: (url: string, error: string, accept: () => void) => void): void;
+  /**
+   * A certificate the engine rejected for a page's request, with the
+   * fingerprint of the certificate presented (as `CertificateCheck` has it);
+   * `accept` takes it instead of failing. The main process's own requests
+   * never raise it: only the verification hook sees those.
+   */
+  onCertificateError(cb: (url: string, error: string, fingerprint: string, accept: () => void) => void): void;
   /** Orderly quit: before-quit, windows close. */
   quit(): void;
   /** Immediate exit, no quit handling. */
@@ -138,12 +143,26 @@ export interface DisplayMediaRequest {
  */
 export type DisplayMediaAnswer = null | { video: { id: string; name: string }; audio?: 'loopback' };
 
+/** One server certificate as the engine's verification hook sees it. */
+export interface CertificateCheck {
+  /** The host name the connection is for, as the engine gives it. */
+  hostname: string;
+  /** The presented leaf certificate's SHA-256 fingerprint: "sha256/" and its base64; empty when the engine gives none. */
+  fingerprint: string;
+  /** The engine's own verdict. */
+  engineAccepted: boolean;
+}
+
 /** The default network context of the web engine. */
 export interface NetworkSession {
   clearCodeCaches(): Promise<void>;
   clearCache(): Promise<void>;
-  /** `proc` answers true to accept, false to keep the engine's own verdict. */
-  setCertificateVerifier(proc: (hostname: string, engineAccepted: boolean) => boolean): void;
+  /**
+   * Asked at every certificate verification of the context (the engine may
+   * reuse an answer for the same certificate and host): `proc` answers true to
+   * accept, false to keep the engine's own verdict.
+   */
+  setCertificateVerifier(proc: (check: CertificateCheck) => boolean): void;
   /** Answers the headers to send. */
   onBeforeSendHeaders(fn: (req: HeadersRequest) => Record<string, string>): void;
   /** One rule for permission requests and permission checks. */

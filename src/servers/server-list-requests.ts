@@ -7,7 +7,8 @@ import { originChanged, originOf } from './authVaultIpc';
 import { REQ } from './ipc-requests';
 import type { IpcHandlers } from './ipc-registry';
 import { normalizeServerUrl, type ServerEntry, type ServerStore } from './server-store';
-import type { ServerPingResult } from './server-ping';
+import type { PageRef } from '../platform/ipc';
+import type { PingOptions, ServerPingResult } from './server-ping';
 
 export interface ServerListRequestDeps {
   store: Pick<ServerStore, 'getServers' | 'addServer' | 'updateServer' | 'deleteServer' | 'reorderServers' | 'togglePin' | 'getAutoConnectServer'>;
@@ -18,7 +19,11 @@ export interface ServerListRequestDeps {
   refreshSidebar(): void;
   /** Clears one origin's persistent page storage; settles once it is done. */
   clearOriginStorage(origin: string): Promise<void>;
-  pingServer(address: unknown): Promise<ServerPingResult>;
+  pingServer(address: unknown, opts: PingOptions): Promise<ServerPingResult>;
+  /** Whether the sender is an open server dialog, whose ping is the user's test of a server. */
+  isServerDialogSender(sender: PageRef | null): boolean;
+  /** Forgets the certificates remembered for a host no saved server uses any more. */
+  forgetCertificateHost(host: string): void;
   diagLog(text: string): void;
 }
 
@@ -27,6 +32,17 @@ function addressOf(entry: ServerEntry | undefined | null): string | null {
   if (!entry) return null;
   try {
     return normalizeServerUrl(entry.url);
+  } catch {
+    return null;
+  }
+}
+
+/** The host of an entry's address, as the certificate memory keys it; none when it has none. */
+function hostOf(entry: ServerEntry): string | null {
+  const address = addressOf(entry);
+  if (address === null) return null;
+  try {
+    return new URL(address).hostname.toLowerCase() || null;
   } catch {
     return null;
   }
@@ -61,6 +77,8 @@ export function createServerListRequests(deps: ServerListRequestDeps) {
     const entry = find(id);
     if (!store.deleteServer(id) || !entry) return false;
     deps.vault.clear(entry.id);
+    const host = hostOf(entry);
+    if (host !== null && !store.getServers().some((other) => hostOf(other) === host)) deps.forgetCertificateHost(host);
     const origin = originOf(addressOf(entry));
     if (origin !== null && !store.getServers().some((other) => originOf(addressOf(other)) === origin)) {
       try {
@@ -98,7 +116,7 @@ export function createServerListRequests(deps: ServerListRequestDeps) {
       return entry;
     },
     [REQ.getAutoConnectServer]: () => store.getAutoConnectServer(),
-    [REQ.pingServer]: (_e, address) => deps.pingServer(address),
+    [REQ.pingServer]: (e, address) => deps.pingServer(address, { dialogTest: deps.isServerDialogSender(e.sender) }),
   };
 
   return { handleServerUpdate, deleteServerAndSecrets, handlers };

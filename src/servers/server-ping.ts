@@ -6,7 +6,9 @@
 // While a ping runs its address is under test for the certificate exception
 // rule, so a server with a self-signed certificate can be checked before it is
 // saved. The addresses are held in a counted set: each ping holds its own and
-// releases it when it ends, so pings of the same address may overlap.
+// releases it when it ends, so pings of the same address may overlap. A
+// test the user runs in the server dialog is more: the certificate a
+// successful test saw becomes the one remembered for the server's host.
 import { readBodyText, type NetFetch } from '../platform/net';
 import { normalizeServerUrl } from './server-store';
 
@@ -47,6 +49,13 @@ export interface ServerPingDeps {
   healthTimeoutMs?: number;
   /** Limit of the settings exchange, body included. */
   settingsTimeoutMs?: number;
+  /** Puts a dialog test's address under test for the certificate memory; none: no ping is such a test. */
+  beginCertificateTest?(url: string): { succeeded(): void; end(): void };
+}
+
+export interface PingOptions {
+  /** The user's own test in the server dialog, not a reachability check of the list. */
+  dialogTest?: boolean;
 }
 
 export class PingTimeoutError extends Error {
@@ -107,9 +116,10 @@ export function createServerPing(deps: ServerPingDeps) {
   }
 
   /** Answers a `ServerPingResult`; fails only for an address that is not text. */
-  async function handleServerPing(address: unknown): Promise<ServerPingResult> {
+  async function handleServerPing(address: unknown, opts: PingOptions = {}): Promise<ServerPingResult> {
     const url = normalizeServerUrl(address);
     const release = deps.probing.hold(url);
+    const certTest = opts.dialogTest ? deps.beginCertificateTest?.(url) : undefined;
     try {
       let health: JsonAnswer;
       try {
@@ -118,8 +128,11 @@ export function createServerPing(deps: ServerPingDeps) {
         return { online: false, error: failureText(err) };
       }
       if (!health.ok) return { online: false, error: `HTTP ${health.status}` };
-      return { online: true, data: health.value, serverIcon: await serverIcon(url) };
+      const answer: ServerPingResult = { online: true, data: health.value, serverIcon: await serverIcon(url) };
+      certTest?.succeeded();
+      return answer;
     } finally {
+      certTest?.end();
       release();
     }
   }

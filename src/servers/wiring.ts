@@ -13,7 +13,7 @@ import { authVaultShimSource } from './authVaultShim';
 import type { RequestName } from './ipc-requests';
 import { createIpcRegistry, type OwnedHandlers } from './ipc-registry';
 import { createServerListRequests } from './server-list-requests';
-import { createProbingSet, createServerPing, type ServerPingResult } from './server-ping';
+import { createProbingSet, createServerPing, type PingOptions, type ServerPingResult } from './server-ping';
 import { createServerStore, normalizeServerUrl, type ServerEntry } from './server-store';
 import type { TabConfig } from './tab-config';
 import { TokenVault } from './token-vault';
@@ -39,7 +39,7 @@ export interface ServerServices {
    */
   deleteServerAndSecrets(id: unknown): Promise<boolean>;
   /** Probes a server address ("/health", then "/api/settings" for its icon). */
-  pingServer(address: unknown): Promise<ServerPingResult>;
+  pingServer(address: unknown, opts?: PingOptions): Promise<ServerPingResult>;
 
   // The token vault.
   createTokenVault(): void;
@@ -116,6 +116,7 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
     probing,
     healthTimeoutMs: pingLimits?.healthMs,
     settingsTimeoutMs: pingLimits?.settingsMs,
+    beginCertificateTest: (url) => shell.beginCertificateTest(url),
   });
   const list = createServerListRequests({
     store,
@@ -125,7 +126,9 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
     },
     refreshSidebar: () => later.windows.refreshSidebar(),
     clearOriginStorage: (origin) => platform.network().clearOriginStorage(origin),
-    pingServer: (address) => ping.handleServerPing(address),
+    pingServer: (address, opts) => ping.handleServerPing(address, opts),
+    isServerDialogSender: (sender) => later.windows.isServerDialogSender(sender),
+    forgetCertificateHost: (host) => shell.forgetCertificateHost(host),
     diagLog: (text) => shell.diagLog(text),
   });
 
@@ -161,7 +164,7 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
     },
     probingUrls: () => probing.addresses(),
     deleteServerAndSecrets: (id) => list.deleteServerAndSecrets(id),
-    pingServer: (address) => ping.handleServerPing(address),
+    pingServer: (address, opts) => ping.handleServerPing(address, opts),
     // Made while the main module loads; it touches no file until it is first used.
     createTokenVault: () => void tokenVault(),
     // Every subsystem's handlers, in the order of building.

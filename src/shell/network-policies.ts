@@ -1,5 +1,5 @@
 // Policies of the default network context, installed once in the ready chain.
-import type { DisplayMediaAnswer, DisplayMediaRequest, HeadersRequest, NetworkSession, PermissionRequest } from '../platform/types';
+import type { CertificateCheck, DisplayMediaAnswer, DisplayMediaRequest, HeadersRequest, NetworkSession, PermissionRequest } from '../platform/types';
 
 /** What the window side knows about a page making a request. */
 export interface PageContext {
@@ -68,7 +68,8 @@ export function rewriteWebSocketOrigin(req: HeadersRequest, page: PageContext | 
 export interface NetworkPolicyDeps {
   session: NetworkSession;
   pageContext(pageId: number | null): PageContext | null;
-  hostFallsUnderCertException(hostname: string): boolean;
+  /** The certificate exception: true accepts a certificate the engine rejected. */
+  verifyCertificate(check: CertificateCheck): boolean;
   onDisplayMediaRequest(request: DisplayMediaRequest, callback: (answer: DisplayMediaAnswer) => void): void;
 }
 
@@ -83,7 +84,8 @@ export function installPermissionRule(deps: Pick<NetworkPolicyDeps, 'session' | 
 
 export function installNetworkPolicies(deps: NetworkPolicyDeps): void {
   const { session } = deps;
-  session.setCertificateVerifier((hostname, engineAccepted) => !engineAccepted && deps.hostFallsUnderCertException(hostname));
+  // Asked for accepted certificates too: the exception remembers hosts the engine trusts.
+  session.setCertificateVerifier((check) => deps.verifyCertificate(check) && !check.engineAccepted);
   session.onBeforeSendHeaders((req) => rewriteWebSocketOrigin(req, deps.pageContext(req.pageId)));
   installPermissionRule(deps);
   session.setDisplayMediaRequestHandler((request, callback) => deps.onDisplayMediaRequest(request, callback));

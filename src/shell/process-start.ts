@@ -1,6 +1,6 @@
 import type { AppInfo, AppLifecycle, ChildProcessGoneDetails, Console, ProcessEvents } from '../platform/types';
 import { errorStackText, type DiagLog } from './diag';
-import { urlFallsUnderCertException, type CertExceptionSources } from './cert-exception';
+import type { CertificatePolicy } from './cert-exception';
 
 export const APP_DISPLAY_NAME = 'Quorvane';
 /** Must equal the installer package's application id: notifications arrive only under it. */
@@ -52,7 +52,8 @@ export interface ProcessStartDeps {
   console: Console;
   diagLog: DiagLog;
   now: () => number;
-  certSources: CertExceptionSources;
+  /** The certificate exception, as the certificate-error notice asks it. */
+  certificates: Pick<CertificatePolicy, 'acceptCertificateError'>;
   steps: ProcessStartSteps;
   /** Registers the guest-content hook (embedded browser hardening). */
   registerGuestContentsHook(): void;
@@ -137,9 +138,9 @@ export function runProcessStart(deps: ProcessStartDeps): ProcessStartResult {
     deps.console.error('[Lifecycle] uncaught exception:', err);
   });
   deps.registerGuestContentsHook();
-  lifecycle.onCertificateError((url, error, accept) => {
+  lifecycle.onCertificateError((url, error, fingerprint, accept) => {
     deps.console.log(`[TLS] Certificate error for ${addressForLog(url)}: ${error}`);
-    if (urlFallsUnderCertException(url, deps.certSources)) accept();
+    if (deps.certificates.acceptCertificateError(url, fingerprint)) accept();
   });
   lifecycle.onBeforeQuit(() => steps.onBeforeQuit());
   lifecycle.onWindowAllClosed(() => steps.onWindowAllClosed());

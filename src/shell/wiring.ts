@@ -3,12 +3,14 @@
 // start-up top level with the ready chain and quit, which call into every
 // other subsystem in their fixed order.
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import type { PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
 import { IPC_PUSHES, REQ } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
 import type { Later } from '../subsystems';
-import { hostFallsUnderCertException, type CertExceptionSources } from './cert-exception';
+import { createCertificatePolicy, type CertExceptionSources, type CertificatePolicy, type CertificateTest } from './cert-exception';
+import { CERT_PINS_FILE_NAME, createCertPinStore } from './cert-pins';
 import type { ChromeI18nPayload, ChromeLocale, ChromeParams, ChromeStringKey } from './chromeI18n';
 import { createDesktopSettingsManager, type DesktopSettings, type DesktopSettingsManager } from './desktop-settings';
 import { createDiagLogger, type DiagLog } from './diag';
@@ -54,6 +56,12 @@ export interface ShellServices {
   trayConstructed(): boolean;
   refreshTrayUpdateSurface(): void;
 
+  // The certificate exception's memory of each host.
+  /** Puts an address under the server dialog's test; a success makes its certificate the host's. */
+  beginCertificateTest(url: string): CertificateTest;
+  /** Forgets what the exception remembers of a host no saved server uses any more. */
+  forgetCertificateHost(host: string): void;
+
   // Launch at login.
   getLaunchState(): LaunchState;
   markStartMinimizedAcknowledged(): void;
@@ -83,6 +91,7 @@ interface ShellParts {
   launch: LaunchAtLoginManager;
   launchRequests: ReturnType<typeof createLaunchRequests>;
   desktopSettings: DesktopSettingsManager<PageRef | null>;
+  certificates: CertificatePolicy;
 }
 
 export function wireShell({ platform, later }: ShellDeps): ShellServices {
@@ -138,6 +147,17 @@ export function wireShell({ platform, later }: ShellDeps): ShellServices {
     console: platform.console,
   });
 
+  const certSources: CertExceptionSources = {
+    savedServerUrls: () => later.servers.savedServerUrls(),
+    probingUrls: () => later.servers.probingUrls(),
+    releaseChannelHosts: () => later.updates.releaseChannelHosts(),
+  };
+  const certificates = createCertificatePolicy({
+    sources: certSources,
+    pins: createCertPinStore({ path: () => join(userDataDir(), CERT_PINS_FILE_NAME), diagLog }),
+    diagLog,
+  });
+
   const launch = createLaunchAtLoginManager();
   const launchRequests = createLaunchRequests({
     manager: launch,
@@ -168,12 +188,14 @@ export function wireShell({ platform, later }: ShellDeps): ShellServices {
     setQuitting: () => tray.setQuitting(),
     trayConstructed: () => tray.trayConstructed(),
     refreshTrayUpdateSurface: () => tray.refreshTrayUpdateSurface(),
+    beginCertificateTest: (url) => certificates.beginTest(url),
+    forgetCertificateHost: (host) => certificates.forgetHost(host),
     getLaunchState: () => launch.getLaunchState(),
     markStartMinimizedAcknowledged: () => launch.markStartMinimizedAcknowledged(),
     pushLaunchPrefs: (state) => launchRequests.pushLaunchPrefs(state),
   };
 
-  const parts: ShellParts = { platform, later, services, prefs, language, tray, diagnostics, launch, launchRequests, desktopSettings };
+  const parts: ShellParts = { platform, later, services, prefs, language, tray, diagnostics, launch, launchRequests, desktopSettings, certificates };
   return { ...services, handlers: shellHandlers(parts), start: startUp(parts) };
 }
 
@@ -218,15 +240,10 @@ function shellHandlers({ platform, language, desktopSettings, diagnostics, tray,
 
 /** The module top level, the ready chain and quit: the one fixed order in which the shell calls every subsystem. */
 function startUp(parts: ShellParts): () => ProcessStartResult {
-  const { platform, later, services, language } = parts;
+  const { platform, later, services, language, certificates } = parts;
   const { app, lifecycle } = platform;
   let gotTheLock = false;
 
-  const certSources: CertExceptionSources = {
-    savedServerUrls: () => later.servers.savedServerUrls(),
-    probingUrls: () => later.servers.probingUrls(),
-    releaseChannelHosts: () => later.updates.releaseChannelHosts(),
-  };
   const chain = createReadyChain({
     app,
     console: platform.console,
@@ -239,7 +256,7 @@ function startUp(parts: ShellParts): () => ProcessStartResult {
       installNetworkPolicies({
         session: platform.network(),
         pageContext: (pageId) => later.windows.pageContext(pageId),
-        hostFallsUnderCertException: (host) => hostFallsUnderCertException(host, certSources),
+        verifyCertificate: (check) => certificates.verify(check),
         onDisplayMediaRequest: (request, callback) => later.capture.onDisplayMediaRequest(request, callback),
       }),
   });
@@ -252,7 +269,7 @@ function startUp(parts: ShellParts): () => ProcessStartResult {
       console: platform.console,
       diagLog: services.diagLog,
       now: () => Date.now(),
-      certSources,
+      certificates,
       registerGuestContentsHook: () => later.windows.registerGuestContentsHook(),
       steps: {
         // Every subsystem's module state was built with its wiring, before the top level runs.

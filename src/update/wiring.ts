@@ -70,7 +70,9 @@ export function wireUpdates({ platform, shell, windows, options = {} }: UpdateDe
   const updaterPlatformSupported = () => computeUpdaterPlatformSupported(app.platform, app.isPackaged, isPortable);
   const autoUpdateEnabled = () => updaterPlatformSupported() && prefFlagOn(shell.readDesktopPrefs().autoUpdate, true);
   const clock = options.clock ?? systemClock;
-  const net = { fetch: options.netFetch ?? ((url, init) => platform.netFetch(url, init)), clock, endpoints: checkEndpoints(options.endpoints ?? BUILD_ENDPOINTS) } satisfies {
+  // The updater's own network context: the certificate exception of the
+  // default one (saved servers, dialog tests) never reaches a release hop.
+  const net = { fetch: options.netFetch ?? ((url, init) => platform.updateNetFetch(url, init)), clock, endpoints: checkEndpoints(options.endpoints ?? BUILD_ENDPOINTS) } satisfies {
     fetch: NetFetch;
     clock: UpdateClock;
     endpoints: UpdateEndpoints;

@@ -18,7 +18,7 @@ export type HostWindowDeps = Omit<ContextMenuDeps, 'openServerModal' | 'shell'> 
   };
 
 export function createHostWindows(deps: HostWindowDeps) {
-  const openServerModal = createServerDialog(deps);
+  const { openServerModal, isServerDialogPage } = createServerDialog(deps);
   const menu = createContextMenu({ ...deps, openServerModal });
   const terminal = createTerminalWindow(deps);
 
@@ -33,6 +33,7 @@ export function createHostWindows(deps: HostWindowDeps) {
 
   return {
     openServerModal,
+    isServerDialogPage,
     showServerContextMenu: menu.showServerContextMenu,
     handleContextMenuAction: menu.handleContextMenuAction,
     onContextMenuResize: menu.onContextMenuResize,

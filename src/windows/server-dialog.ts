@@ -1,6 +1,7 @@
 // The server dialog: a modal child of the main window in which the user adds
 // a server or edits a saved one. Every open builds a dialog of its own; the
 // main process keeps nothing of it but the window.
+import type { PageRef } from '../platform/ipc';
 import type { AppWindow, ChildWindow, ChildWindowOptions } from '../platform/windows';
 import type { ChromeStringKey } from '../shell/chromeI18n';
 import type { WireModalRenderGuard } from './modal-guard';
@@ -19,9 +20,19 @@ export interface ServerDialogDeps {
   refreshSidebar(): void;
 }
 
-/** `openServerModal`: a new dialog, shown once its page rendered healthy; every close tells the sidebar. */
+/**
+ * `openServerModal`: a new dialog, shown once its page rendered healthy; every
+ * close tells the sidebar. `isServerDialogPage`: whether a page is an open
+ * dialog's, whose connection test is the user's own act.
+ */
 export function createServerDialog(deps: ServerDialogDeps) {
-  return function openServerModal(mode: 'add' | 'edit', serverId?: unknown): void {
+  const openPages = new Set<number>();
+
+  function isServerDialogPage(page: PageRef | null | undefined): boolean {
+    return !!page && !page.isDestroyed() && openPages.has(page.id);
+  }
+
+  function openServerModal(mode: 'add' | 'edit', serverId?: unknown): void {
     const parent = deps.mainWindow();
     if (!parent || parent.isDestroyed()) return;
     const win = deps.shell.createChildWindow({
@@ -44,7 +55,14 @@ export function createServerDialog(deps: ServerDialogDeps) {
     deps.wireModalRenderGuard(win, SERVER_MODAL_PAGE, query, '#confirmBtn', 'server-modal', () => {
       if (!win.isDestroyed()) win.show();
     });
-    win.on('closed', () => deps.refreshSidebar());
+    const pageId = win.page.id;
+    openPages.add(pageId);
+    win.on('closed', () => {
+      openPages.delete(pageId);
+      deps.refreshSidebar();
+    });
     win.page.loadFile(deps.getPagePath(SERVER_MODAL_PAGE), { query }).catch(() => undefined);
-  };
+  }
+
+  return { openServerModal, isServerDialogPage };
 }

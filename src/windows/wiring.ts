@@ -65,6 +65,8 @@ export interface WindowServices {
   /** One-way push to the settings view while its page lives. */
   sendToSettingsView(channel: string, ...args: unknown[]): void;
   isSettingsViewSender(sender: PageRef | null | undefined): boolean;
+  /** Whether the sender is an open server dialog's page. */
+  isServerDialogSender(sender: PageRef | null | undefined): boolean;
   handleDebugShortcut(input: KeyInput, prevent: () => void): void;
   onMainWindowBlur(): void;
   getPagePath(file: string): string;
@@ -381,6 +383,7 @@ function windowServices(parts: WindowParts): WindowServices {
       const view = mw.settingsView();
       return !!sender && !!view && sender.id === view.page.id && !view.page.isDestroyed();
     },
+    isServerDialogSender: (sender) => hostWindows.isServerDialogPage(sender),
     handleDebugShortcut: (input, prevent) => mw.handleDebugShortcut(input, prevent),
     onMainWindowBlur: () => mw.onMainWindowBlur(),
     getPagePath: (file) => paths.getPagePath(file),

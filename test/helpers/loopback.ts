@@ -4,7 +4,8 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -22,6 +23,8 @@ export interface Loopback {
    * length at its own start, so an earlier test's request does not count.
    */
   arrived(path: string, from?: number): Promise<void>;
+  /** An https server presents this certificate from its next connection on. */
+  setCertificate(tls: { key: string; cert: string }): void;
   close(): Promise<void>;
 }
 
@@ -53,6 +56,10 @@ export async function startLoopback(tls?: { key: string; cert: string }): Promis
       log.slice(from).some((l) => l.split(' ')[1]!.split('?')[0] === path)
         ? Promise.resolve()
         : new Promise((resolve) => waiters.push({ path, resolve })),
+    setCertificate: (next) => {
+      if (!tls) throw new Error('a plain-http server has no certificate');
+      (server as https.Server).setSecureContext({ key: next.key, cert: next.cert });
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -61,6 +68,8 @@ export async function startLoopback(tls?: { key: string; cert: string }): Promis
   };
 }
 
+const EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+
 /** A fresh self-signed certificate for 127.0.0.1, made by the openssl tool. */
 export function selfSignedCert(): { key: string; cert: string } {
   const dir = mkdtempSync(join(tmpdir(), 'quor-cert-'));
@@ -68,11 +77,38 @@ export function selfSignedCert(): { key: string; cert: string } {
     const key = join(dir, 'key.pem');
     const cert = join(dir, 'cert.pem');
     execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      'req', '-x509', ...EC_KEY,
       '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
     ], { stdio: 'pipe' });
     return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * A certificate for 127.0.0.1 signed by a fresh throw-away authority, made by
+ * the openssl tool; a client that trusts `ca` accepts it as a publicly trusted one.
+ */
+export function authoritySignedCert(): { key: string; cert: string; ca: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'quor-ca-'));
+  const at = (name: string) => join(dir, name);
+  try {
+    const run = (args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' });
+    run(['req', '-x509', ...EC_KEY, '-keyout', at('ca.key'), '-out', at('ca.pem'), '-days', '2', '-subj', '/CN=Quorvane test authority',
+      '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign']);
+    run(['req', '-new', ...EC_KEY, '-keyout', at('leaf.key'), '-out', at('leaf.csr'), '-subj', '/CN=127.0.0.1']);
+    writeFileSync(at('leaf.ext'), 'subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n');
+    run(['x509', '-req', '-in', at('leaf.csr'), '-CA', at('ca.pem'), '-CAkey', at('ca.key'), '-CAcreateserial',
+      '-out', at('leaf.pem'), '-days', '2', '-extfile', at('leaf.ext')]);
+    return { key: readFileSync(at('leaf.key'), 'utf8'), cert: readFileSync(at('leaf.pem'), 'utf8'), ca: readFileSync(at('ca.pem'), 'utf8') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A PEM certificate's fingerprint as the web engine writes it: "sha256/" and the base64 SHA-256 of its DER. */
+export function pemFingerprint(pem: string): string {
+  const der = Buffer.from(pem.replace(/-----[^-]+-----|\s/g, ''), 'base64');
+  return `sha256/${createHash('sha256').update(der).digest('base64')}`;
 }

@@ -215,7 +215,7 @@ describe('the user-data folder', () => {
       console: new FakeConsole(),
       diagLog: () => {},
       now: () => 0,
-      certSources: { savedServerUrls: () => [], probingUrls: () => [], releaseChannelHosts: () => [] },
+      certificates: { acceptCertificateError: () => false },
       steps: noSteps,
       registerGuestContentsHook: () => {},
     });

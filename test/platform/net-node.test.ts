@@ -2,7 +2,9 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { nodeNetFetch } from '../../src/platform/net-node';
 import { readBodyText } from '../../src/platform/net';
-import { selfSignedCert, startLoopback, type Loopback } from '../helpers/loopback';
+import type { CertificateCheck } from '../../src/platform/types';
+import { authoritySignedCert, pemFingerprint, selfSignedCert, startLoopback, type Loopback } from '../helpers/loopback';
+
 
 describe('network fetch over real sockets', { timeout: 30_000 }, () => {
   let srv: Loopback;
@@ -85,6 +87,35 @@ describe('network fetch over real sockets', { timeout: 30_000 }, () => {
       await assert.rejects(fetch(tls.url('/ok'), { redirect: 'manual' }), /self[- ]signed/i);
       const trusting = nodeNetFetch({ ca: cert.cert });
       assert.equal(await readBodyText(await trusting(tls.url('/ok'), { redirect: 'manual' })), 'secure');
+    } finally {
+      await tls.close();
+    }
+  });
+
+  test('with a verification hook, each connection meets it as the engine\'s do: after the verdict, before the request', async () => {
+    const own = selfSignedCert();
+    const trusted = authoritySignedCert();
+    const tls = await startLoopback(own);
+    try {
+      tls.route('/ok', (_req, res) => res.end('secure'));
+      const cases: Array<[string, { key: string; cert: string }, boolean, boolean, string | null]> = [
+        ['self-signed, the hook keeps the verdict', own, false, false, 'net::ERR_CERT_AUTHORITY_INVALID'],
+        ['self-signed, the hook accepts', own, true, false, null],
+        ['authority-signed, the hook keeps the verdict', trusted, false, true, null],
+      ];
+      for (const [name, cert, answer, engineAccepted, failure] of cases) {
+        tls.setCertificate(cert);
+        const checks: CertificateCheck[] = [];
+        const hooked = nodeNetFetch({ ca: trusted.ca, certificateVerifier: () => (c) => (checks.push(c), answer) });
+        const logged = tls.log.length;
+        if (failure) await assert.rejects(hooked(tls.url('/ok'), { redirect: 'manual' }), { message: failure }, name);
+        else assert.equal(await readBodyText(await hooked(tls.url('/ok'), { redirect: 'manual' })), 'secure', name);
+        assert.deepEqual(checks, [{ hostname: '127.0.0.1', fingerprint: pemFingerprint(cert.cert), engineAccepted }], name);
+        assert.equal(tls.log.length - logged, failure ? 0 : 1, `${name}: a refused connection sends no request`);
+      }
+      // No hook installed: the verdict alone.
+      tls.setCertificate(own);
+      await assert.rejects(nodeNetFetch({ certificateVerifier: () => null })(tls.url('/ok'), { redirect: 'manual' }), { message: 'net::ERR_CERT_AUTHORITY_INVALID' });
     } finally {
       await tls.close();
     }

@@ -33,6 +33,7 @@ function rig(opts: { writeFails?: () => boolean } = {}) {
   const network = new FakeNetworkSession();
   const events: string[] = [];
   const diag: string[] = [];
+  const forgottenHosts: string[] = [];
   const list = createServerListRequests({
     store,
     vault: {
@@ -48,13 +49,15 @@ function rig(opts: { writeFails?: () => boolean } = {}) {
       await network.clearOriginStorage(origin);
     },
     pingServer: async () => ({ online: false, error: 'not here' }),
+    isServerDialogSender: () => false,
+    forgetCertificateHost: (host) => void forgottenHosts.push(host),
     diagLog: (text) => void diag.push(text),
   });
   const event: IpcRequestEvent = { sender: null, senderFrame: null };
   // As the registry runs a handler: a throw fails the page's pending result.
   const call = (name: string, ...args: unknown[]) =>
     new Promise<unknown>((resolve) => resolve(list.handlers[name as keyof typeof list.handlers]!(event, ...args)));
-  return { dir, store, vault, network, events, diag, list, call };
+  return { dir, store, vault, network, events, diag, forgottenHosts, list, call };
 }
 
 describe('server list requests', () => {
@@ -105,6 +108,24 @@ describe('server list requests', () => {
     assert.deepEqual(r.network.clearedStorage, ['https://host.example']);
     assert.equal(r.vault.get(two.id, 'auth_token'), null);
     assert.equal(r.vault.get(other.id, 'auth_token'), `t-${other.id}`);
+  });
+
+  test('a host\'s remembered certificates go with the last saved server on it, whatever its port, path or letter case', async () => {
+    const r = rig();
+    const ids: string[] = [];
+    for (const address of ['https://host.example:8443/a', 'HTTPS://HOST.example/b', 'https://other.example']) {
+      ids.push(((await r.call(REQ.addServer, address, address)) as { id: string }).id);
+    }
+    const cases: Array<[string, string[]]> = [
+      [ids[0]!, []],
+      ['ghost', []],
+      [ids[1]!, ['host.example']],
+      [ids[2]!, ['host.example', 'other.example']],
+    ];
+    for (const [id, want] of cases) {
+      await r.call(REQ.deleteServer, id);
+      assert.deepEqual(r.forgottenHosts, want, id);
+    }
   });
 
   test('deleting an id that is not saved closes its tab and tells the sidebar, touching nothing else', async () => {
@@ -167,6 +188,8 @@ describe('server list requests', () => {
       refreshSidebar: () => void r.events.push('refreshSidebar'),
       clearOriginStorage: () => new Promise<void>((resolve) => (finish = resolve)),
       pingServer: async () => ({ online: false, error: '' }),
+      isServerDialogSender: () => false,
+      forgetCertificateHost: () => undefined,
       diagLog: () => undefined,
     });
     r.events.length = 0;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { decidePermission, installNetworkPolicies, rewriteWebSocketOrigin, type PageContext } from '../../src/shell/network-policies';
-import type { HeadersRequest, NetworkSession, PermissionRequest } from '../../src/platform/types';
+import type { CertificateCheck, HeadersRequest, NetworkSession, PermissionRequest } from '../../src/platform/types';
 import { FakeNetworkSession } from '../../src/platform/fake-platform';
 
 const tab: PageContext = { kind: 'server-tab', serverOrigin: 'https://chat.example:8443', isLivePopout: false };
@@ -63,7 +63,7 @@ test('WebSocket Origin rewrite', () => {
 });
 
 test('installNetworkPolicies wires each hook to its rule', () => {
-  const hooks: Partial<{ verify: (h: string, ok: boolean) => boolean; headers: (r: HeadersRequest) => Record<string, string>; perm: (r: PermissionRequest) => boolean; media: unknown }> = {};
+  const hooks: Partial<{ verify: (c: CertificateCheck) => boolean; headers: (r: HeadersRequest) => Record<string, string>; perm: (r: PermissionRequest) => boolean; media: unknown }> = {};
   const session: NetworkSession = {
     clearCodeCaches: async () => {}, clearCache: async () => {},
     setCertificateVerifier: (p) => void (hooks.verify = p),
@@ -75,11 +75,12 @@ test('installNetworkPolicies wires each hook to its rule', () => {
   };
   installNetworkPolicies({
     session, pageContext: (id) => (id === 1 ? tab : null),
-    hostFallsUnderCertException: (h) => h === 'chat.example', onDisplayMediaRequest: () => {},
+    verifyCertificate: (c) => c.hostname === 'chat.example', onDisplayMediaRequest: () => {},
   });
-  assert.equal(hooks.verify!('chat.example', false), true);
-  assert.equal(hooks.verify!('other.example', false), false);
-  assert.equal(hooks.verify!('chat.example', true), false, 'an accepted certificate keeps the engine verdict');
+  const check = (hostname: string, engineAccepted: boolean) => ({ hostname, fingerprint: 'sha256/x', engineAccepted });
+  assert.equal(hooks.verify!(check('chat.example', false)), true);
+  assert.equal(hooks.verify!(check('other.example', false)), false);
+  assert.equal(hooks.verify!(check('chat.example', true)), false, 'an accepted certificate keeps the engine verdict');
   assert.equal(hooks.perm!({ pageId: 1, permission: 'media', requestingUrl: 'https://chat.example:8443/' }), true);
   assert.equal(hooks.perm!({ pageId: 2, permission: 'media', requestingUrl: 'https://chat.example:8443/' }), false);
   assert.equal(hooks.headers!({ url: 'wss://chat.example:8443/', pageId: 1, isMainFrame: true, headers: { Origin: 'null' } }).Origin, 'https://chat.example:8443');
@@ -90,7 +91,7 @@ test('a screen-share request reaches the capture handler, and a refusal is the s
   const session = new FakeNetworkSession();
   const seen: unknown[] = [];
   installNetworkPolicies({
-    session, pageContext: () => tab, hostFallsUnderCertException: () => false,
+    session, pageContext: () => tab, verifyCertificate: () => false,
     onDisplayMediaRequest: (request, callback) => {
       seen.push(request.userGesture);
       callback(null);

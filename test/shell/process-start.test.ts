@@ -1,7 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runProcessStart, type ProcessStartSteps } from '../../src/shell/process-start';
-import { urlFallsUnderCertException, hostFallsUnderCertException, type CertExceptionSources } from '../../src/shell/cert-exception';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCertificatePolicy, urlFallsUnderCertException, hostFallsUnderCertException, type CertExceptionSources } from '../../src/shell/cert-exception';
+import { createCertPinStore } from '../../src/shell/cert-pins';
 import { FakeConsole, FakeLifecycle, FakeProcessEvents, fakeAppInfo, memoryDiagLog } from '../../src/platform/fake';
 
 function start(opts: { lock?: boolean; platform?: NodeJS.Platform; hasWindow?: boolean; focusSplashThrows?: boolean; certSources?: CertExceptionSources } = {}) {
@@ -35,9 +39,11 @@ function start(opts: { lock?: boolean; platform?: NodeJS.Platform; hasWindow?: b
     onWindowAllClosed: rec('onWindowAllClosed'),
   };
   const certSources: CertExceptionSources = opts.certSources ?? { savedServerUrls: () => [], probingUrls: () => [], releaseChannelHosts: () => [] };
+  const pinsFile = join(mkdtempSync(join(tmpdir(), 'start-pins-')), 'quor-cert-pins.json');
+  const certificates = createCertificatePolicy({ sources: certSources, pins: createCertPinStore({ path: () => pinsFile, diagLog: log.diagLog }), diagLog: log.diagLog });
   const result = runProcessStart({
     lifecycle, app: fakeAppInfo({ platform: opts.platform ?? 'linux', pid: 777 }), processEvents: events, console: cons,
-    diagLog: log.diagLog, now: () => clock, certSources, steps,
+    diagLog: log.diagLog, now: () => clock, certificates, steps,
     registerGuestContentsHook: () => void lifecycle.calls.push('guest-contents-hook'),
   });
   return { lifecycle, log, events, cons, calls, result, advance: (ms: number) => void (clock += ms) };
