@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createDiagLogger, DIAG_LOG_MAX_BYTES, errorStackText } from '../../src/shell/diag';
+import { createDiagLogger, diagEntry, DIAG_ENTRY_MAX_BYTES, DIAG_LOG_MAX_BYTES, DIAG_LOG_ROTATED_NAME, errorStackText } from '../../src/shell/diag';
 
 const fixedNow = () => new Date('2026-12-26T10:00:00.123Z');
 
@@ -23,15 +23,67 @@ test('a line is a bracketed UTC time, a space, the text and a line feed; a stack
   );
 });
 
-test('the cap: exactly 1,000,000 bytes is appended to, one byte more is emptied first', () => {
+test('the cap: exactly 1,000,000 bytes is appended to, one byte more moves to .1 (replacing an older one) first', () => {
   for (const [size, kept] of [[DIAG_LOG_MAX_BYTES, true], [DIAG_LOG_MAX_BYTES + 1, false]] as const) {
     const dir = mkdtempSync(join(tmpdir(), 'diag-'));
     const { diagLog, getDiagLogPath } = logIn(dir);
-    writeFileSync(getDiagLogPath(), 'x'.repeat(size));
+    const rotated = join(dir, DIAG_LOG_ROTATED_NAME);
+    writeFileSync(getDiagLogPath(), 'x'.repeat(size), { mode: 0o644 });
+    writeFileSync(rotated, 'an older rotation');
     diagLog('[ready] new');
     const text = readFileSync(getDiagLogPath(), 'utf8');
     const entry = '[2026-12-26T10:00:00.123Z] [ready] new\n';
     assert.equal(text, kept ? 'x'.repeat(size) + entry : entry, `size ${size}`);
+    assert.equal(readFileSync(rotated, 'utf8'), kept ? 'an older rotation' : 'x'.repeat(size), `size ${size}`);
+    if (!kept && process.platform !== 'win32') {
+      assert.equal(statSync(rotated).mode & 0o777, 0o600, 'the moved log is the user\'s alone');
+      assert.equal(statSync(getDiagLogPath()).mode & 0o777, 0o600);
+    }
+  }
+});
+
+test('two oversized lines after the start: the start-up lines survive in .1, and no line in either file passes the entry limit', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'diag-'));
+  const { diagLog, getDiagLogPath } = logIn(dir);
+  diagLog('[ready] primary session start pid=1 version=0.1.0');
+  diagLog('[env:primary] portableDir=(not-portable)');
+  // A run's worth of ordinary lines, up to just under the cap.
+  const filler = `[hud] ${'f'.repeat(200)}`;
+  while (statSync(getDiagLogPath()).size + 300 <= DIAG_LOG_MAX_BYTES) diagLog(filler);
+  const huge = `[update] ${'a'.repeat(600_000)}`;
+  diagLog(huge);
+  diagLog(huge);
+  const rotated = readFileSync(join(dir, DIAG_LOG_ROTATED_NAME), 'utf8');
+  const live = readFileSync(getDiagLogPath(), 'utf8');
+  assert.match(rotated, /^\[2026-12-26T10:00:00\.123Z\] \[ready\] primary session start pid=1 version=0\.1\.0\n\[2026-12-26T10:00:00\.123Z\] \[env:primary\] /);
+  assert.equal(live.split('\n').length, 2, 'the second oversized line alone, and the final line feed');
+  for (const line of [...rotated.split('\n'), ...live.split('\n')]) assert.ok(Buffer.byteLength(line) <= DIAG_ENTRY_MAX_BYTES, `${Buffer.byteLength(line)} bytes`);
+  assert.match(live, /^\[2026-12-26T10:00:00\.123Z\] \[update\] a+ …\[cut \d+ bytes\]\n$/);
+});
+
+test('an entry over the limit is cut at a character, and says how many bytes were cut', () => {
+  const head = '[2026-12-26T10:00:00.123Z] ';
+  const cases: Array<[string, string]> = [
+    ['short text', '[ready] one'],
+    ['exactly at the limit', `[x] ${'y'.repeat(DIAG_ENTRY_MAX_BYTES - Buffer.byteLength(head) - 4)}`],
+    ['one byte over', `[x] ${'y'.repeat(DIAG_ENTRY_MAX_BYTES - Buffer.byteLength(head) - 3)}`],
+    ['multi-byte characters', `[x] ${'é€😀'.repeat(2000)}`],
+    ['a long stack', `[uncaughtException] Error: x\n${'    at frame (file.js:1:1)\n'.repeat(400)}`],
+  ];
+  for (const [name, text] of cases) {
+    const entry = diagEntry('2026-12-26T10:00:00.123Z', text);
+    const bytes = Buffer.byteLength(entry);
+    assert.ok(bytes <= DIAG_ENTRY_MAX_BYTES, `${name}: ${bytes}`);
+    const cut = /^([\s\S]*) …\[cut (\d+) bytes\]$/.exec(entry);
+    if (Buffer.byteLength(head + text) <= DIAG_ENTRY_MAX_BYTES) {
+      assert.equal(entry, head + text, name);
+      continue;
+    }
+    assert.ok(cut, `${name}: marked`);
+    const kept = cut[1]!.slice(head.length);
+    assert.ok(text.startsWith(kept), `${name}: a prefix, whole characters only`);
+    assert.equal(Buffer.byteLength(kept) + Number(cut[2]), Buffer.byteLength(text), `${name}: the count is what went`);
+    assert.ok(bytes > DIAG_ENTRY_MAX_BYTES - 8, `${name}: the room is used`);
   }
 });
 
