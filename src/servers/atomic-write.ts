@@ -57,6 +57,32 @@ export function renameSyncWithRetry(from: string, to: string, opts: AtomicWriteO
   }
 }
 
+const { O_RDONLY } = nodeFs.constants;
+/** Absent on Windows, where neither links nor pipes wait at a plain file name. */
+const O_NOFOLLOW = nodeFs.constants.O_NOFOLLOW ?? 0;
+const O_NONBLOCK = nodeFs.constants.O_NONBLOCK ?? 0;
+
+/**
+ * Gives a file the user's mode before it is moved to another name, so it never
+ * stands under that name readable by others. Best effort: a link is left as it
+ * is (its target is not ours to change), and a failure leaves the move to go on.
+ */
+export function makeFilePrivateSync(path: string): void {
+  let fd: number;
+  try {
+    fd = nodeFs.openSync(path, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch {
+    return;
+  }
+  try {
+    nodeFs.fchmodSync(fd, USER_FILE_MODE);
+  } catch {
+    // the move still goes on
+  } finally {
+    nodeFs.closeSync(fd);
+  }
+}
+
 /** The temporary file beside `target`: ".<name>.<pid>.tmp". */
 export function tempPathFor(target: string, pid: number = process.pid): string {
   return join(dirname(target), `.${basename(target)}.${pid}.tmp`);

@@ -5,7 +5,7 @@
 // stands still.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { atomicWriteFileSync, renameSyncWithRetry } from './atomic-write';
+import { atomicWriteFileSync, makeFilePrivateSync, renameSyncWithRetry } from './atomic-write';
 import { parseStoredJson } from './stored-json';
 
 export const SERVERS_FILE_NAME = 'quor-servers.json';
@@ -76,7 +76,10 @@ export function createServerFile(opts: ServerFileOptions): ServerFile {
     const dir = opts.userDataDir();
     const live = join(dir, SERVERS_FILE_NAME);
     const legacy = join(dir, LEGACY_SERVERS_FILE_NAME);
-    if (!nodeFs.existsSync(live) && nodeFs.existsSync(legacy)) nodeFs.renameSync(legacy, live);
+    if (!nodeFs.existsSync(live) && nodeFs.existsSync(legacy)) {
+      makeFilePrivateSync(legacy);
+      nodeFs.renameSync(legacy, live);
+    }
     return live;
   }
 
@@ -157,6 +160,7 @@ export function createServerFile(opts: ServerFileOptions): ServerFile {
     // out the last good copy.
     if (read.liveValid && nodeFs.existsSync(livePath)) {
       try {
+        makeFilePrivateSync(livePath);
         renameSyncWithRetry(livePath, backupPath());
       } catch {
         /* the previous list stays live; the write below still replaces it whole */

@@ -8,6 +8,7 @@ import type { NetFetch } from '../platform/net';
 import type { Console } from '../platform/types';
 import { atomicWriteChunks } from '../servers/atomic-write';
 import type { DiagLog } from '../shell/diag';
+import { preparePrivateFolder } from './download-folder';
 import type { UpdateFlowState } from './flow-state';
 import { createSha512 } from './sha512';
 import { NAME_RE, type RemoteReleaseInfo } from './updateManifest';
@@ -109,7 +110,9 @@ export function createUpdateDownload(deps: UpdateDownloadDeps) {
   /** Verifies, then writes into the download folder; answers the file's path. */
   async function keepVerified(got: FetchedInstaller, name: string, expected: string): Promise<string> {
     if (got.sha512 !== expected) throw new Error(mismatchText(expected, got.sha512));
-    const target = join(downloadFolder(), name);
+    const folder = downloadFolder();
+    await preparePrivateFolder(folder);
+    const target = join(folder, name);
     await atomicWriteChunks(target, got.chunks);
     return target;
   }

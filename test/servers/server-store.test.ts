@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { atomicWriteFileSync } from '../../src/servers/atomic-write';
@@ -81,6 +81,37 @@ describe('reading', () => {
     both.put(LIVE, { servers: [entry('new', 0)] });
     assert.deepEqual(both.store.getServers().map((s) => s.id), ['new']);
     assert.deepEqual(both.files(), [LIVE, LEGACY]);
+  });
+});
+
+describe('files the list moves into place are the user\'s alone at once', { skip: process.platform === 'win32' }, () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  test('the adopted legacy list and the backup have mode 0600 right after their move', () => {
+    const legacy = setup();
+    legacy.put(LEGACY, { servers: [entry('old', 0)] });
+    chmodSync(join(legacy.dir, LEGACY), 0o644);
+    legacy.store.getServers();
+    assert.equal(mode(join(legacy.dir, LIVE)), 0o600, 'on the read that adopts it, before any write');
+
+    const backup = setup();
+    backup.put(LIVE, { servers: [entry('a', 0)] });
+    chmodSync(join(backup.dir, LIVE), 0o664);
+    backup.store.addServer('B', 'b.example');
+    assert.equal(mode(join(backup.dir, BAK)), 0o600);
+    assert.equal(mode(join(backup.dir, LIVE)), 0o600);
+  });
+
+  test('a legacy name that is a link moves as a link; what it points to keeps its mode', () => {
+    const { dir, store, put } = setup();
+    put('placeholder', '');
+    const elsewhere = join(mkdtempSync(join(tmpdir(), 'server-store-elsewhere-')), 'list.json');
+    writeFileSync(elsewhere, JSON.stringify({ servers: [entry('far', 0)] }), { mode: 0o644 });
+    chmodSync(elsewhere, 0o644);
+    symlinkSync(elsewhere, join(dir, LEGACY));
+    assert.deepEqual(store.getServers().map((s) => s.id), ['far']);
+    assert.equal(mode(elsewhere), 0o644);
+    assert.ok(lstatSync(join(dir, LIVE)).isSymbolicLink());
   });
 });
 

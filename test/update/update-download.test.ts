@@ -266,11 +266,13 @@ describe('installer download over loopback', { timeout: 30_000 }, () => {
 
   test('a failed write leaves the installer path clear', async () => {
     const r = updateRig(srv);
-    writeFileSync(r.folder, 'a file where the folder should be');
+    // A folder where the installer should go: the move into place fails.
+    mkdirSync(join(r.folder, NAME), { recursive: true });
+    writeFileSync(join(r.folder, NAME, 'inside'), 'keeps the folder from being replaced');
     srv.route(R2_PATH, serve(BYTES));
     r.flow.lastRemoteRelease = manifestRelease(srv, { assetUrlFallback: undefined });
     assert.equal(await r.download.downloadUpdateInstaller(), false);
-    assert.match(r.states.at(-1)!.error!, /EEXIST|ENOTDIR/);
+    assert.match(r.states.at(-1)!.error!, /EISDIR|ENOTEMPTY|EEXIST/);
     assert.equal(r.flow.updateInstallerPath, null);
   });
 
