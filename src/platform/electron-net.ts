@@ -92,29 +92,31 @@ export function electronNetworkSession(): NetworkSession {
   };
 }
 
-/** Pieces of an answer's body as an async iterable; an abort or a break fails it. */
-async function* electronBody(res: electron.IncomingMessage, signal: AbortSignal | undefined): AsyncGenerator<Uint8Array> {
-  const queue: Buffer[] = [];
+/**
+ * Pieces of an answer's body, read as the reader asks for them. The shell's
+ * answer is a readable stream that a network error destroys with the
+ * engine's error text and an abort or a cancel destroys without any; the
+ * stream's own reader turns either into a failure, also when it happened
+ * before reading began, so no reader waits for an end that never comes. A
+ * reader that stops early drops the request, which would otherwise stay
+ * open, throttled, with nobody reading.
+ */
+async function* electronBody(
+  res: electron.IncomingMessage,
+  signal: AbortSignal | undefined,
+  cancelled: () => boolean,
+  drop: () => void,
+): AsyncGenerator<Uint8Array> {
   let ended = false;
-  let failure: unknown = null;
-  let wake: (() => void) | null = null;
-  const poke = () => { const w = wake; wake = null; w?.(); };
-  res.on('data', (chunk) => { queue.push(chunk); poke(); });
-  res.on('end', () => { ended = true; poke(); });
-  res.on('error', (err) => { failure = failure ?? err; poke(); });
-  res.on('aborted', () => { failure = failure ?? new Error('the connection ended mid-body (net::ERR_CONNECTION_RESET)'); poke(); });
-  const onAbort = () => { failure = failure ?? signal!.reason ?? new Error('aborted'); poke(); };
-  signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    for (;;) {
-      if (failure) throw failure;
-      const next = queue.shift();
-      if (next) yield next;
-      else if (ended) return;
-      else await new Promise<void>((r) => (wake = r));
-    }
+    for await (const chunk of res as unknown as AsyncIterable<Buffer>) yield chunk;
+    ended = true;
+  } catch (err) {
+    if (signal?.aborted) throw signal.reason ?? new Error('aborted');
+    if (cancelled()) throw new Error('the answer\'s body was cancelled');
+    throw err;
   } finally {
-    signal?.removeEventListener('abort', onAbort);
+    if (!ended) drop();
   }
 }
 
@@ -150,7 +152,12 @@ export function electronNetFetch(ses: () => electron.Session = () => session.def
           return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
         };
         res.on('end', () => signal?.removeEventListener('abort', onAbort));
-        settle(() => resolve({ status: res.statusCode, location: null, header, body: electronBody(res, signal), cancel: () => req.abort() }));
+        let cancelled = false;
+        const cancel = () => {
+          cancelled = true;
+          req.abort();
+        };
+        settle(() => resolve({ status: res.statusCode, location: null, header, body: electronBody(res, signal, () => cancelled, () => req.abort()), cancel }));
       });
       req.on('error', (err) => {
         signal?.removeEventListener('abort', onAbort);
