@@ -56,6 +56,10 @@ export function webPage(wc: electron.WebContents): WebPage {
       case 'zoom-changed':
         wc.on('zoom-changed', (_e, direction) => f(direction));
         break;
+      case 'will-prevent-unload':
+        // Preventing the shell's event is what overrides the page's refusal.
+        wc.on('will-prevent-unload', (e) => f(() => e.preventDefault()));
+        break;
       default:
         wc.on(event as 'did-finish-load', () => f());
     }

@@ -4,6 +4,20 @@ import type { FrameRef, IpcHandler, IpcMainLike, IpcRequestEvent, PageRef } from
 
 export type FakeRequestKind = 'sync' | 'async' | 'oneway';
 
+/**
+ * A value as it crosses between a page and the main process: the shell sends
+ * a structured clone, so the other side gets a copy (methods and prototypes
+ * gone), and a value that cannot be cloned (a function, a symbol) is refused
+ * with the shell's own message.
+ */
+export function clonedAsSent<T>(value: T): T {
+  try {
+    return structuredClone(value);
+  } catch {
+    throw new Error('An object could not be cloned.');
+  }
+}
+
 export interface FakeRegistration {
   readonly name: string;
   readonly kind: FakeRequestKind;
@@ -25,7 +39,7 @@ export class FakePage implements PageRef {
   }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error(`page ${this.id} is destroyed`);
-    this.sent.push({ channel, args });
+    this.sent.push({ channel, args: clonedAsSent(args) });
   }
   getURL(): string {
     return this.url;
@@ -99,28 +113,34 @@ export class FakeIpcMain implements IpcMainLike {
     return entry.handler;
   }
 
-  /** Asynchronous request: the handler's answer, or its error as a rejection. */
-  invoke(name: string, from: FakeFrom, ...args: unknown[]): Promise<unknown> {
-    let handler: IpcHandler;
+  /**
+   * Asynchronous request: the handler's answer, or its error as a rejection.
+   * Arguments the page cannot send fail in the page; an answer the shell
+   * cannot send back fails the page's request with the shell's text.
+   */
+  async invoke(name: string, from: FakeFrom, ...args: unknown[]): Promise<unknown> {
+    const sent = clonedAsSent(args);
+    const handler = this.take(name, 'async');
+    const answer = await handler(eventOf(from), ...sent);
     try {
-      handler = this.take(name, 'async');
+      return clonedAsSent(answer);
     } catch (err) {
-      return Promise.reject(err);
+      throw new Error(`Error invoking remote method '${name}': Error: ${(err as Error).message}`);
     }
-    const event = eventOf(from);
-    return new Promise((resolve) => resolve(handler(event, ...args)));
   }
 
-  /** Synchronous request: the handler's return value. */
+  /** Synchronous request: the handler's return value, as a copy. */
   sendSync(name: string, from: FakeFrom, ...args: unknown[]): unknown {
-    return this.take(name, 'sync')(eventOf(from), ...args);
+    const sent = clonedAsSent(args);
+    return clonedAsSent(this.take(name, 'sync')(eventOf(from), ...sent));
   }
 
   /** One-way request; silently dropped when nothing listens, as on the platform. */
   send(name: string, from: FakeFrom, ...args: unknown[]): void {
+    const sent = clonedAsSent(args);
     const entry = this.handlers.get(name);
     if (!entry) return;
     if (entry.kind !== 'oneway') throw new Error(`'${name}' is registered as ${entry.kind}, not oneway`);
-    entry.handler(eventOf(from), ...args);
+    entry.handler(eventOf(from), ...sent);
   }
 }

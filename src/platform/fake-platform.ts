@@ -187,5 +187,23 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
       return session;
     },
   };
-  return { platform, lifecycle, windows, network, updateNetwork, ipc, console: cons, errorBox, shutdown, resume, keyboardHook, keyboardFocus, clock, secretStore, desktop, capturer, screen, partitions };
+  /**
+   * What the shell does once the app is asked to quit: "before-quit", then a
+   * close of every window still open, in the order they were made (one an
+   * earlier close took with it is passed over). A close that is held or that
+   * a page refuses cancels the quit; the answer comes once every close has
+   * ended.
+   */
+  async function shellQuit(): Promise<'quit' | 'cancelled'> {
+    for (const cb of lifecycle.beforeQuit) cb();
+    const ends: Array<Promise<boolean>> = [];
+    for (const win of windows.allWindows()) {
+      if (win.destroyed) continue;
+      win.close();
+      ends.push(win.closing ?? Promise.resolve(win.destroyed));
+    }
+    const closed = await Promise.all(ends);
+    return closed.every(Boolean) ? 'quit' : 'cancelled';
+  }
+  return { platform, lifecycle, windows, network, updateNetwork, ipc, console: cons, errorBox, shutdown, resume, keyboardHook, keyboardFocus, clock, secretStore, desktop, capturer, screen, partitions, shellQuit };
 }

@@ -4,6 +4,7 @@ import type {
   AlwaysOnTopLevel, AppWindow, ChildWindow, ChildWindowEvents, ChildWindowOptions, HostView, KeyInput, MainWindowOptions,
   Notifier, PageEvents, Rect, ViewOptions, WebPage, WindowEvents, WindowOpenAnswer, WindowOpenOptions, WindowShell,
 } from './windows';
+import { clonedAsSent } from './fake-ipc';
 
 type Listeners<E> = { [K in keyof E]?: Array<(...args: never[]) => void> };
 
@@ -22,10 +23,18 @@ class Emitter<E extends object> {
 
 let nextPageId = 100;
 let nextWindowId = 1;
+// Taken at load, before any test replaces the timers: a page's answer comes from its renderer, not from a clock.
+const renderer = { answerLater: globalThis.setImmediate };
 
 export class FakeWebPage implements WebPage {
   readonly id = nextPageId++;
   destroyed = false;
+  /** The bridge script this page runs, as its view or window was made with it; none for a page without one. */
+  bridge: string | null = null;
+  /** The page's beforeunload handler refuses every unload, as a page with unsaved work does. */
+  refusesUnload = false;
+  /** Windows this page opened that are still open. */
+  openedWindows: FakeChildWindow[] = [];
   url = '';
   loading = false;
   zoom = 1;
@@ -54,7 +63,7 @@ export class FakeWebPage implements WebPage {
   isDestroyed() { return this.destroyed; }
   send(channel: string, ...args: unknown[]) {
     if (this.destroyed) throw new Error('Object has been destroyed');
-    this.sent.push({ channel, args });
+    this.sent.push({ channel, args: clonedAsSent(args) });
   }
   getURL() { return this.url; }
   private load(target: string): Promise<void> {
@@ -131,10 +140,16 @@ export class FakeWebPage implements WebPage {
     if (!this.windowOpenHandler) throw new Error('no window-open handler');
     return this.windowOpenHandler({ url, frameName, features });
   }
-  /** The window the engine makes for an allowed request, reported as the shell reports it. */
+  /**
+   * The window the engine makes for an allowed request, reported as the shell
+   * reports it. It goes, without being asked, when this page is destroyed.
+   */
   createChild(answer: WindowOpenAnswer, url: string, frameName: string): FakeChildWindow {
     if (answer.action !== 'allow') throw new Error('the request was refused');
     const child = FakeChildWindow.opened(answer.options, url);
+    this.openedWindows.push(child);
+    child.on('closed', () => void (this.openedWindows = this.openedWindows.filter((w) => w !== child)));
+    this.on('destroyed', () => child.destroy());
     this.emit('did-create-window', child, { url, frameName });
     return child;
   }
@@ -149,7 +164,9 @@ export class FakeView implements HostView {
   readonly page = new FakeWebPage();
   bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   visible = true;
-  constructor(readonly options: ViewOptions) {}
+  constructor(readonly options: ViewOptions) {
+    this.page.bridge = options.preload ?? null;
+  }
   setBounds(r: Rect) { this.bounds = { ...r }; }
   getBounds() { return { ...this.bounds }; }
   setVisible(v: boolean) { this.visible = v; }
@@ -177,6 +194,8 @@ export class FakeAppWindow<O extends WindowGeometryOptions = MainWindowOptions> 
   workArea: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
   alwaysOnTop: AlwaysOnTopLevel | 'normal' | null = null;
   calls: string[] = [];
+  /** How the last close ends: true once the window is gone, false when it stays open. */
+  closing: Promise<boolean> | null = null;
   protected events = new Emitter<ChildWindowEvents>();
   private restoreBounds: Rect | null = null;
 
@@ -197,6 +216,8 @@ export class FakeAppWindow<O extends WindowGeometryOptions = MainWindowOptions> 
   addChildView(view: HostView) {
     this.live();
     const v = view as FakeView;
+    // The shell drops a view's native side with its page.
+    if (v.page.destroyed) throw new Error("Can't add a destroyed child view to a parent view");
     this.children = this.children.filter((c) => c !== v);
     this.children.push(v);
   }
@@ -237,7 +258,12 @@ export class FakeAppWindow<O extends WindowGeometryOptions = MainWindowOptions> 
     this.calls.push('close');
     let prevented = false;
     this.emit('close', () => { prevented = true; });
-    if (!prevented) this.destroy();
+    this.closing = prevented ? Promise.resolve(false) : this.closeAfterUnload();
+  }
+  /** Without a page of its own there is nothing to ask. */
+  protected closeAfterUnload(): Promise<boolean> {
+    this.destroy();
+    return Promise.resolve(true);
   }
   maximize() {
     this.live();
@@ -306,16 +332,21 @@ export class FakeChildWindow extends FakeAppWindow<ChildWindowOptions> implement
 
   constructor(options: ChildWindowOptions, readonly parent: FakeAppWindow<WindowGeometryOptions> | null) {
     super(options);
+    this.page.bridge = options.preload || null;
     parent?.childWindows.push(this);
   }
 
-  /** The window the engine makes for a page's allowed window-open. */
+  /**
+   * The window the engine makes for a page's allowed window-open. Its page
+   * runs the bridge script the answer names and no other: the shell passes on
+   * only the opener's security settings.
+   */
   static opened(o: WindowOpenOptions, url = ''): FakeChildWindow {
     const b = o.bounds ?? { x: 100, y: 100, width: 800, height: 600 };
     const child = new FakeChildWindow(
       {
         ...b, minWidth: o.minWidth, minHeight: o.minHeight, frame: o.frame, alwaysOnTop: o.alwaysOnTop, focusable: o.focusable,
-        skipTaskbar: o.skipTaskbar, backgroundColor: o.backgroundColor, preload: '',
+        skipTaskbar: o.skipTaskbar, backgroundColor: o.backgroundColor, preload: typeof o.webPreferences.preload === 'string' ? o.webPreferences.preload : '',
       },
       null,
     );
@@ -371,6 +402,24 @@ export class FakeChildWindow extends FakeAppWindow<ChildWindowOptions> implement
     }
     super.close();
   }
+  /**
+   * The page's beforeunload runs in its renderer and answers later: a refusal
+   * comes back as "will-prevent-unload" and keeps the window open unless a
+   * listener proceeds. A page without the handler closes at once.
+   */
+  protected override closeAfterUnload(): Promise<boolean> {
+    if (!this.page.refusesUnload) return super.closeAfterUnload();
+    return new Promise((resolve) =>
+      renderer.answerLater(() => {
+        if (!this.destroyed) {
+          let proceed = false;
+          this.page.emit('will-prevent-unload', () => { proceed = true; });
+          if (proceed) this.destroy();
+        }
+        resolve(this.destroyed);
+      }),
+    );
+  }
   override on<K extends keyof ChildWindowEvents>(event: K, cb: (...args: ChildWindowEvents[K]) => void): void {
     this.events.on(event, cb as never);
   }
@@ -423,14 +472,24 @@ export class FakeWindowShell implements WindowShell {
     return w;
   }
   pointerPosition() { return { ...this.pointer }; }
-  /** The live page with this id, in a view or a child window. */
+  /** The page with this id, in a view, a child window or a window a page opened. */
   findPage(id: number): FakeWebPage | null {
     for (const v of this.views) if (v.page.id === id) return v.page;
-    for (const w of this.childWindows) if (w.page.id === id) return w.page;
+    for (const w of this.allWindows()) if (w instanceof FakeChildWindow && w.page.id === id) return w.page;
     return null;
   }
-  private allWindows(): Array<FakeAppWindow<WindowGeometryOptions>> {
-    return [...this.windows, ...this.childWindows];
+  /** Every window, those pages opened included, in the order they were made. */
+  allWindows(): Array<FakeAppWindow<WindowGeometryOptions>> {
+    const all: Array<FakeAppWindow<WindowGeometryOptions>> = [...this.windows, ...this.childWindows];
+    const openedBy = (page: FakeWebPage) => {
+      for (const w of page.openedWindows) {
+        all.push(w);
+        openedBy(w.page);
+      }
+    };
+    for (const v of this.views) openedBy(v.page);
+    for (const w of this.childWindows) openedBy(w.page);
+    return [...new Set(all)].sort((a, b) => a.id - b.id);
   }
   anyWindowFocused() { return this.focusedElsewhere || this.allWindows().some((w) => !w.destroyed && w.focused); }
   anyWindowExists() { return this.allWindows().some((w) => !w.destroyed); }

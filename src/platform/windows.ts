@@ -45,6 +45,12 @@ export interface PageEvents {
   'did-create-window': [child: ChildWindow, details: { url: string; frameName: string }];
   /** The page asks to move or resize its own window (moveTo, resizeTo and the like). */
   'content-bounds-updated': [bounds: Rect, prevent: () => void];
+  /**
+   * The page's beforeunload handler refuses an unload: the close of its window
+   * (then the close, and a quit under way, are cancelled) or a navigation.
+   * `proceed` unloads it all the same. The shell shows no prompt for it.
+   */
+  'will-prevent-unload': [proceed: () => void];
   /** The page took the keyboard focus. */
   focus: [];
   destroyed: [];
@@ -67,7 +73,7 @@ export interface WebPage extends PageRef {
   closeDevTools(): void;
   getUserAgent(): string;
   setUserAgent(userAgent: string): void;
-  /** Closes the page for good, ending its connections. */
+  /** Closes the page for good, ending its connections; its beforeunload is not asked. */
   close(): void;
 }
 
@@ -75,6 +81,12 @@ export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow'; options: 
 
 /** What the page of every window a page opens runs with, whatever the page asked. */
 export interface OpenedPagePreferences {
+  /**
+   * Absolute path of its bridge script. The shell gives an opened window only
+   * the opener's security settings, never its bridge script: without this the
+   * window runs none.
+   */
+  preload: string;
   nodeIntegration: false;
   nodeIntegrationInSubFrames: false;
   nodeIntegrationInWorker: false;
@@ -86,7 +98,6 @@ export interface OpenedPagePreferences {
 /**
  * A window a page opens. These options override the page's own window
  * features; without `bounds` the page places and sizes the window itself.
- * Every other option is the opener's (its bridge script included).
  */
 export interface WindowOpenOptions {
   frame: boolean;
@@ -236,8 +247,11 @@ export interface ChildWindowEvents extends WindowEvents {
 
 /**
  * A child window and its one page. Closing follows the shell: "close"
- * (preventable), then the page is destroyed, then the window is marked
- * destroyed and raises "closed". A parent closing closes its children first.
+ * (preventable), then the page's beforeunload, whose refusal arrives later
+ * as the page's "will-prevent-unload" and keeps the window open; otherwise
+ * the page is destroyed, then the window is marked destroyed and raises
+ * "closed". A parent closing closes its children first, and a window a page
+ * opened goes, unasked, when that page is destroyed.
  */
 export interface ChildWindow extends AppWindow {
   readonly page: WebPage;

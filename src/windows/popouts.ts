@@ -12,6 +12,7 @@ import { onPopoutEscapeKey, onPopoutMaximize, newPopoutState, trackPageFullscree
 import { wirePipWindow } from './pip-windows';
 import type { ServerView } from './server-tabs';
 import { navigationVerdict } from './tab-page-wiring';
+import { closeDespiteUnloadRefusal } from './unload-refusal';
 import {
   convertsMaximize,
   HUD_PIP_FRAME_PREFIX,
@@ -25,6 +26,8 @@ import {
 } from './window-open-policy';
 
 export interface PopoutDeps {
+  /** The server bridge, which every window a server page opens runs as its opener does. */
+  getServerBridgeScriptPath(): string;
   /** The overlay's picture-in-picture registry. */
   pip: HudPipRegistry;
   attachFocusRail(view: { readonly page: WebPage }): void;
@@ -49,7 +52,7 @@ export function createPopouts(deps: PopoutDeps) {
 
   function ordinaryRequest(tab: ServerView, url: string): WindowOpenAnswer {
     const verdict = ordinaryWindowVerdict(url, tab.serverUrl);
-    if (verdict === 'allow') return { action: 'allow', options: ordinaryWindowOptions() };
+    if (verdict === 'allow') return { action: 'allow', options: ordinaryWindowOptions(deps.getServerBridgeScriptPath()) };
     if (verdict === 'external') openExternalAddress(deps.openExternal, url);
     return DENY;
   }
@@ -59,7 +62,7 @@ export function createPopouts(deps: PopoutDeps) {
     const name = typeof details.frameName === 'string' ? details.frameName : '';
     const url = typeof details.url === 'string' ? details.url : '';
     const kind = windowOpenKind(name, url);
-    if (kind === 'share-popout') return { action: 'allow', options: sharePopoutOptions(name) };
+    if (kind === 'share-popout') return { action: 'allow', options: sharePopoutOptions(name, deps.getServerBridgeScriptPath()) };
     if (kind === 'ordinary') return ordinaryRequest(tab, url);
     // Granted and reserved in one step, so a request arriving before this
     // window exists already counts it; a live entry is never overwritten.
@@ -67,13 +70,14 @@ export function createPopouts(deps: PopoutDeps) {
     if (slot === null) return DENY;
     const bounds = deps.pip.nextPipBounds(slot);
     if (!deps.pip.pipWindows.has(name)) deps.pip.pipWindows.set(name, { win: null, at: now() });
-    return { action: 'allow', options: pipWindowOptions(bounds) };
+    return { action: 'allow', options: pipWindowOptions(bounds, deps.getServerBridgeScriptPath()) };
   }
 
   function track(tab: ServerView, child: ChildWindow): void {
     const page = child.page;
     children.set(page.id, { tab, page });
     page.on('destroyed', () => children.delete(page.id));
+    closeDespiteUnloadRefusal(child);
   }
 
   /** Cross-origin navigations and redirects of the main frame are cancelled, as for the tab. */

@@ -6,6 +6,7 @@ import type { ChildWindow, ChildWindowOptions } from '../platform/windows';
 import { originOf } from '../servers/authVaultIpc';
 import { openExternalAddress } from '../servers/open-external';
 import type { TabConfig } from '../servers/tab-config';
+import { closeDespiteUnloadRefusal } from './unload-refusal';
 
 export const TERMINAL_TITLE = 'Terminal — Quorvane';
 export const TERMINAL_ROUTE = '#/terminal';
@@ -34,7 +35,7 @@ export function createTerminalWindow(deps: TerminalDeps) {
     win.page.on('will-redirect', (url, isMainFrame, prevent) => {
       if (isMainFrame && away(url)) prevent();
     });
-    // A window opened from here would carry the server bridge outside every policy.
+    // A window opened from here would stand outside every window-open policy.
     win.page.setWindowOpenHandler(({ url }) => {
       openExternalAddress((href) => deps.shell.openExternal(href), url);
       return { action: 'deny' };
@@ -67,6 +68,7 @@ export function createTerminalWindow(deps: TerminalDeps) {
     deps.auxWindowConfigs.set(pageId, config);
     const address = `${deps.devFrontendUrl ?? config.serverUrl}${TERMINAL_ROUTE}`;
     pinToOrigin(win, address);
+    closeDespiteUnloadRefusal(win);
     let shown = false;
     win.on('ready-to-show', () => {
       if (shown || win.isDestroyed()) return;

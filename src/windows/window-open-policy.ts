@@ -22,7 +22,7 @@ export const STAGE_BACKGROUND = '#1e1f22';
 export const POPOUT_BACKGROUND = '#000000';
 
 /** Every child window's page: no embedded views, no platform access, isolated and sandboxed. */
-export const CHILD_PAGE_HARDENING: Readonly<OpenedPagePreferences> = Object.freeze({
+export const CHILD_PAGE_HARDENING: Readonly<Omit<OpenedPagePreferences, 'preload'>> = Object.freeze({
   nodeIntegration: false,
   nodeIntegrationInSubFrames: false,
   nodeIntegrationInWorker: false,
@@ -58,10 +58,11 @@ export function convertsMaximize(frameName: string): boolean {
   return frameName.startsWith(SCREEN_FRAME_PREFIX) || frameName.startsWith(HUD_PIP_FRAME_PREFIX);
 }
 
-const webPreferences = (): OpenedPagePreferences => ({ ...CHILD_PAGE_HARDENING });
+/** The hardening and the opener's bridge script, which the shell does not pass on by itself. */
+const webPreferences = (preload: string): OpenedPagePreferences => ({ ...CHILD_PAGE_HARDENING, preload });
 
 /** Frameless, painted like the pop-out pages, placed and sized as the page asks. */
-export function sharePopoutOptions(frameName: string): WindowOpenOptions {
+export function sharePopoutOptions(frameName: string, preload: string): WindowOpenOptions {
   return {
     frame: false,
     backgroundColor: frameName === STAGE_FRAME_NAME ? STAGE_BACKGROUND : POPOUT_BACKGROUND,
@@ -71,7 +72,7 @@ export function sharePopoutOptions(frameName: string): WindowOpenOptions {
     show: true,
     focusable: true,
     skipTaskbar: false,
-    webPreferences: webPreferences(),
+    webPreferences: webPreferences(preload),
   };
 }
 
@@ -81,7 +82,7 @@ export function sharePopoutOptions(frameName: string): WindowOpenOptions {
  * button. No maximum size: the ceiling applies per manual resize, so
  * fullscreen can still cover a larger monitor.
  */
-export function pipWindowOptions(bounds: Rect): WindowOpenOptions {
+export function pipWindowOptions(bounds: Rect, preload: string): WindowOpenOptions {
   return {
     frame: false,
     backgroundColor: POPOUT_BACKGROUND,
@@ -92,12 +93,12 @@ export function pipWindowOptions(bounds: Rect): WindowOpenOptions {
     show: false,
     focusable: false,
     skipTaskbar: true,
-    webPreferences: webPreferences(),
+    webPreferences: webPreferences(preload),
   };
 }
 
 /** The platform's framed window. */
-export function ordinaryWindowOptions(): WindowOpenOptions {
+export function ordinaryWindowOptions(preload: string): WindowOpenOptions {
   return {
     frame: true,
     minWidth: 0,
@@ -106,6 +107,6 @@ export function ordinaryWindowOptions(): WindowOpenOptions {
     show: true,
     focusable: true,
     skipTaskbar: false,
-    webPreferences: webPreferences(),
+    webPreferences: webPreferences(preload),
   };
 }

@@ -129,6 +129,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     sendToActiveServer: (channel, ...args) => tabs.sendToActiveServer(channel, ...args),
   });
   const popouts = createPopouts({
+    getServerBridgeScriptPath: () => paths.getServerBridgeScriptPath(),
     pip: later.hud,
     attachFocusRail: (view) => later.shortcuts.attachFocusRail(view),
     openExternal: (url) => platform.windows.openExternal(url),

@@ -10,9 +10,8 @@ import { join } from 'node:path';
 import { defaultHudSettings } from '../../src/overlay/hudSettings';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { tempPathFor } from '../../src/servers/atomic-write';
-import type { FakeOverlay } from '../helpers/fake-overlay';
 import { barrier, rawSnapshot } from '../helpers/hud-feed';
-import { server, startedWithOverlay, until } from '../helpers/wired-overlay';
+import { feedingOverlay, readyPeer, server, startedWithOverlay, until } from '../helpers/wired-overlay';
 
 const ON = { enabled: true, disclosureSeen: true, devAttach: true };
 const ATTACHED = { title: 'Secret Raid — Shooter', exe: 'C:\\Games\\Shooter\\shooter.exe', pid: 4242, blacklisted: false, hwnd: '0x1A2B', bounds: { x: 0, y: 0, w: 1920, h: 1080 } };
@@ -21,14 +20,6 @@ const HWND_DEC = '6699';
 type Road = Awaited<ReturnType<typeof startedWithOverlay>>;
 
 const prefsOf = (road: Road) => JSON.parse(readFileSync(join(road.dir, 'quor-desktop-prefs.json'), 'utf8')) as Record<string, unknown>;
-
-async function readyPeer(road: Road): Promise<FakeOverlay> {
-  const peer = await road.attach();
-  await peer.next('hello');
-  peer.send('ready');
-  await peer.next('settings');
-  return peer;
-}
 
 const ackOf = (f: Record<string, unknown>) => [f.reqId, f.ok, (f.error as { code?: string } | undefined)?.code ?? null];
 
@@ -120,10 +111,7 @@ describe('what reaches which page', () => {
     const road = await startedWithOverlay(ON, [server('s1', 'Home', true)]);
     t.after(() => road.close());
     const tab = road.tabPage('s1');
-    road.fake.ipc.send(REQ.reportVoice, tab, true, { channelId: 'c1' });
-    const peer = await readyPeer(road);
-    road.fake.ipc.send(REQ.hudPush, tab, rawSnapshot());
-    await peer.next('pip.state');
+    const peer = await feedingOverlay(road, tab);
     const shell = road.app.shell as { readDesktopPrefs: () => unknown };
     const read = shell.readDesktopPrefs;
     let reads = 0;

@@ -10,6 +10,7 @@ import type { AppInfo } from '../../src/platform/types';
 import type { FakeWebPage } from '../../src/platform/fake-windows';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { FakeOverlay } from './fake-overlay';
+import { rawSnapshot } from './hud-feed';
 import { REAL_WAIT_MS } from './wait';
 
 export async function until(cond: () => boolean, what: string, waitMs = REAL_WAIT_MS): Promise<void> {
@@ -78,4 +79,22 @@ export async function startedWithOverlay(hud: Record<string, unknown> | undefine
     return peer;
   }
   return { dir, fake, app, quit, close, log, pages, openTab, tabPage, hudMessages, attach };
+}
+
+/** An overlay attached and greeted, past its first settings. */
+export async function readyPeer(road: Awaited<ReturnType<typeof startedWithOverlay>>): Promise<FakeOverlay> {
+  const peer = await road.attach();
+  await peer.next('hello');
+  peer.send('ready');
+  await peer.next('settings');
+  return peer;
+}
+
+/** The tab joins voice and feeds an overlay attached for it: an overlay session, its first snapshot answered. */
+export async function feedingOverlay(road: Awaited<ReturnType<typeof startedWithOverlay>>, tab: FakeWebPage): Promise<FakeOverlay> {
+  road.fake.ipc.send(REQ.reportVoice, tab, true, { channelId: 'c1' });
+  const peer = await readyPeer(road);
+  road.fake.ipc.send(REQ.hudPush, tab, rawSnapshot());
+  await peer.next('pip.state');
+  return peer;
 }

@@ -305,7 +305,7 @@ describe('pages the engine makes for a page', () => {
     assert.equal(navigation.defaultPrevented, true, 'the page\'s own navigations keep the engine\'s notice');
   });
 
-  test('a window-open answer overrides the page\'s window features; an attach can be refused', () => {
+  test('a window-open answer overrides the page\'s window features and names the bridge script; an attach can be refused, an unload refusal overridden', () => {
     const { exports } = loadAdapter();
     const wc = new StandInWebContents();
     const page = exports.webPage(wc);
@@ -314,7 +314,7 @@ describe('pages the engine makes for a page', () => {
       options: {
         frame: false, backgroundColor: '#000000', minWidth: 240, minHeight: 135, bounds: { x: 1, y: 2, width: 480, height: 270 },
         alwaysOnTop: true, show: false, focusable: false, skipTaskbar: true,
-        webPreferences: { nodeIntegration: false, nodeIntegrationInSubFrames: false, nodeIntegrationInWorker: false, contextIsolation: true, sandbox: true, webviewTag: false },
+        webPreferences: { preload: '/b/server-bridge.js', nodeIntegration: false, nodeIntegrationInSubFrames: false, nodeIntegrationInWorker: false, contextIsolation: true, sandbox: true, webviewTag: false },
       },
     }));
     assert.deepEqual(wc.openHandler!({ url: '', frameName: 'x', features: 'alwaysOnTop=no,frame=yes' }), {
@@ -322,12 +322,17 @@ describe('pages the engine makes for a page', () => {
       overrideBrowserWindowOptions: {
         frame: false, backgroundColor: '#000000', minWidth: 240, minHeight: 135, x: 1, y: 2, width: 480, height: 270,
         alwaysOnTop: true, show: false, focusable: false, skipTaskbar: true,
-        webPreferences: { nodeIntegration: false, nodeIntegrationInSubFrames: false, nodeIntegrationInWorker: false, contextIsolation: true, sandbox: true, webviewTag: false },
+        webPreferences: { preload: '/b/server-bridge.js', nodeIntegration: false, nodeIntegrationInSubFrames: false, nodeIntegrationInWorker: false, contextIsolation: true, sandbox: true, webviewTag: false },
       },
     });
     page.on('will-attach-webview', (_prefs, _params, prevent) => prevent());
     const attach = event();
     wc.emit('will-attach-webview', attach, {}, { src: 'file:///x' });
     assert.equal(attach.defaultPrevented, true);
+    // The shell unloads a page that refused when its event is prevented.
+    page.on('will-prevent-unload', (proceed) => proceed());
+    const refusal = event();
+    wc.emit('will-prevent-unload', refusal);
+    assert.equal(refusal.defaultPrevented, true);
   });
 });

@@ -49,7 +49,7 @@ describe('openExternal', () => {
       [42, null],
       [null, null],
       [undefined, null],
-      [{ toString: () => 'https://x' }, null],
+      [{ href: 'https://x' }, null],
       [['https://x'], null],
     ];
     for (const [value, expected] of cases) {
@@ -57,6 +57,9 @@ describe('openExternal', () => {
       assert.equal(await ipc.invoke(REQ.openExternal, popout, value), undefined, String(value));
       assert.deepEqual(opened.slice(before), expected === null ? [] : [expected], String(value));
     }
+    // An object that would turn itself into an address cannot even leave the page.
+    await assert.rejects(ipc.invoke(REQ.openExternal, popout, { toString: () => 'https://x' }), { message: 'An object could not be cloned.' });
+    assert.equal(opened.length, 4);
   });
 
   test('the hand-over is not awaited and its failure is never reported', async () => {

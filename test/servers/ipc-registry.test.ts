@@ -169,7 +169,8 @@ describe('host-only requests', () => {
       const calls = spies.get(spec.name)!.calls;
       assert.equal(calls.length, 1, spec.name);
       assert.equal(calls[0]!.event.sender, from);
-      assert.equal(calls[0]!.args[0], arg);
+      // the page's copy, as the shell delivers it
+      assert.deepEqual(calls[0]!.args[0], arg);
       assert.equal(calls[0]!.args[1], 7);
     }
   });

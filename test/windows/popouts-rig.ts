@@ -75,6 +75,8 @@ export function tabOf(id: string, serverUrl: string): ServerView & { view: FakeV
   };
 }
 
+export const SERVER_BRIDGE = '/app/bridges/server-bridge.js';
+
 export function popoutRig() {
   const pip = scriptedRegistry();
   const diag: string[] = [];
@@ -82,6 +84,7 @@ export function popoutRig() {
   const railed: number[] = [];
   let now = 5_000;
   const popouts = createPopouts({
+    getServerBridgeScriptPath: () => SERVER_BRIDGE,
     pip,
     attachFocusRail: (view) => void railed.push(view.page.id),
     openExternal: (url) => void opened.push(url),

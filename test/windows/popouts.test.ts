@@ -4,7 +4,9 @@ import type { FakeChildWindow } from '../../src/platform/fake-windows';
 import type { WindowOpenOptions } from '../../src/platform/windows';
 import { ROOT_FULLSCREEN_SCRIPT } from '../../src/windows/popout-windows';
 import { CHILD_PAGE_HARDENING } from '../../src/windows/window-open-policy';
-import { popoutRig } from './popouts-rig';
+import { REQ } from '../../src/servers/ipc-requests';
+import { feedingOverlay, server, startedWithOverlay, until } from '../helpers/wired-overlay';
+import { popoutRig, SERVER_BRIDGE } from './popouts-rig';
 import { startedClient } from './wired-client';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -45,7 +47,7 @@ describe('the window-open policy', () => {
         const o = answer.options;
         assert.deepEqual({ frame: o.frame, backgroundColor: o.backgroundColor, minWidth: o.minWidth, minHeight: o.minHeight }, { backgroundColor: undefined, ...shape }, label);
         assert.deepEqual([o.alwaysOnTop, o.show, o.focusable, o.skipTaskbar, o.bounds], [false, true, true, false, undefined], label);
-        assert.deepEqual(o.webPreferences, CHILD_PAGE_HARDENING, label);
+        assert.deepEqual(o.webPreferences, { ...CHILD_PAGE_HARDENING, preload: SERVER_BRIDGE }, label);
       }
       assert.deepEqual(r.opened, opened, label);
     }
@@ -211,6 +213,35 @@ describe('pop-outs in the wired client', () => {
     popout.destroy();
     assert.equal(allowed(popout.page, 'fullscreen'), false);
     assert.equal(app.windows.popoutOpenerTab(popout.page.id), null);
+  });
+
+  test('every window a server page opens runs the server bridge, and its requests reach the handlers as its server\'s', async (t) => {
+    const road = await startedWithOverlay({ enabled: true, disclosureSeen: true, devAttach: true }, [server('s1', 'Home', true), server('s2', 'Work')]);
+    t.after(() => road.close());
+    const tab = road.tabPage('s1');
+    const peer = await feedingOverlay(road, tab);
+    peer.send('action.watchShare', { reqId: 'w', streamId: 'st1', on: true });
+    await until(() => road.app.hud.pipAuthorized.has('st1'), 'the overlay asked to watch the share');
+
+    const popout = tab.openWindow('', 'quor-popout-v2-screen-7')!;
+    const opened = {
+      'a share pop-out': popout,
+      'a picture-in-picture window': tab.openWindow('', 'quor-popout-v2-pip-st1')!,
+      'an ordinary child window': tab.openWindow('', 'help')!,
+      'a window a pop-out opened': popout.page.openWindow('https://s1.example/help', '')!,
+    };
+    assert.match(tab.bridge ?? '', /server-bridge\.js$/);
+    const version = await road.fake.ipc.invoke(REQ.getAppVersion, tab);
+    const permitted = (page: { id: number }, requestingUrl: string) =>
+      road.fake.network.permission!({ pageId: page.id, permission: 'media', requestingUrl });
+    for (const [kind, win] of Object.entries(opened)) {
+      assert.equal(win.page.bridge, tab.bridge, `${kind} runs its opener's bridge`);
+      assert.equal(await road.fake.ipc.invoke(REQ.getAppVersion, win.page), version, kind);
+      assert.equal(road.fake.ipc.sendSync(REQ.config, win.page), null, `${kind} is neither a tab nor bound`);
+      await assert.rejects(road.fake.ipc.invoke(REQ.resizeContextMenu, win.page, 10, 10), { message: `forbidden: ${REQ.resizeContextMenu} is not available to remote server content` }, kind);
+      assert.equal(permitted(win.page, 'about:blank'), true, `${kind} speaks for its server`);
+      assert.equal(permitted(win.page, 'https://s2.example/'), false, `${kind} speaks for no other server`);
+    }
   });
 
   test('without an overlay owner no picture-in-picture window is granted, and the refusal is logged', async () => {

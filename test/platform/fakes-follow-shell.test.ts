@@ -1,0 +1,128 @@
+// Where the in-memory shell decides an outcome, it decides it as the shell
+// does (its texts are the shell's own): what crosses between a page and the
+// main process is a structured clone or a refusal, a view whose page was
+// closed cannot be added to a window, a page's beforeunload refusal comes
+// back later and keeps its window open, and a window a page opened goes when
+// that page does.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { FakeIpcMain, FakePage } from '../../src/platform/fake-ipc';
+import { FakeAppWindow, FakeChildWindow, FakeView, FakeWebPage } from '../../src/platform/fake-windows';
+import type { WindowOpenOptions } from '../../src/platform/windows';
+
+const CLONE_REFUSAL = 'An object could not be cloned.';
+
+describe('page messaging', () => {
+  const uncloneable: Array<[string, unknown]> = [
+    ['a function', () => 1],
+    ['a symbol', Symbol('s')],
+    ['an object holding a method', { toString: () => 'https://x' }],
+  ];
+
+  test('an argument that cannot be cloned fails in the page, for every kind of request, and reaches no handler', async () => {
+    const ipc = new FakeIpcMain();
+    let heard = 0;
+    ipc.handle('a', () => void heard++);
+    ipc.handleSync('s', () => void heard++);
+    ipc.on('o', () => void heard++);
+    const page = new FakePage(1);
+    for (const [what, value] of uncloneable) {
+      await assert.rejects(ipc.invoke('a', page, value), { message: CLONE_REFUSAL }, what);
+      assert.throws(() => ipc.sendSync('s', page, value), { message: CLONE_REFUSAL }, what);
+      assert.throws(() => ipc.send('o', page, value), { message: CLONE_REFUSAL }, what);
+    }
+    assert.equal(heard, 0);
+  });
+
+  test('an answer that cannot be cloned fails the page\'s request; a push that cannot be cloned fails in the main process', async () => {
+    for (const [what, value] of uncloneable) {
+      const ipc = new FakeIpcMain();
+      ipc.handle('a', async () => value);
+      ipc.handleSync('s', () => value);
+      await assert.rejects(ipc.invoke('a', null), { message: `Error invoking remote method 'a': Error: ${CLONE_REFUSAL}` }, what);
+      assert.throws(() => ipc.sendSync('s', null), { message: CLONE_REFUSAL }, what);
+      for (const page of [new FakePage(2), new FakeWebPage()]) {
+        assert.throws(() => page.send('push', { value }), { message: CLONE_REFUSAL }, what);
+        assert.deepEqual(page.sent, [], what);
+      }
+    }
+  });
+
+  test('what crosses is a copy: later changes on either side are not seen, a class instance arrives as plain data', async () => {
+    class Entry {
+      constructor(readonly id: string) {}
+      label() { return this.id; }
+    }
+    const ipc = new FakeIpcMain();
+    const received: unknown[] = [];
+    const kept = { list: [1] };
+    ipc.handle('a', (_e, arg) => {
+      received.push(arg);
+      return kept;
+    });
+    const sent = { list: [1], when: new Date(0), bytes: new Uint8Array([7]), entry: new Entry('x') };
+    const answer = (await ipc.invoke('a', null, sent)) as { list: number[] };
+    sent.list.push(2);
+    kept.list.push(3);
+    assert.deepEqual(received[0], { list: [1], when: new Date(0), bytes: new Uint8Array([7]), entry: { id: 'x' } });
+    assert.equal(Object.getPrototypeOf((received[0] as { entry: object }).entry), Object.prototype);
+    assert.deepEqual(answer, { list: [1] });
+    const page = new FakeWebPage();
+    const pushed = { n: 1 };
+    page.send('push', pushed);
+    pushed.n = 2;
+    assert.deepEqual(page.pushes('push'), [[{ n: 1 }]]);
+  });
+});
+
+describe('windows', () => {
+  test('a view whose page was closed cannot be added to a window; a live one added again is raised', () => {
+    const win = new FakeAppWindow({ width: 800, height: 600, minWidth: 0, minHeight: 0, title: '', backgroundColor: '#000' });
+    const [a, b, closed] = [new FakeView({}), new FakeView({}), new FakeView({})];
+    win.addChildView(a);
+    win.addChildView(b);
+    win.addChildView(a);
+    assert.deepEqual(win.children, [b, a]);
+    closed.page.close();
+    assert.throws(() => win.addChildView(closed), { message: "Can't add a destroyed child view to a parent view" });
+    assert.deepEqual(win.children, [b, a]);
+  });
+
+  const opened = (over: Partial<WindowOpenOptions> = {}): WindowOpenOptions => ({
+    frame: true, minWidth: 0, minHeight: 0, alwaysOnTop: false, show: true, focusable: true, skipTaskbar: false,
+    webPreferences: { preload: '/app/bridges/server-bridge.js', nodeIntegration: false, nodeIntegrationInSubFrames: false, nodeIntegrationInWorker: false, contextIsolation: true, sandbox: true, webviewTag: false },
+    ...over,
+  });
+
+  test('a window a page opens runs the bridge its answer names, and goes unasked when that page goes', () => {
+    const opener = new FakeWebPage();
+    opener.setWindowOpenHandler(() => ({ action: 'allow', options: opened() }));
+    const child = opener.openWindow('', 'help')!;
+    assert.equal(child.page.bridge, '/app/bridges/server-bridge.js');
+    assert.deepEqual(opener.openedWindows, [child]);
+    const notices: string[] = [];
+    child.on('close', () => void notices.push('close'));
+    child.on('closed', () => void notices.push('closed'));
+    child.page.refusesUnload = true;
+    opener.destroy();
+    assert.deepEqual([child.destroyed, notices], [true, ['closed']], 'destroyed without a close to refuse');
+    assert.deepEqual(opener.openedWindows, []);
+  });
+
+  test('a close that the page refuses is answered later and keeps the window open unless a listener proceeds', async () => {
+    for (const proceeds of [false, true]) {
+      const win = new FakeChildWindow({ width: 900, height: 600, preload: '/app/bridges/server-bridge.js' }, null);
+      win.page.refusesUnload = true;
+      const heard: string[] = [];
+      win.on('close', () => void heard.push('close'));
+      win.page.on('will-prevent-unload', (proceed) => {
+        heard.push('will-prevent-unload');
+        if (proceeds) proceed();
+      });
+      win.close();
+      assert.deepEqual([win.destroyed, heard], [false, ['close']], 'the page answers from its renderer, not at once');
+      assert.equal(await win.closing, proceeds);
+      assert.deepEqual([win.destroyed, heard], [proceeds, ['close', 'will-prevent-unload']]);
+    }
+  });
+});
