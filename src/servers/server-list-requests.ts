@@ -6,6 +6,7 @@
 import { originChanged, originOf } from './authVaultIpc';
 import { REQ } from './ipc-requests';
 import type { IpcHandlers } from './ipc-registry';
+import { serverAddressProblem, serverAddressRefusal } from './server-address';
 import { normalizeServerUrl, type ServerEntry, type ServerStore } from './server-store';
 import type { PageRef } from '../platform/ipc';
 import type { PingOptions, ServerPingResult } from './server-ping';
@@ -53,6 +54,24 @@ function kindName(err: unknown): string {
   return typeof name === 'string' && name !== '' ? name : 'error';
 }
 
+/**
+ * Refuses an address that can never reach a server, whatever page sent it: an
+ * entry saved with one could never connect.
+ */
+function requireUsableAddress(address: unknown): void {
+  // An address that is not text fails in the list's own rule.
+  if (typeof address !== 'string') return;
+  const problem = serverAddressProblem(address);
+  if (problem !== null) throw serverAddressRefusal(problem);
+}
+
+/** An update that gives an address gives a usable one. */
+function requireUsableUpdate(updates: unknown): void {
+  if (typeof updates !== 'object' || updates === null || !Object.hasOwn(updates, 'url')) return;
+  const url = (updates as { url?: unknown }).url;
+  if (url !== undefined) requireUsableAddress(url);
+}
+
 export function createServerListRequests(deps: ServerListRequestDeps) {
   const { store } = deps;
   const find = (id: unknown) => store.getServers().find((entry) => entry.id === id);
@@ -93,11 +112,15 @@ export function createServerListRequests(deps: ServerListRequestDeps) {
   const handlers: IpcHandlers = {
     [REQ.getServers]: () => store.getServers(),
     [REQ.addServer]: (_e, name, address) => {
+      requireUsableAddress(address);
       const entry = store.addServer(name, address);
       deps.refreshSidebar();
       return entry;
     },
-    [REQ.updateServer]: (_e, id, updates) => handleServerUpdate(id, updates),
+    [REQ.updateServer]: (_e, id, updates) => {
+      requireUsableUpdate(updates);
+      return handleServerUpdate(id, updates);
+    },
     [REQ.deleteServer]: async (_e, id) => {
       // Before anything can fail, so a failed delete never leaves a tab on a half-deleted server.
       deps.closeServer(id);

@@ -1,7 +1,10 @@
 // The saved servers: the list's operations over its crash-safe file.
 import * as nodeFs from 'node:fs';
 import { nodeCrypto } from '../lazy-builtins';
+import { normalizeServerUrl } from './server-address';
 import { CLEAN_READ, createServerFile, isPlainObject, type ServerFileOptions, type StoreDocument } from './server-file';
+
+export { normalizeServerUrl };
 
 const LEGACY_TOKEN_FIELDS = ['savedToken', 'savedRefreshToken', 'savedUsername'] as const;
 
@@ -42,17 +45,6 @@ export interface ServerStore {
   purgeLegacySavedTokens(): boolean;
   /** The stored address of the entry with this id, as stored; undefined when no entry has it. Cheap: meant for every request. */
   serverAddress(id: unknown): unknown;
-}
-
-/**
- * The address rule applied before a server address is stored, loaded or
- * compared: trim, drop trailing slashes, default to https. Nothing else is
- * changed, so letter case, port, path and query stay as typed.
- */
-export function normalizeServerUrl(address: unknown): string {
-  if (typeof address !== 'string') throw new TypeError('server address must be text');
-  const trimmed = address.trim().replace(/\/+$/, '');
-  return /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
 }
 
 /** Readers skip elements that are not entries; writes keep them where they are. */

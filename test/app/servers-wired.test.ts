@@ -67,6 +67,26 @@ describe('server list requests, wired', () => {
     assert.equal(c.fake.ipc.sendSync(REQ.authVaultGet, at(c.tab(again.id)!, `${BETA}/`), 'auth_token'), null);
   });
 
+  test('every sender is refused an address that can never reach a server; a server tab is refused the request itself', async () => {
+    const c = await client();
+    const file = () => readFileSync(join(c.dir, 'quor-servers.json'), 'utf8');
+    // Opening the tab writes the list (its last-connected time): read it after.
+    await c.fake.ipc.invoke(REQ.connectToServer, c.pages.sidebar, 'a');
+    const before = file();
+    const senders: Array<[string, PageRef, RegExp]> = [
+      ['the sidebar', c.pages.sidebar, /^not a usable server address: /],
+      ['the title bar', c.pages.bar, /^not a usable server address: /],
+      ['a server tab', c.tab('a')!, /^forbidden: /],
+    ];
+    for (const [name, sender, refused] of senders) {
+      for (const address of ['not a url at all ::', 'ftp://x', '']) {
+        await assert.rejects(c.fake.ipc.invoke(REQ.addServer, sender, 'Bad', address), { message: refused }, `${name}: add ${JSON.stringify(address)}`);
+        await assert.rejects(c.fake.ipc.invoke(REQ.updateServer, sender, 'a', { url: address }), { message: refused }, `${name}: update ${JSON.stringify(address)}`);
+      }
+    }
+    assert.equal(file(), before);
+  });
+
   test('an address change to another origin clears the tokens, and the open tab is refused from then on', async () => {
     const c = await client();
     const tabA = c.tab('a')!;

@@ -9,6 +9,7 @@ import { FakeSecretStore } from '../../src/platform/fake-secret-store';
 import type { IpcRequestEvent } from '../../src/platform/ipc';
 import { atomicWriteFileSync } from '../../src/servers/atomic-write';
 import { REQ } from '../../src/servers/ipc-requests';
+import { serverAddressRefusal, type ServerAddressProblem } from '../../src/servers/server-address';
 import { createServerListRequests } from '../../src/servers/server-list-requests';
 import { createServerStore } from '../../src/servers/server-store';
 import { TokenVault } from '../../src/servers/token-vault';
@@ -88,6 +89,30 @@ describe('server list requests', () => {
     assert.deepEqual(r.events, [`closeServer ${a.id}`], 'the tab closes before anything can fail; vault and storage stay');
     assert.equal(r.vault.get(a.id, 'auth_token'), 'keep');
     await assert.rejects(r.call(REQ.addServer, 'Gamma', 42), TypeError);
+  });
+
+  test('an address that can never reach a server is refused: nothing is written and the sidebar is not told', async () => {
+    const r = rig();
+    const a = (await r.call(REQ.addServer, 'Alpha', 'https://alpha.example')) as { id: string };
+    const file = () => readFileSync(join(r.dir, 'quor-servers.json'), 'utf8');
+    const before = file();
+    r.events.length = 0;
+    const cases: Array<[string, ServerAddressProblem]> = [
+      ['not a url at all ::', 'malformed'],
+      ['ftp://x', 'scheme'],
+      ['', 'empty'],
+      ['   ', 'empty'],
+    ];
+    for (const [address, problem] of cases) {
+      const refused = { message: serverAddressRefusal(problem).message };
+      await assert.rejects(r.call(REQ.addServer, 'Bad', address), refused, `add ${JSON.stringify(address)}`);
+      await assert.rejects(r.call(REQ.updateServer, a.id, { name: 'Bad', url: address }), refused, `update ${JSON.stringify(address)}`);
+    }
+    assert.equal(file(), before);
+    assert.deepEqual(r.events, []);
+    // An update without an address, and a good address, go through as before.
+    assert.equal(((await r.call(REQ.updateServer, a.id, { name: 'Renamed' })) as { name: string }).name, 'Renamed');
+    assert.equal(((await r.call(REQ.addServer, 'Good', ' good.example/ ')) as { url: string }).url, 'https://good.example');
   });
 
   test('two servers on one origin: only the second delete clears that origin\'s page storage', async () => {
