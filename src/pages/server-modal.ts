@@ -2,7 +2,9 @@
 // address, with an optional connection test. Its marked texts follow the UI
 // language through the host bridge; a key switched here (edit mode) is what
 // the next language push renders. Names and addresses are only ever field
-// values and text.
+// values and text. An address is checked by the list's own rule before it is
+// tested or saved, and what is wrong is said at its field.
+import { refusedAddressProblem, serverAddressProblem, type ServerAddressProblem } from '../servers/server-address';
 
 /** The part of the host bridge this page uses. */
 export interface ServerModalBridge {
@@ -24,6 +26,38 @@ type ResultStyle = 'neutral' | 'success' | 'failure';
 
 const failureText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+const PROBLEM_KEYS: Record<ServerAddressProblem, string> = {
+  empty: 'modal.addressEmpty',
+  scheme: 'modal.addressScheme',
+  malformed: 'modal.addressInvalid',
+};
+
+/** The message under one field: shown, it marks the field invalid and describes it. */
+interface FieldMessage {
+  show(key: string): void;
+  clear(): void;
+}
+
+function fieldMessage(input: HTMLInputElement, el: HTMLElement, t: (key: string) => string): FieldMessage {
+  return {
+    show(key) {
+      // Marked, so a language push re-renders it.
+      el.setAttribute('data-i18n', key);
+      el.textContent = t(key);
+      el.hidden = false;
+      input.setAttribute('aria-invalid', 'true');
+      input.setAttribute('aria-describedby', el.id);
+    },
+    clear() {
+      el.hidden = true;
+      el.removeAttribute('data-i18n');
+      el.textContent = '';
+      input.removeAttribute('aria-invalid');
+      input.removeAttribute('aria-describedby');
+    },
+  };
+}
+
 function byId<T extends HTMLElement>(doc: Document, id: string): T {
   const el = doc.getElementById(id);
   if (!el) throw new Error(`server dialog: #${id} is missing`);
@@ -43,7 +77,20 @@ export function initServerModal(doc: Document, host: ServerModalHost, bridge: Se
   const testBtn = byId<HTMLButtonElement>(doc, 'testBtn');
   const cancelBtn = byId<HTMLButtonElement>(doc, 'cancelBtn');
   const confirmBtn = byId<HTMLButtonElement>(doc, 'confirmBtn');
+  const nameMessage = fieldMessage(nameInput, byId(doc, 'nameError'), t);
+  const urlMessage = fieldMessage(urlInput, byId(doc, 'urlError'), t);
   let testing = false;
+
+  /** A main-process failure in the dialog's language: what failed, then the failure's own text. */
+  const failureIn = (sentenceKey: string, err: unknown) => t('modal.failureDetail', { sentence: t(sentenceKey), detail: failureText(err) });
+
+  /** Says at the address field what is wrong with it and gives it the focus; false when nothing is. */
+  const refuseAddress = (problem: ServerAddressProblem | null): boolean => {
+    if (problem === null) return false;
+    urlMessage.show(PROBLEM_KEYS[problem]);
+    urlInput.focus();
+    return true;
+  };
 
   /** Switches a marked text's key and text together, so a later language push keeps it. */
   const relabel = (el: Element, key: string) => {
@@ -83,8 +130,9 @@ export function initServerModal(doc: Document, host: ServerModalHost, bridge: Se
   }
 
   const filled = () => nameInput.value.trim() !== '' && urlInput.value.trim() !== '';
-  for (const input of [nameInput, urlInput]) {
+  for (const [input, message] of [[nameInput, nameMessage], [urlInput, urlMessage]] as const) {
     input.addEventListener('input', () => {
+      message.clear();
       if (mode === 'add') confirmBtn.disabled = !filled();
     });
   }
@@ -92,6 +140,7 @@ export function initServerModal(doc: Document, host: ServerModalHost, bridge: Se
   testBtn.addEventListener('click', async (event) => {
     const address = urlInput.value.trim();
     if (address === '' || testing) return;
+    if (refuseAddress(serverAddressProblem(address))) return;
     // A keyboard activation carries no click count; disabling the button drops its focus.
     const fromKeyboard = event.detail === 0 && doc.activeElement === testBtn;
     testing = true;
@@ -107,7 +156,7 @@ export function initServerModal(doc: Document, host: ServerModalHost, bridge: Se
         showResult('failure', t('modal.testFailed', { reason }));
       }
     } catch (err) {
-      showResult('failure', t('modal.testError', { error: failureText(err) }));
+      showResult('failure', t('modal.testError', { error: failureIn('modal.testNotRun', err) }));
     } finally {
       testBtn.disabled = false;
       testing = false;
@@ -120,14 +169,21 @@ export function initServerModal(doc: Document, host: ServerModalHost, bridge: Se
   confirmBtn.addEventListener('click', async () => {
     const name = nameInput.value.trim();
     const url = urlInput.value.trim();
-    if (name === '' || url === '') return;
+    // Nothing is saved without a name and a usable address; the field says why.
+    if (name === '') {
+      nameMessage.show('modal.nameEmpty');
+      nameInput.focus();
+      return;
+    }
+    if (refuseAddress(serverAddressProblem(url))) return;
     confirmBtn.disabled = true;
     try {
       if (mode === 'edit' && serverId !== null) await bridge.updateServer(serverId, { name, url });
       else await bridge.addServer(name, url);
     } catch (err) {
-      showResult('failure', t('modal.saveFailed', { error: failureText(err) }));
       confirmBtn.disabled = false;
+      if (refuseAddress(refusedAddressProblem(failureText(err)))) return;
+      showResult('failure', t('modal.saveFailed', { error: failureIn('modal.listNotSaved', err) }));
       return;
     }
     host.close();

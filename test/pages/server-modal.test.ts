@@ -14,6 +14,8 @@ import { chromeI18nPayload } from '../../src/shell/chromeI18n';
 import { REAL_WAIT_MS } from '../helpers/wait';
 
 const built = builtHostPages();
+const SHOTS = 'test-output/pages';
+mkdirSync(SHOTS, { recursive: true });
 
 interface Host {
   servers: unknown[];
@@ -67,6 +69,14 @@ const settle = async (page: Page, due?: () => boolean) => {
   await page.evaluate(() => new Promise((r) => setTimeout(r, 30)));
 };
 const closed = () => (window as unknown as { __closes: number }).__closes > 0;
+/** A field's invalid mark, the message tied to it, and whether it holds the focus. */
+const fieldState = (page: Page, id: string) =>
+  page.evaluate((fieldId) => {
+    const input = document.getElementById(fieldId)!;
+    const described = input.getAttribute('aria-describedby');
+    const message = described ? document.getElementById(described) : null;
+    return { invalid: input.getAttribute('aria-invalid'), message: message && !message.hidden ? message.textContent : null, focused: document.activeElement === input };
+  }, id);
 /** A connection test has its answer. */
 const tested = () => !['', 'neutral'].includes(document.getElementById('result')!.className);
 
@@ -162,7 +172,7 @@ describe('server dialog page', () => {
       [{ ok: true, value: { online: false, error: 'HTTP 503' } }, { style: 'failure', text: '✗ Connection failed: HTTP 503' }],
       [{ ok: true, value: { online: false, error: '' } }, { style: 'failure', text: '✗ Connection failed: Unknown error' }],
       [{ ok: true, value: { online: false } }, { style: 'failure', text: '✗ Connection failed: Unknown error' }],
-      [{ ok: false, error: 'the request was refused' }, { style: 'failure', text: '✗ Error: the request was refused' }],
+      [{ ok: false, error: 'the request was refused' }, { style: 'failure', text: '✗ Error: The connection test could not run (the request was refused)' }],
     ];
     for (const [ping, want] of cases) {
       const { page } = await openDialog('?mode=add', { ping });
@@ -192,11 +202,92 @@ describe('server dialog page', () => {
     await page.click('#confirmBtn');
     await settle(page, () => !document.getElementById('result')!.hidden);
     assert.equal(saves(host).length, 1);
-    assert.deepEqual(await result(page), { hidden: false, style: 'failure', text: 'Operation failed: the server list could not be written' });
+    assert.deepEqual(await result(page), { hidden: false, style: 'failure', text: 'Operation failed: The server list could not be saved (the server list could not be written)' });
     assert.equal(await page.inputValue('#nameInput'), 'Work');
     assert.equal(await page.inputValue('#urlInput'), 'chat.work.example');
     assert.equal(await page.isDisabled('#confirmBtn'), false);
     assert.equal(await closes(page), 0);
+  });
+
+  test('an address that can never reach a server is refused at its field, in either language, and nothing is sent', async () => {
+    const cases: Array<[string, string, string]> = [
+      ['not a url at all ::', "This isn't a server address. Try one like chat.example.com.", '這不是有效的伺服器位址，例如 chat.example.com。'],
+      ['ftp://x', 'Only http:// and https:// addresses can be used.', '只能使用 http:// 或 https:// 開頭的位址。'],
+      ['   ', "Enter the server's address.", '請輸入伺服器位址。'],
+    ];
+    for (const locale of ['en', 'zh-TW'] as const) {
+      for (const [address, en, zh] of cases) {
+        const { page, host, errors } = await openDialog('?mode=add', {}, locale);
+        await page.fill('#nameInput', 'Work');
+        await page.fill('#urlInput', address);
+        // Blanks leave Add disabled; Enter in the field is then refused the same way.
+        if (await page.isDisabled('#confirmBtn')) {
+          await page.evaluate(() => ((document.getElementById('confirmBtn') as HTMLButtonElement).disabled = false));
+        }
+        await page.click('#confirmBtn');
+        // Test with a blank address does nothing at all; with another it is refused the same way.
+        if (address.trim() !== '') await page.click('#testBtn');
+        await settle(page);
+        assert.deepEqual(await fieldState(page, 'urlInput'), { invalid: 'true', message: locale === 'en' ? en : zh, focused: true }, `${locale} ${address}`);
+        assert.deepEqual(host.calls.filter((c) => c[0] !== REQ.getServers), [], `${locale} ${address}: nothing saved or tested`);
+        assert.equal(await closes(page), 0);
+        assert.deepEqual(errors, []);
+        if (locale === 'en' && address === 'ftp://x') await page.screenshot({ path: join(SHOTS, 'server-modal-address-refused.png') });
+        // Typing again clears the message.
+        await page.fill('#urlInput', 'chat.work.example');
+        assert.deepEqual(await fieldState(page, 'urlInput'), { invalid: null, message: null, focused: true });
+        await page.click('#confirmBtn');
+        await settle(page, closed);
+        assert.deepEqual(saves(host), [[REQ.addServer, 'Work', 'chat.work.example']], `${locale} ${address}: a good address saves as before`);
+        await page.close();
+      }
+    }
+  });
+
+  test('the main process\'s refusal shows at the field, and its other failures in the dialog\'s language', async () => {
+    const cases: Array<[string, string, Envelope, { url?: string; result?: string }]> = [
+      ['en', '?mode=add', { ok: false, error: 'not a usable server address: scheme' }, { url: 'Only http:// and https:// addresses can be used.' }],
+      ['zh-TW', '?mode=edit&id=s1', { ok: false, error: 'not a usable server address: malformed' }, { url: '這不是有效的伺服器位址，例如 chat.example.com。' }],
+      ['zh-TW', '?mode=add', { ok: false, error: 'EROFS: read-only file system' }, { result: '操作失敗：無法儲存伺服器清單（EROFS: read-only file system）' }],
+    ];
+    for (const [locale, query, save, want] of cases) {
+      const { page, host } = await openDialog(query, { save }, locale);
+      await page.fill('#nameInput', 'Work');
+      await page.fill('#urlInput', 'chat.work.example');
+      await page.click('#confirmBtn');
+      await settle(page, () => !document.getElementById('result')!.hidden || document.getElementById('urlError')!.hidden === false);
+      assert.equal(saves(host).length, 1);
+      assert.equal((await fieldState(page, 'urlInput')).message, want.url ?? null, `${locale} ${query}`);
+      assert.equal((await result(page)).text, want.result ?? '', `${locale} ${query}`);
+      assert.equal(await page.isDisabled('#confirmBtn'), false);
+      assert.equal(await closes(page), 0);
+      await page.close();
+    }
+  });
+
+  test('an empty name says why Save does nothing, in edit mode and after a test in add mode', async () => {
+    for (const [query, locale, text] of [
+      ['?mode=edit&id=s1', 'en', 'Enter a name for the server.'],
+      ['?mode=edit&id=s1', 'zh-TW', '請輸入伺服器名稱。'],
+      ['?mode=add', 'en', 'Enter a name for the server.'],
+    ] as const) {
+      const { page, host } = await openDialog(query, {}, locale);
+      await settle(page, () => (document.getElementById('urlInput') as HTMLInputElement).value !== '' || !location.search.includes('edit'));
+      if (query === '?mode=add') {
+        await page.fill('#urlInput', 'home.example');
+        await page.click('#testBtn');
+        await settle(page, tested);
+      }
+      // In add mode the name is left untouched: typing in it would disable Add again.
+      if (query !== '?mode=add') await page.fill('#nameInput', '  ');
+      await page.click('#confirmBtn');
+      await settle(page);
+      assert.deepEqual(await fieldState(page, 'nameInput'), { invalid: 'true', message: text, focused: true }, `${query} ${locale}`);
+      assert.deepEqual(saves(host), []);
+      await page.fill('#nameInput', 'Home');
+      assert.equal((await fieldState(page, 'nameInput')).invalid, null);
+      await page.close();
+    }
   });
 
   test('edit mode fills the saved values, reads "Save" also after a language push, and updates that server', async () => {

@@ -74,11 +74,30 @@ const TABLE: ReadonlyArray<readonly [string, string, string]> = [
   ['picker.windows', 'Windows', '視窗'],
   ['picker.share', 'Share', '分享'],
   ['picker.empty', 'No sources available', '沒有可用的來源'],
+  // The keyboard, failure and address texts of the host pages.
+  ['modal.addressEmpty', "Enter the server's address.", '請輸入伺服器位址。'],
+  ['modal.addressScheme', 'Only http:// and https:// addresses can be used.', '只能使用 http:// 或 https:// 開頭的位址。'],
+  ['modal.addressInvalid', "This isn't a server address. Try one like chat.example.com.", '這不是有效的伺服器位址，例如 chat.example.com。'],
+  ['modal.nameEmpty', 'Enter a name for the server.', '請輸入伺服器名稱。'],
+  ['modal.listNotSaved', 'The server list could not be saved', '無法儲存伺服器清單'],
+  ['modal.testNotRun', 'The connection test could not run', '無法執行連線測試'],
+  ['modal.failureDetail', '{sentence} ({detail})', '{sentence}（{detail}）'],
+  ['sidebar.servers', 'Servers', '伺服器'],
+  ['sidebar.loadFailed', "Couldn't load servers", '無法載入伺服器'],
+  ['sidebar.checking', 'Checking…', '檢查中...'],
+  ['sidebar.online', 'Online', '線上'],
+  ['sidebar.offline', 'Offline', '離線'],
+  ['sidebar.tabOpen', 'Open', '已開啟'],
+  ['sidebar.inVoice', 'In voice', '語音中'],
+  ['sidebar.inCall', 'In a call', '通話中'],
+  ['sidebar.ringing', 'Ringing', '來電中'],
+  ['sidebar.pinned', 'Pinned', '已釘選'],
+  ['picker.loading', 'Loading sources…', '正在載入來源...'],
 ];
 
 describe('string table', () => {
   test('holds exactly the published keys, in order', () => {
-    assert.equal(TABLE.length, 63);
+    assert.equal(TABLE.length, 81);
     assert.deepEqual([...CHROME_STRING_KEYS], TABLE.map(([key]) => key));
   });
 
