@@ -3,9 +3,12 @@
 // the server, a right click asks for its menu, drag and drop reorders. The
 // rules live in sidebar-model; this script keeps the page state and draws it.
 // Names and picture addresses reach the page as text and attribute values
-// only, never as markup.
+// only, never as markup. From the keyboard the list is one tab stop whose
+// arrows move between servers; Enter or Space opens one, the menu key or
+// Shift+F10 asks for its menu at the item, Alt with an arrow moves it.
 import {
   reorderDrop,
+  reorderStep,
   sidebarRows,
   type Reachability,
   type ServerItem,
@@ -15,11 +18,13 @@ import {
 
 /** The part of the host bridge this page uses; each member may be missing. */
 export interface SidebarBridge {
+  t?(key: string): unknown;
   getServers?(): unknown;
   getServerStates?(): unknown;
   pingServer?(address: unknown): unknown;
   connectToServer?(id: string): unknown;
-  showContextMenu?(id: string): unknown;
+  /** `at`: where the menu opens, in the page's pixels, when it was asked for from the keyboard. */
+  showContextMenu?(id: string, at?: { x: number; y: number }): unknown;
   openAddModal?(): unknown;
   reorderServers?(ids: string[]): unknown;
   openDesktopSettings?(): unknown;
@@ -46,8 +51,9 @@ async function ask(send: (() => unknown) | undefined): Promise<unknown> {
   return await send();
 }
 
-function asServers(value: unknown): SidebarServer[] {
-  if (!Array.isArray(value)) return [];
+/** The saved servers of an answer, or null when the answer is no list at all: a failed read. */
+function asServers(value: unknown): SidebarServer[] | null {
+  if (!Array.isArray(value)) return null;
   return value.filter((s): s is SidebarServer => typeof s === 'object' && s !== null && typeof (s as { id?: unknown }).id === 'string');
 }
 
@@ -83,6 +89,8 @@ export function showMissingBridgeNotice(doc: Document): void {
 export function initSidebar(doc: Document, bridge: SidebarBridge): void {
   const itemsEl = doc.getElementById('serverItems')!;
   const settingsBtn = doc.getElementById('settingsBtn');
+  const listError = doc.getElementById('listError');
+  const text = (key: string) => (typeof bridge.t === 'function' ? String(bridge.t(key)) : key);
 
   let servers: SidebarServer[] = [];
   let activeServerId: string | null = null;
@@ -92,17 +100,47 @@ export function initSidebar(doc: Document, bridge: SidebarBridge): void {
   const iconCache = new Map<string, string>();
   let draggingId: string | null = null;
   let statesPushed = false;
+  /** A list has been read in this page's life; a later failed read keeps it. */
+  let listRead = false;
+  /** Every read so far has failed: the page says so instead of showing no servers. */
+  let listFailed = false;
+  /** The server holding the list's one tab stop. */
+  let focusId: string | null = null;
+  /** The menu key or Shift+F10 asked for the menu; the engine's own context-menu event for that press is not a second ask. */
+  let keyboardMenu = false;
 
   function clearDragMarks(): void {
     for (const el of Array.from(itemsEl.querySelectorAll('.drag-over'))) el.classList.remove('drag-over');
   }
 
-  function itemElement(item: ServerItem): HTMLElement {
+  /** What the item shows in colour, in words, each marked so a language push re-renders it. */
+  function stateDescription(item: ServerItem, index: number): HTMLElement {
+    const el = doc.createElement('span');
+    el.className = 'sr-only';
+    el.id = `server-state-${index}`;
+    const comma = doc.documentElement.lang === 'zh-TW' ? '，' : ', ';
+    item.stateKeys.forEach((key, i) => {
+      if (i > 0) el.append(comma);
+      const word = doc.createElement('span');
+      word.setAttribute('data-i18n', key);
+      word.textContent = text(key);
+      el.append(word);
+    });
+    return el;
+  }
+
+  function itemElement(item: ServerItem, index: number): HTMLElement {
     const el = doc.createElement('div');
     el.className = ['server-item', ...item.marks, ...(item.ring ? ['has-presence'] : [])].join(' ');
     el.dataset.serverId = item.id;
     el.title = item.name;
     el.draggable = true;
+    el.setAttribute('role', 'button');
+    el.tabIndex = -1;
+    el.setAttribute('aria-label', item.label);
+    if (item.marks.includes('active')) el.setAttribute('aria-current', 'true');
+    const state = stateDescription(item, index);
+    el.setAttribute('aria-describedby', state.id);
     if (item.ring) el.style.setProperty('--presence', item.ring);
 
     const pill = doc.createElement('div');
@@ -139,16 +177,85 @@ export function initSidebar(doc: Document, bridge: SidebarBridge): void {
     badge.className = 'badge';
     badge.textContent = '⚠';
     wrap.appendChild(badge);
-    el.append(pill, wrap);
+    el.append(pill, wrap, state);
     bindItem(el, item.id);
     return el;
   }
 
+  const itemElements = () => Array.from(itemsEl.querySelectorAll<HTMLElement>('.server-item'));
+
+  function openServer(id: string): void {
+    fire(bridge.connectToServer && (() => bridge.connectToServer!(id)));
+  }
+
+  /** The menu for a server; from the keyboard it opens beside the item rather than at the pointer. */
+  function askForMenu(id: string, el?: HTMLElement): void {
+    if (!bridge.showContextMenu) return;
+    if (!el) return fire(() => bridge.showContextMenu!(id));
+    const box = el.querySelector('.icon-wrap')?.getBoundingClientRect() ?? el.getBoundingClientRect();
+    const at = { x: Math.round(box.right), y: Math.round(box.top) };
+    fire(() => bridge.showContextMenu!(id, at));
+  }
+
+  function moveFocus(from: HTMLElement, key: string): void {
+    const items = itemElements();
+    const at = items.indexOf(from);
+    const next = key === 'Home' ? items[0] : key === 'End' ? items.at(-1) : items[at + (key === 'ArrowUp' ? -1 : 1)];
+    next?.focus();
+  }
+
+  function onItemKey(event: KeyboardEvent, el: HTMLElement, id: string): void {
+    if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      event.preventDefault();
+      keyboardMenu = true;
+      askForMenu(id, el);
+      return;
+    }
+    if (event.altKey && (event.key === 'ArrowUp' || event.key === 'ArrowDown')) {
+      event.preventDefault();
+      // The very order a drop onto the neighbour sends; the page shows it once the host's push comes.
+      const order = reorderStep(servers, id, event.key === 'ArrowUp' ? -1 : 1);
+      if (order) fire(bridge.reorderServers && (() => bridge.reorderServers!(order)));
+      return;
+    }
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    switch (event.key) {
+      case 'Enter':
+      case ' ':
+        event.preventDefault();
+        openServer(id);
+        return;
+      case 'ArrowUp':
+      case 'ArrowDown':
+      case 'Home':
+      case 'End':
+        event.preventDefault();
+        moveFocus(el, event.key);
+        return;
+      default:
+        return;
+    }
+  }
+
   function bindItem(el: HTMLElement, id: string): void {
-    el.addEventListener('click', () => fire(bridge.connectToServer && (() => bridge.connectToServer!(id))));
+    el.addEventListener('click', () => openServer(id));
+    el.addEventListener('focus', () => {
+      // The tab stop moves with the focus, so Tab back into the list lands here.
+      focusId = id;
+      for (const other of itemElements()) other.tabIndex = other === el ? 0 : -1;
+    });
+    el.addEventListener('keydown', (e) => onItemKey(e, el, id));
+    el.addEventListener('keyup', () => {
+      // Where the engine raises its context-menu event on the key's release, that comes first.
+      if (keyboardMenu) setTimeout(() => (keyboardMenu = false));
+    });
     el.addEventListener('contextmenu', (e) => {
       e.preventDefault();
-      fire(bridge.showContextMenu && (() => bridge.showContextMenu!(id)));
+      if (keyboardMenu) {
+        keyboardMenu = false;
+        return;
+      }
+      askForMenu(id);
     });
     el.addEventListener('dragstart', (e) => {
       draggingId = id;
@@ -187,22 +294,42 @@ export function initSidebar(doc: Document, bridge: SidebarBridge): void {
 
   function render(): void {
     const rows = sidebarRows({ servers, activeServerId, statusMap, statesMap, iconCache, draggingId });
-    const nodes = rows.map((row) => {
-      if (row.kind === 'server') return itemElement(row);
+    const nodes = rows.map((row, index) => {
+      if (row.kind === 'server') return itemElement(row, index);
       const sep = doc.createElement('div');
       sep.className = 'group-separator';
+      sep.setAttribute('role', 'separator');
       return sep;
     });
+    // Every render rebuilds the items; the focus stays with the server that had it.
+    const hadFocus = itemsEl.contains(doc.activeElement);
     itemsEl.replaceChildren(...nodes);
+    const items = itemElements();
+    const stop =
+      items.find((el) => el.dataset.serverId === focusId) ?? items.find((el) => el.dataset.serverId === activeServerId) ?? items[0];
+    for (const el of items) el.tabIndex = el === stop ? 0 : -1;
+    if (hadFocus) stop?.focus({ preventScroll: true });
     settingsBtn?.classList.toggle('active', settingsActive);
+    if (listError) listError.hidden = !listFailed;
   }
 
+  /**
+   * Reads the list again. A failed read keeps the list last read; before the
+   * first good one the page says the list could not be read, never that
+   * there are no servers.
+   */
   async function refreshServers(): Promise<void> {
+    let read: SidebarServer[] | null = null;
     try {
-      servers = asServers(await ask(bridge.getServers && (() => bridge.getServers!())));
+      read = asServers(await ask(bridge.getServers && (() => bridge.getServers!())));
     } catch {
-      servers = [];
+      // a failed read: the list stays as it was
     }
+    if (read !== null) {
+      servers = read;
+      listRead = true;
+    }
+    listFailed = !listRead;
     render();
   }
 
@@ -232,6 +359,7 @@ export function initSidebar(doc: Document, bridge: SidebarBridge): void {
     render();
   }
 
+  doc.getElementById('retryBtn')?.addEventListener('click', () => void refreshServers().then(pingAll));
   doc.getElementById('addBtn')?.addEventListener('click', () => fire(bridge.openAddModal && (() => bridge.openAddModal!())));
   settingsBtn?.addEventListener('click', () => openSettings());
   settingsBtn?.addEventListener('keydown', (e) => {

@@ -7,7 +7,7 @@
 //   shown ── request ──▶ shown, moved, with the new rows
 //   shown ── choice or focus lost ──▶ hidden (its page then closes it) ── closed ──▶ none
 //   loading ── healing exhausted ──▶ closed by the guard ──▶ none
-import type { AppWindow, ChildWindow, ChildWindowOptions } from '../platform/windows';
+import type { AppWindow, ChildWindow, ChildWindowOptions, Rect } from '../platform/windows';
 import { IPC_PUSHES } from '../servers/ipc-requests';
 import type { ServerEntry } from '../servers/server-store';
 import type { ChromeParams, ChromeStringKey } from '../shell/chromeI18n';
@@ -48,6 +48,18 @@ export function buildContextMenuItems(server: Pick<ServerEntry, 'pinned' | 'auto
 /** A size the page reports: a finite positive number, raised to the next whole pixel; otherwise none. */
 export function menuDimension(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.ceil(value) : null;
+}
+
+/**
+ * Where on the screen a point of a view's page lies: the frameless window's
+ * corner, the view's place in it, then the point. None unless the point is
+ * two finite numbers.
+ */
+export function pagePointOnScreen(frame: Rect, view: Rect, point: unknown): { x: number; y: number } | null {
+  if (typeof point !== 'object' || point === null) return null;
+  const { x, y } = point as { x?: unknown; y?: unknown };
+  if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return null;
+  return { x: Math.round(frame.x + view.x + x), y: Math.round(frame.y + view.y + y) };
 }
 
 export interface ContextMenuDeps {
@@ -114,13 +126,17 @@ export function createContextMenu(deps: ContextMenuDeps) {
     return win;
   }
 
-  /** `showServerContextMenu`: the rows of a saved server at the pointer, in a new window or the one that exists. */
-  function showServerContextMenu(serverId: unknown): void {
+  /**
+   * `showServerContextMenu`: the rows of a saved server at the pointer (or at
+   * `place`, a point on the screen, when the menu was asked for from the
+   * keyboard), in a new window or the one that exists.
+   */
+  function showServerContextMenu(serverId: unknown, place?: { x: number; y: number } | null): void {
     if (!deps.mainWindow()) return;
     const server = deps.getServers().find((entry) => entry.id === serverId);
     if (!server) return;
     const items = buildContextMenuItems(server, deps.serverViews().has(server.id), deps.ct);
-    const at = deps.shell.pointerPosition();
+    const at = place ?? deps.shell.pointerPosition();
     pendingContextMenu = { items, serverId: server.id };
     const win = contextMenuWindow;
     if (live(win)) {

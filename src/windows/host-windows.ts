@@ -1,15 +1,17 @@
 // The server list's own windows: the server dialog, the per-server context
 // menu and the terminal, with the handlers of their requests.
-import type { ChildWindow, ChildWindowOptions } from '../platform/windows';
+import type { PageRef } from '../platform/ipc';
+import type { ChildWindow, ChildWindowOptions, HostView } from '../platform/windows';
 import { REQ } from '../servers/ipc-requests';
 import type { IpcHandlers } from '../servers/ipc-registry';
-import { createContextMenu, type ContextMenuDeps } from './context-menu';
+import { createContextMenu, pagePointOnScreen, type ContextMenuDeps } from './context-menu';
 import { createServerDialog, type ServerDialogDeps } from './server-dialog';
 import { createTerminalWindow, type TerminalDeps } from './terminal-window';
 
 export type HostWindowDeps = Omit<ContextMenuDeps, 'openServerModal' | 'shell'> &
   Omit<ServerDialogDeps, 'shell'> &
   Omit<TerminalDeps, 'shell'> & {
+    sidebarView(): HostView | null;
     shell: {
       createChildWindow(opts: ChildWindowOptions): ChildWindow;
       pointerPosition(): { x: number; y: number };
@@ -22,11 +24,19 @@ export function createHostWindows(deps: HostWindowDeps) {
   const menu = createContextMenu({ ...deps, openServerModal });
   const terminal = createTerminalWindow(deps);
 
+  /** From the keyboard the sidebar names where its item is, since the pointer may be anywhere; only the sidebar's page is heard. */
+  function keyboardPlace(sender: PageRef | null, at: unknown): { x: number; y: number } | null {
+    const win = deps.mainWindow();
+    const sidebar = deps.sidebarView();
+    if (at === undefined || !win || !sidebar || !sender || sender.id !== sidebar.page.id) return null;
+    return pagePointOnScreen(win.getBounds(), sidebar.getBounds(), at);
+  }
+
   /** Every request these windows answer but the resize, which is registered at module start. */
   const handlers: IpcHandlers = {
     [REQ.openAddModal]: () => void openServerModal('add'),
     [REQ.openEditModal]: (_e, id) => void openServerModal('edit', id),
-    [REQ.showContextMenu]: (_e, id) => void menu.showServerContextMenu(id),
+    [REQ.showContextMenu]: (e, id, at) => void menu.showServerContextMenu(id, keyboardPlace(e.sender, at)),
     [REQ.contextMenuAction]: (_e, serverId, action) => menu.handleContextMenuAction(serverId, action),
     [REQ.openTerminalWindow]: () => void terminal.openTerminalWindow(),
   };

@@ -86,6 +86,10 @@ export interface ServerItem {
   readonly kind: 'server';
   readonly id: string;
   readonly name: string;
+  /** What assistive technology calls the item: the name, or the address when the name is blank. */
+  readonly label: string;
+  /** Host string keys of what the marks and the dot show, in reading order. */
+  readonly stateKeys: readonly string[];
   readonly initial: string;
   /** Class names on the item, in a fixed order. */
   readonly marks: readonly string[];
@@ -132,16 +136,38 @@ export function serverItem(server: SidebarServer, state: SidebarState): ServerIt
     }
   }
   if (state.draggingId === server.id) marks.push('dragging');
+  const name = nameText(server.name);
+  const reach = tab ? null : (state.statusMap.get(server.id) ?? 'checking');
   return {
     kind: 'server',
     id: server.id,
-    name: nameText(server.name),
+    name,
+    label: name.trim() !== '' ? name : nameText(server.url),
+    stateKeys: stateKeys(marks, reach, server.pinned === true),
     initial: serverInitial(server.name),
     marks,
     ring,
     picture: pictureAddress(server, state.iconCache),
-    reach: tab ? null : (state.statusMap.get(server.id) ?? 'checking'),
+    reach,
   };
+}
+
+const MARK_KEYS: ReadonlyArray<readonly [string, string]> = [
+  ['connecting', 'content.connecting'],
+  ['errored', 'content.connectFailed'],
+  ['loaded', 'sidebar.tabOpen'],
+  ['ringing', 'sidebar.ringing'],
+  ['in-call', 'sidebar.inCall'],
+  ['in-voice', 'sidebar.inVoice'],
+];
+const REACH_KEYS: Readonly<Record<Reachability, string>> = { checking: 'sidebar.checking', online: 'sidebar.online', offline: 'sidebar.offline' };
+
+/** In words what the item shows in colour: the tab's state and glow, or the dot; then the pin. */
+function stateKeys(marks: readonly string[], reach: Reachability | null, pinned: boolean): string[] {
+  const keys = MARK_KEYS.filter(([mark]) => marks.includes(mark)).map(([, key]) => key);
+  if (reach !== null) keys.push(REACH_KEYS[reach]);
+  if (pinned) keys.push('sidebar.pinned');
+  return keys;
 }
 
 /** The pinned servers, a separator when both groups have members, then the others. */
@@ -169,4 +195,18 @@ export function reorderDrop(ids: readonly string[], source: unknown, target: unk
   const next = ids.filter((id) => id !== source);
   next.splice(to, 0, source);
   return next;
+}
+
+/**
+ * The complete id list after moving `id` one place up (-1) or down (+1) among
+ * the servers of its own group, as shown: the very list a drop of it onto that
+ * neighbour sends. None at either end of its group.
+ */
+export function reorderStep(servers: readonly SidebarServer[], id: string, step: -1 | 1): string[] | null {
+  const ordered = byOrder(servers);
+  const moving = ordered.find((s) => s.id === id);
+  if (!moving) return null;
+  const group = ordered.filter((s) => (s.pinned === true) === (moving.pinned === true));
+  const neighbour = group[group.indexOf(moving) + step];
+  return neighbour ? reorderDrop(servers.map((s) => s.id), id, neighbour.id) : null;
 }

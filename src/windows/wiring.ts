@@ -257,6 +257,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     updateServer: (id, updates) => servers.updateServer(id, updates),
     deleteServerAndSecrets: (id) => servers.deleteServerAndSecrets(id),
     refreshSidebar: () => mw.refreshSidebar(),
+    sidebarView: () => mw.sidebarView(),
     auxWindowConfigs: servers.auxWindowConfigs,
     devFrontendUrl,
   });

@@ -16,8 +16,11 @@ import { REAL_WAIT_MS, until } from '../helpers/wait';
 
 const built = builtHostPages();
 const SHOTS = process.env.SIDEBAR_SHOTS ?? mkdtempSync(join(tmpdir(), 'sidebar-shots-'));
+/** The pictures a reviewer looks at, kept after the run (the folder is not tracked). */
+const KEPT_SHOTS = 'test-output/pages';
 before(() => {
   mkdirSync(SHOTS, { recursive: true });
+  mkdirSync(KEPT_SHOTS, { recursive: true });
 });
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -51,9 +54,9 @@ interface Host {
   failList?: boolean;
 }
 
-async function openSidebar(host: Partial<Host> = {}, opts: { clock?: boolean; bridge?: boolean; wait?: boolean } = {}) {
+async function openSidebar(host: Partial<Host> = {}, opts: { clock?: boolean; bridge?: boolean; wait?: boolean; height?: number; locale?: string } = {}) {
   const h: Host = { servers: [], states: {}, ping: {}, calls: [], ...host };
-  const page = await built.rig.browser.newPage({ viewport: { width: 72, height: 420 } });
+  const page = await built.rig.browser.newPage({ viewport: { width: 72, height: opts.height ?? 420 } });
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
   await page.exposeBinding('__quorForward', async (_source, { name, args }: { name: string; args: unknown[] }) => {
@@ -76,7 +79,7 @@ async function openSidebar(host: Partial<Host> = {}, opts: { clock?: boolean; br
   // Functions this file hands to the page are compiled with the test runner's name helper.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   if (opts.bridge !== false) {
-    await page.addInitScript({ content: fakeShellScript({ forward: true, sync: { [REQ.chromeI18n]: chromeI18nPayload('en') } }) });
+    await page.addInitScript({ content: fakeShellScript({ forward: true, sync: { [REQ.chromeI18n]: chromeI18nPayload(opts.locale ?? 'en') } }) });
     await page.addInitScript({ content: built.bridge });
   }
   await page.goto(`${built.rig.origin}/server-sidebar.html`);
@@ -403,5 +406,135 @@ describe('server sidebar page', () => {
     assert.deepEqual(await column(failed.page), []);
     assert.equal(await failed.page.isVisible('#addBtn'), true);
     assert.equal(await failed.page.isVisible('#settingsBtn'), true);
+  });
+
+  test('from the keyboard: one tab stop, arrows within, Enter and Space open, the menu at the item, Alt+arrows move like a drop', async () => {
+    const ids = ['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight'];
+    const { page, host, errors } = await openSidebar(
+      { servers: ids.map((id, i) => server(id, i, { pinned: i < 2 })), ping: { 'https://three.example': { online: true, data: {}, serverIcon: null } } },
+      { height: 640 },
+    );
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const described = el.getAttribute('aria-describedby');
+        return {
+          id: el.dataset.serverId ?? el.id,
+          role: el.getAttribute('role'),
+          name: el.getAttribute('aria-label'),
+          description: described ? document.getElementById(described)!.textContent : null,
+        };
+      });
+    const stops = () => page.evaluate(() => [...document.querySelectorAll('#serverItems [tabindex="0"]')].map((e) => (e as HTMLElement).dataset.serverId));
+    const keys = async (...pressed: string[]) => {
+      for (const key of pressed) await page.keyboard.press(key);
+      return (await focused()).id;
+    };
+
+    assert.deepEqual(await stops(), ['one'], 'one tab stop');
+    assert.deepEqual(await focused(), { id: '', role: null, name: null, description: null });
+    assert.equal(await keys('Tab'), 'one');
+    assert.deepEqual(await focused(), { id: 'one', role: 'button', name: 'One', description: 'Offline, Pinned' });
+    // The way through the keys, each line from where the last one left.
+    const path: Array<[string[], string]> = [
+      [['ArrowDown'], 'two'],
+      [['ArrowDown'], 'three'],
+      [['End'], 'eight'],
+      [['ArrowDown'], 'eight'],
+      [['Home'], 'one'],
+      [['ArrowUp'], 'one'],
+      [['ArrowDown', 'ArrowDown'], 'three'],
+      [['Tab'], 'addBtn'],
+      [['Tab'], 'settingsBtn'],
+      [['Shift+Tab', 'Shift+Tab'], 'three'],
+    ];
+    for (const [pressed, want] of path) assert.equal(await keys(...pressed), want, pressed.join(' '));
+    assert.deepEqual(await focused(), { id: 'three', role: 'button', name: 'Three', description: 'Online' });
+    assert.deepEqual(await stops(), ['three']);
+
+    await keys('Enter', ' ');
+    assert.deepEqual(calls(host, REQ.connectToServer), [['three'], ['three']]);
+    const beside = await page.evaluate(() => {
+      const r = document.querySelector('[data-server-id="three"] .icon-wrap')!.getBoundingClientRect();
+      return { x: Math.round(r.right), y: Math.round(r.top) };
+    });
+    await keys('Shift+F10');
+    await keys('ContextMenu');
+    await page.click('[data-server-id="five"]', { button: 'right' });
+    assert.deepEqual(calls(host, REQ.showContextMenu), [['three', beside], ['three', beside], ['five']], 'once per ask; a right click names no point');
+    await page.focus('[data-server-id="three"]');
+
+    // The order Alt+ArrowDown sends is the one a drop onto the next server sends; at a group's end nothing moves.
+    await keys('Alt+ArrowDown', 'Alt+ArrowUp');
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      const fire = (id: string, type: string) =>
+        document.querySelector(`[data-server-id="${id}"]`)!.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+      fire('three', 'dragstart');
+      fire('four', 'dragover');
+      fire('four', 'drop');
+      fire('three', 'dragend');
+    });
+    await page.focus('[data-server-id="two"]');
+    await keys('Alt+ArrowDown');
+    const reorders = calls(host, REQ.reorderServers);
+    assert.deepEqual(reorders, [
+      [['one', 'two', 'four', 'three', 'five', 'six', 'seven', 'eight']],
+      [['one', 'two', 'four', 'three', 'five', 'six', 'seven', 'eight']],
+    ]);
+
+    // A render (a push, every ping answer) keeps the focus where it was.
+    assert.equal(await keys('ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown'), 'six');
+    await push(page, IPC_PUSHES.serverStates.channel, { six: { loaded: true, connecting: false, error: false, presence: 'online', inVoice: true, callState: 'idle' } });
+    await push(page, IPC_PUSHES.activeServerChanged.channel, 'six');
+    assert.deepEqual(await focused(), { id: 'six', role: 'button', name: 'Six', description: 'Open, In voice' });
+    assert.equal(await page.getAttribute('[data-server-id="six"]', 'aria-current'), 'true');
+    // The ring is drawn as the buttons' ring is.
+    const ring = (selector: string) => page.$eval(selector, (el) => { const s = getComputedStyle(el); return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor}`; });
+    assert.equal(await ring('[data-server-id="six"] .icon'), 'solid 2px rgb(88, 101, 242)');
+    await keys('Tab');
+    assert.equal(await ring('#addBtn'), 'solid 2px rgb(88, 101, 242)');
+    await keys('Shift+Tab');
+    await page.screenshot({ path: join(KEPT_SHOTS, 'sidebar-keyboard.png') });
+    assert.deepEqual(errors, []);
+  });
+
+  test('a blank name gives the item its address as its name; the state words follow the language', async () => {
+    const { page } = await openSidebar({ servers: [server('anon', 0, { name: '', pinned: true })] }, { locale: 'zh-TW' });
+    const item = await page.evaluate(() => {
+      const el = document.querySelector('.server-item')!;
+      return { name: el.getAttribute('aria-label'), description: document.getElementById(el.getAttribute('aria-describedby')!)!.textContent };
+    });
+    assert.deepEqual(item, { name: 'https://anon.example', description: '離線，已釘選' });
+  });
+
+  test('a failed list read says so with Retry at start, and keeps the list it had after a later failure', async () => {
+    for (const locale of ['en', 'zh-TW']) {
+      const { page, host, errors } = await openSidebar({ servers: [server('a', 0), server('b', 1)], failList: true }, { locale });
+      const shown = () =>
+        page.evaluate(() => ({
+          error: !document.getElementById('listError')!.hidden ? document.getElementById('listError')!.innerText.replace(/\s+/g, ' ').trim() : null,
+          items: [...document.querySelectorAll('.server-item')].map((e) => (e as HTMLElement).dataset.serverId),
+        }));
+      assert.deepEqual(await shown(), { error: locale === 'en' ? "⚠ Couldn't load servers Retry" : '⚠ 無法載入伺服器 重試', items: [] });
+      if (locale === 'en') await page.screenshot({ path: join(KEPT_SHOTS, 'sidebar-list-failed.png') });
+      // Retry asks again; a second failure leaves the notice as it was.
+      await page.click('#retryBtn');
+      await until('the second read', () => calls(host, REQ.getServers).length === 2);
+      assert.deepEqual((await shown()).items, []);
+      host.failList = false;
+      await page.click('#retryBtn');
+      await settled(page, host);
+      assert.deepEqual(await shown(), { error: null, items: ['a', 'b'] });
+      // From now on a failed read keeps what was read.
+      host.failList = true;
+      const reads = calls(host, REQ.getServers).length;
+      await push(page, IPC_PUSHES.serversChanged.channel);
+      await until('the failed read', () => calls(host, REQ.getServers).length === reads + 1);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+      assert.deepEqual(await shown(), { error: null, items: ['a', 'b'] });
+      assert.deepEqual(errors, []);
+      await page.close();
+    }
   });
 });

@@ -68,6 +68,26 @@ describe('context menu', () => {
     assert.deepEqual(win.position, [40, 60]);
   });
 
+  test('asked for from the keyboard, the menu opens at the sidebar item; any other ask opens at the pointer', async () => {
+    const { fake, app, ask } = await client();
+    const win = app.windows.mainWindow()!;
+    win.setBounds({ x: 300, y: 200, width: 1280, height: 800 });
+    fake.windows.pointer = { x: 5, y: 5 };
+    const bar = fake.windows.views[0]!.page;
+    const cases: Array<[string, () => Promise<unknown>, [number, number]]> = [
+      ['the sidebar names its item', () => ask(REQ.showContextMenu, 'a', { x: 64, y: 12.4 }), [300 + 0 + 64, 200 + 32 + 12]],
+      ['a right click names nothing', () => ask(REQ.showContextMenu, 'a'), [5, 5]],
+      ['a point that is not one', () => ask(REQ.showContextMenu, 'a', { x: 'far', y: Infinity }), [5, 5]],
+      ['another host page is not the sidebar', () => fake.ipc.invoke(REQ.showContextMenu, bar, 'b', { x: 64, y: 12 }), [5, 5]],
+    ];
+    for (const [name, request, at] of cases) {
+      await request();
+      const menu = fake.windows.childWindows[0]!;
+      assert.deepEqual(menu.position ?? [menu.options.x, menu.options.y], at, name);
+    }
+    assert.equal(fake.windows.childWindows.length, 1);
+  });
+
   test('a lost focus hides the menu; once closed, the next request builds a new one; a menu that never heals is closed', async () => {
     const { fake, ask } = await client();
     await ask(REQ.showContextMenu, 'a');

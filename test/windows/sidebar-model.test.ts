@@ -6,8 +6,10 @@ import {
   pictureAddress,
   presenceColor,
   reorderDrop,
+  reorderStep,
   serverInitial,
   sidebarRows,
+  type Reachability,
   type SidebarServer,
   type SidebarState,
   type SidebarTabState,
@@ -58,6 +60,30 @@ describe('sidebar order', () => {
   });
 });
 
+describe('moving a server from the keyboard', () => {
+  test('one step within its own group, sending what a drop onto that neighbour sends', () => {
+    // Shown: b (pinned) | a, c, d. Stored: a, b, c, d.
+    const servers = [server('a', 0), server('b', 1, { pinned: true }), server('c', 2), server('d', 3)];
+    const stored = servers.map((s) => s.id);
+    const cases: Array<[string, -1 | 1, string | null]> = [
+      ['a', 1, 'c'],
+      ['c', 1, 'd'],
+      ['c', -1, 'a'],
+      ['d', -1, 'c'],
+      ['a', -1, null],
+      ['d', 1, null],
+      ['b', -1, null],
+      ['b', 1, null],
+      ['ghost', 1, null],
+    ];
+    for (const [id, step, neighbour] of cases) {
+      assert.deepEqual(reorderStep(servers, id, step), neighbour === null ? null : reorderDrop(stored, id, neighbour), `${id} ${step}`);
+    }
+    assert.deepEqual(reorderStep(servers, 'a', 1), ['b', 'c', 'a', 'd']);
+    assert.deepEqual(reorderStep(servers, 'd', -1), ['a', 'b', 'd', 'c']);
+  });
+});
+
 describe('an item', () => {
   const loaded: SidebarTabState = { loaded: true, connecting: false, error: false, presence: 'online', inVoice: false, callState: 'idle' };
   const item = (tab: SidebarTabState | undefined, over: Partial<SidebarState> = {}) =>
@@ -88,6 +114,28 @@ describe('an item', () => {
     }
     assert.deepEqual(item(loaded, { activeServerId: 's', draggingId: 's' }).marks, ['active', 'tab-open', 'loaded', 'dragging']);
     assert.equal(item(undefined, { statusMap: new Map([['s', 'online']]) }).reach, 'online');
+  });
+
+  test('what assistive technology hears: the name or, when blank, the address, then the state in words', () => {
+    const cases: Array<[string, Partial<SidebarServer>, SidebarTabState | undefined, Reachability | undefined, string, string[]]> = [
+      ['checking', {}, undefined, undefined, 'S', ['sidebar.checking']],
+      ['offline and pinned', { pinned: true }, undefined, 'offline', 'S', ['sidebar.offline', 'sidebar.pinned']],
+      ['a blank name', { name: '  ' }, undefined, 'online', 'https://s.example', ['sidebar.online']],
+      ['no name at all', { name: undefined }, undefined, 'online', 'https://s.example', ['sidebar.online']],
+      ['open', {}, loaded, 'online', 'S', ['sidebar.tabOpen']],
+      ['in voice', {}, { ...loaded, inVoice: true }, undefined, 'S', ['sidebar.tabOpen', 'sidebar.inVoice']],
+      ['ringing', {}, { ...loaded, callState: 'ringing' }, undefined, 'S', ['sidebar.tabOpen', 'sidebar.ringing']],
+      ['in a call', {}, { ...loaded, callState: 'connected' }, undefined, 'S', ['sidebar.tabOpen', 'sidebar.inCall']],
+      ['connecting', {}, { loaded: false, connecting: true, error: false }, undefined, 'S', ['content.connecting']],
+      ['failed', { pinned: true }, { loaded: false, connecting: false, error: true, inVoice: true }, undefined, 'S', ['content.connectFailed', 'sidebar.pinned']],
+    ];
+    for (const [name, more, tab, reach, label, keys] of cases) {
+      const got = sidebarRows(
+        state({ servers: [server('s', 0, more)], statesMap: tab ? { s: tab } : {}, statusMap: new Map(reach ? [['s', reach]] : []) }),
+      )[0] as Extract<ReturnType<typeof sidebarRows>[number], { kind: 'server' }>;
+      assert.equal(got.label, label, name);
+      assert.deepEqual(got.stateKeys, keys, name);
+    }
   });
 
   test('one glow at most, ringing first', () => {
