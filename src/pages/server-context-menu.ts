@@ -1,7 +1,8 @@
 // The per-server context menu page: draws the rows it is pushed, replacing
 // the previous ones, reports its size so the window fits it, and closes its
-// window when it loses the focus or on Escape. Labels and icons are set as
-// text only.
+// window when it loses the focus or on Escape. It opens with its first row
+// focused; the arrows, Home and End move between rows. Labels and icons are
+// set as text only.
 
 /** The part of the host bridge this page uses. */
 export interface ContextMenuBridge {
@@ -66,6 +67,7 @@ export function initContextMenu(doc: Document, host: ContextMenuHost, bridge: Co
       }
       const row = doc.createElement('button');
       row.type = 'button';
+      row.tabIndex = -1;
       row.className = entry.danger ? 'item danger' : 'item';
       row.setAttribute('role', 'menuitem');
       row.dataset.action = entry.action;
@@ -86,12 +88,40 @@ export function initContextMenu(doc: Document, host: ContextMenuHost, bridge: Co
     menu!.replaceChildren(...rows);
     const box = menu!.getBoundingClientRect();
     fire(() => bridge.resizeContextMenu(box.width, box.height));
+    actionRows()[0]?.focus();
+  }
+
+  const actionRows = () => Array.from(menu.querySelectorAll<HTMLButtonElement>('.item'));
+
+  /** The row a key moves to: the next or previous one, round at the ends, or the first or last. */
+  function rowFor(key: string): HTMLButtonElement | undefined {
+    const all = actionRows();
+    const at = all.indexOf(doc.activeElement as HTMLButtonElement);
+    switch (key) {
+      case 'ArrowDown':
+        return all[(at + 1) % all.length];
+      case 'ArrowUp':
+        return all[(at <= 0 ? all.length : at) - 1];
+      case 'Home':
+        return all[0];
+      case 'End':
+        return all.at(-1);
+      default:
+        return undefined;
+    }
   }
 
   bridge.onContextMenuInit(render);
   host.onBlur(() => host.close());
   doc.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') host.close();
+    if (event.key === 'Escape') {
+      host.close();
+      return;
+    }
+    const row = rowFor(event.key);
+    if (!row) return;
+    event.preventDefault();
+    row.focus();
   });
 }
 

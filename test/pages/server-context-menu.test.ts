@@ -67,6 +67,39 @@ test('labels are text, never markup; a malformed payload draws nothing', async (
   assert.equal((await rows(page)).length, 2);
 });
 
+test('from the keyboard: the first row has the focus, the arrows go round, Home and End jump, Enter chooses, Escape closes', async () => {
+  const { page, calls, errors } = await openMenu();
+  await push(page, { serverId: 'b', items: buildContextMenuItems({ pinned: false, autoConnect: false }, true, ct('en')) });
+  const focused = () => page.evaluate(() => (document.activeElement as HTMLElement).dataset.action ?? document.activeElement!.tagName);
+  assert.equal(await focused(), 'connect');
+  const path: Array<[string, string]> = [
+    ['ArrowDown', 'close'],
+    ['ArrowDown', 'pin'],
+    ['ArrowUp', 'close'],
+    ['End', 'delete'],
+    ['ArrowDown', 'connect'],
+    ['ArrowUp', 'delete'],
+    ['Home', 'connect'],
+    ['ArrowDown', 'close'],
+  ];
+  for (const [key, want] of path) {
+    await page.keyboard.press(key);
+    assert.equal(await focused(), want, key);
+  }
+  const dir = 'test-output/pages';
+  mkdirSync(dir, { recursive: true });
+  const box = await page.evaluate(() => document.getElementById('menu')!.getBoundingClientRect().toJSON());
+  await page.screenshot({ path: join(dir, 'context-menu-focus.png'), clip: { x: 0, y: 0, width: Math.ceil(box.width), height: Math.ceil(box.height) } });
+  await page.keyboard.press('Enter');
+  assert.deepEqual(calls.filter((c) => c[0] === REQ.contextMenuAction), [[REQ.contextMenuAction, 'b', 'close']]);
+  // A new payload takes the focus back to its first row.
+  await push(page, { serverId: 'a', items: buildContextMenuItems({ pinned: true, autoConnect: true }, false, ct('en')) });
+  assert.equal(await focused(), 'connect');
+  await page.keyboard.press('Escape');
+  assert.equal(await closes(page), 1);
+  assert.deepEqual(errors, []);
+});
+
 test('the menu closes its window on Escape and when it loses the focus', async () => {
   const { page } = await openMenu();
   await page.keyboard.press('Escape');
