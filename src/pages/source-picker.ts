@@ -2,6 +2,8 @@
 // It holds one request's state and answers once through the host bridge;
 // the main process closes the window after the first answer it accepts.
 // Without the bridge the page shows its built-in texts and sends nothing.
+// The cards are one listbox with one tab stop, walked by the arrows as they
+// are laid out; the arrows also switch between the two tabs.
 import type { PickerSource } from '../capture/capture-sources';
 import { asTargets, audioArgs, createAudioRows, pageBridge, send, type AudioResult, type AudioTarget, type ShareBridge } from './share-audio/audio-rows';
 
@@ -25,6 +27,32 @@ export function tryAutoMatchAudioTarget(name: string, targets: readonly AudioTar
   return targets.findIndex((t) => words(t.name).some((tw) => windowWords.some((ww) => tw.includes(ww) || ww.includes(tw))));
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** What stands in a card without a picture: a screen, or a window, drawn. */
+function placeholderThumb(doc: Document, isScreen: boolean): HTMLElement {
+  const box = doc.createElement('div');
+  box.className = 'thumb placeholder';
+  box.setAttribute('aria-hidden', 'true');
+  const svg = doc.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  const shape = (tag: string, attrs: Record<string, string>) => {
+    const el = doc.createElementNS(SVG, tag);
+    for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+    svg.append(el);
+  };
+  const line = { fill: 'none', stroke: 'currentColor', 'stroke-width': '1.6', 'stroke-linecap': 'round' };
+  if (isScreen) {
+    shape('rect', { x: '2.5', y: '4', width: '19', height: '12.5', rx: '1.5', ...line });
+    shape('path', { d: 'M9 20h6M12 16.5V20', ...line });
+  } else {
+    shape('rect', { x: '2.5', y: '4', width: '19', height: '16', rx: '1.5', ...line });
+    shape('path', { d: 'M2.5 8.5h19', ...line });
+  }
+  box.append(svg);
+  return box;
+}
+
 function asSources(raw: unknown): PickerSource[] {
   if (!Array.isArray(raw)) return [];
   return raw
@@ -42,6 +70,7 @@ export function startSourcePicker(doc: Document, bridge: ShareBridge | null): vo
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
   const grid = byId('grid');
   const empty = byId('empty');
+  const loading = byId('loading');
   const shareBtn = byId<HTMLButtonElement>('shareBtn');
   const tabs = [byId<HTMLButtonElement>('tabScreen'), byId<HTMLButtonElement>('tabWindow')];
   const rows = createAudioRows(doc, bridge, false);
@@ -85,13 +114,19 @@ export function startSourcePicker(doc: Document, bridge: ShareBridge | null): vo
   function card(source: PickerSource): HTMLElement {
     const el = doc.createElement('div');
     el.className = 'card';
-    el.tabIndex = 0;
+    el.tabIndex = -1;
     el.setAttribute('role', 'option');
-    const thumb = doc.createElement('img');
-    thumb.className = 'thumb';
-    thumb.draggable = false;
-    thumb.alt = '';
-    if (source.thumbnail) thumb.src = source.thumbnail;
+    let thumb: HTMLElement;
+    if (source.thumbnail) {
+      const img = doc.createElement('img');
+      img.className = 'thumb';
+      img.draggable = false;
+      img.alt = '';
+      img.src = source.thumbnail;
+      thumb = img;
+    } else {
+      thumb = placeholderThumb(doc, source.isScreen);
+    }
     const meta = doc.createElement('div');
     meta.className = 'meta';
     if (source.appIcon) {
@@ -125,8 +160,28 @@ export function startSourcePicker(doc: Document, bridge: ShareBridge | null): vo
       choose(source);
       markSelection();
     });
+    el.addEventListener('focus', () => {
+      for (const other of cards.values()) other.tabIndex = other === el ? 0 : -1;
+    });
     return el;
   }
+
+  /** Cards in a row, read from the layout, so Up and Down move by one row. */
+  function columns(shown: HTMLElement[]): number {
+    const top = shown[0]?.offsetTop;
+    return Math.max(1, shown.filter((el) => el.offsetTop === top).length);
+  }
+
+  grid.addEventListener('keydown', (event) => {
+    const shown = [...cards.values()];
+    const at = shown.indexOf(doc.activeElement as HTMLElement);
+    if (at < 0) return;
+    const row = columns(shown);
+    const moves: Record<string, number> = { ArrowRight: at + 1, ArrowLeft: at - 1, ArrowDown: at + row, ArrowUp: at - row, Home: 0, End: shown.length - 1 };
+    if (!(event.key in moves)) return;
+    event.preventDefault();
+    shown[moves[event.key]!]?.focus();
+  });
 
   /** Redraws the selection in place: the cards stay, so a double-click lands on the card it began on. */
   function markSelection(): void {
@@ -138,24 +193,41 @@ export function startSourcePicker(doc: Document, bridge: ShareBridge | null): vo
 
   function render(): void {
     const shown = allSources.filter((s) => s.isScreen === (activeTab === 'screen'));
+    loading.hidden = true;
     grid.hidden = shown.length === 0;
     empty.hidden = shown.length > 0;
     cards.clear();
     for (const source of shown) cards.set(source.id, card(source));
     grid.replaceChildren(...cards.values());
+    const first = cards.values().next().value;
+    if (first) first.tabIndex = 0;
     markSelection();
   }
 
+  function selectTab(tab: HTMLButtonElement): void {
+    activeTab = tab.dataset.value === 'window' ? 'window' : 'screen';
+    for (const t of tabs) {
+      t.classList.toggle('active', t === tab);
+      t.setAttribute('aria-selected', String(t === tab));
+      t.tabIndex = t === tab ? 0 : -1;
+    }
+    grid.setAttribute('aria-labelledby', tab.id);
+    selectedId = null;
+    shareBtn.disabled = true;
+    render();
+  }
+
   for (const tab of tabs) {
-    tab.addEventListener('click', () => {
-      activeTab = tab.dataset.value === 'window' ? 'window' : 'screen';
-      for (const t of tabs) {
-        t.classList.toggle('active', t === tab);
-        t.setAttribute('aria-selected', String(t === tab));
-      }
-      selectedId = null;
-      shareBtn.disabled = true;
-      render();
+    tab.addEventListener('click', () => selectTab(tab));
+    tab.addEventListener('keydown', (event) => {
+      const at = tabs.indexOf(tab);
+      const moves: Record<string, number> = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: tabs.length - 1 };
+      if (!(event.key in moves)) return;
+      event.preventDefault();
+      // Two tabs: the arrows go round.
+      const next = tabs[(moves[event.key]! + tabs.length) % tabs.length]!;
+      selectTab(next);
+      next.focus();
     });
   }
   shareBtn.addEventListener('click', doShare);
@@ -169,12 +241,15 @@ export function startSourcePicker(doc: Document, bridge: ShareBridge | null): vo
     }
   });
 
+  // Only a bridge brings sources; until they come the page says it is waiting for them.
+  if (typeof bridge?.onSourcePickerInit === 'function') loading.hidden = false;
   bridge?.onSourcePickerInit?.((sources, available, targets) => {
     allSources = asSources(sources);
     rows.available = available === true;
     rows.populateManualSelect(asTargets(targets));
     rows.updateVisibility();
     render();
+    cards.values().next().value?.focus();
   });
 }
 

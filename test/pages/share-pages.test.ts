@@ -208,6 +208,76 @@ describe('source picker page', () => {
     assert.equal(await page.isVisible('#empty'), true);
   });
 
+  test('until the sources come it says it is loading; then the first card has the focus', async () => {
+    const { page, errors } = await open('source-picker.html');
+    const state = () =>
+      page.evaluate(() => ({
+        loading: !document.getElementById('loading')!.hidden ? document.getElementById('loading')!.textContent : null,
+        cards: document.querySelectorAll('.card').length,
+        focused: (document.activeElement as HTMLElement).querySelector?.('.name')?.textContent ?? document.activeElement!.tagName,
+      }));
+    assert.deepEqual(await state(), { loading: 'Loading sources…', cards: 0, focused: 'BODY' });
+    assert.equal(await page.getAttribute('#loading', 'role'), 'status');
+    mkdirSync('test-output/pages', { recursive: true });
+    await page.setViewportSize({ width: 960, height: 720 });
+    await page.screenshot({ path: 'test-output/pages/source-picker-loading.png' });
+    await shellPush(page, IPC_PUSHES.sourcePickerInit.channel, SOURCES, true, TARGETS);
+    assert.deepEqual(await state(), { loading: null, cards: 1, focused: 'Entire Screen' });
+    assert.deepEqual(errors, []);
+  });
+
+  test('from the keyboard: the grid is one stop walked as laid out, the arrows switch the tabs, Space selects, Enter does not share', async () => {
+    const screens = Array.from({ length: 5 }, (_, i) => ({ id: `screen:${i}:0`, name: `Screen ${i}`, thumbnail: i === 4 ? '' : thumb(40 * i, `S${i}`), isScreen: true, appIcon: null }));
+    const { page, errors } = await open('source-picker.html');
+    await page.setViewportSize({ width: 960, height: 720 });
+    await shellPush(page, IPC_PUSHES.sourcePickerInit.channel, [...screens, ...SOURCES.filter((s) => !s.isScreen)], false, []);
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement).querySelector?.('.name')?.textContent ?? document.activeElement!.id);
+    const stops = () => page.$$eval('#grid [tabindex="0"]', (els) => els.map((e) => e.querySelector('.name')!.textContent));
+    // Three cards a row.
+    const path: Array<[string, string]> = [
+      ['ArrowRight', 'Screen 1'],
+      ['ArrowDown', 'Screen 4'],
+      ['ArrowDown', 'Screen 4'],
+      ['ArrowLeft', 'Screen 3'],
+      ['ArrowUp', 'Screen 0'],
+      ['ArrowLeft', 'Screen 0'],
+      ['End', 'Screen 4'],
+      ['Home', 'Screen 0'],
+      ['ArrowRight', 'Screen 1'],
+    ];
+    for (const [key, want] of path) {
+      await page.keyboard.press(key);
+      assert.equal(await focused(), want, key);
+    }
+    assert.deepEqual(await stops(), ['Screen 1']);
+    await page.keyboard.press(' ');
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await page.$$eval('[role=option][aria-selected=true] .name', (els) => els.map((e) => e.textContent)), ['Screen 1']);
+    assert.equal(await page.isDisabled('#shareBtn'), false);
+    assert.deepEqual(await answers(page), [], 'Enter shares nothing');
+    // A card without a picture shows its kind drawn instead.
+    assert.deepEqual(
+      await page.$$eval('.card', (els) => els.map((e) => (e.querySelector('img.thumb') ? 'picture' : e.querySelector('.thumb.placeholder svg') ? 'drawn' : 'none'))),
+      ['picture', 'picture', 'picture', 'picture', 'drawn'],
+    );
+    // The grid is named by its tab; the arrows on a tab switch tabs, round at the ends.
+    const grid = () => page.evaluate(() => document.getElementById(document.getElementById('grid')!.getAttribute('aria-labelledby')!)!.textContent);
+    assert.equal(await grid(), 'Screens');
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await focused(), 'tabScreen');
+    for (const [key, want, named] of [['ArrowRight', 'tabWindow', 'Windows'], ['ArrowRight', 'tabScreen', 'Screens'], ['ArrowLeft', 'tabWindow', 'Windows'], ['Home', 'tabScreen', 'Screens'], ['End', 'tabWindow', 'Windows']] as const) {
+      await page.keyboard.press(key);
+      assert.equal(await focused(), want, key);
+      assert.equal(await grid(), named, key);
+      assert.equal(await page.getAttribute(`#${want}`, 'aria-selected'), 'true');
+    }
+    assert.deepEqual(await page.$$eval('[role=tab]', (els) => els.map((e) => e.getAttribute('tabindex'))), ['-1', '0']);
+    assert.equal(await page.isDisabled('#shareBtn'), true, 'a tab switch clears the selection');
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(), 'Music Player, track one');
+    assert.deepEqual(errors, []);
+  });
+
   test('a screenshot of the picker for a look (test-output/source-picker.png)', async () => {
     const { page, errors } = await picker();
     await page.setViewportSize({ width: 960, height: 720 });
@@ -254,7 +324,12 @@ describe('share-options dialog page', () => {
 
   test('texts: the info box and a language push', async () => {
     const { page } = await dialog();
-    assert.equal(await page.textContent('#info .sign'), 'ⓘ');
+    // The sign is drawn, so it shows whatever fonts the system has.
+    const sign = await page.$eval('#info .sign', (el) => {
+      const box = el.getBoundingClientRect();
+      return { tag: el.tagName.toLowerCase(), text: el.textContent!.trim(), shapes: el.querySelectorAll('circle, rect, path').length, width: box.width, height: box.height };
+    });
+    assert.deepEqual(sign, { tag: 'svg', text: '', shapes: 3, width: 16, height: 16 });
     assert.equal(await page.textContent('#info strong'), 'Entire screen');
     await shellPush(page, IPC_PUSHES.chromeI18n.channel, chromeI18nPayload('zh-TW'));
     assert.equal(await page.textContent('#heading'), '分享螢幕');
