@@ -2,7 +2,8 @@
 // connecting placeholder and the connection-error page. Everything that varies
 // (language, texts, the server's name and address, the error) travels as one
 // JSON literal and is put into the page with textContent, so no value can
-// become markup or script however it is written.
+// become markup or script however it is written. Each page names its
+// document after what it says, for assistive technology.
 
 export interface PlaceholderData {
   /** The folded UI language, set as the document's language. */
@@ -44,6 +45,7 @@ const PROLOGUE = `
   root.style.cssText = 'margin:0;height:100%;background:#0f172a;';
   var body = doc.body;
   if (!body) { body = doc.createElement('body'); root.appendChild(body); }
+  function named(title) { doc.title = String(title == null ? '' : title); }
   function el(tag, css, text) {
     var node = doc.createElement(tag);
     node.style.cssText = css;
@@ -56,6 +58,7 @@ export function connectingPlaceholderScript(data: PlaceholderData): string {
   const payload = jsonLiteral({ lang: data.lang, text: data.text });
   return `(function (d) {${PROLOGUE}
   body.style.cssText = ${JSON.stringify(PAGE_CSS_BASE + 'color:#64748b;')};
+  named(d.text);
   var block = el('div', 'text-align:center;');
   block.appendChild(el('div', 'font-size:24px;color:#5865f2;letter-spacing:4px;margin-bottom:12px;', '\\u25CF \\u25CF \\u25CF'));
   block.appendChild(el('div', 'font-size:14px;', d.text));
@@ -75,6 +78,7 @@ export function connectionErrorScript(data: ErrorPageData): string {
   });
   return `(function (d) {${PROLOGUE}
   body.style.cssText = ${JSON.stringify(PAGE_CSS_BASE + 'color:#b5bac1;')};
+  named(d.title);
   var block = el('div', 'box-sizing:border-box;max-width:420px;width:100%;padding:0 24px;text-align:center;');
   block.appendChild(el('div', 'font-size:48px;line-height:1;margin-bottom:16px;', '\\u26A0\\uFE0F'));
   block.appendChild(el('div', 'font-size:18px;font-weight:700;color:#ffffff;margin-bottom:8px;', d.title));

@@ -30,6 +30,8 @@ export function welcomePaintJs(data: WelcomePaintData): string {
   const data = ${payload};
   const d = document;
   d.documentElement.lang = data.lang;
+  // The placeholder's document is named after the product, for assistive technology.
+  d.title = 'Quorvane';
   Object.assign(d.documentElement.style, { height: '100%' });
   let body = d.body;
   if (!body) {

@@ -125,6 +125,27 @@ describe('tab pages in a blank page', () => {
   });
 });
 
+describe('document titles', () => {
+  test('each tab page names its document after what it says, in its language', async () => {
+    const cases: Array<[string, string, string]> = [
+      ['welcome', welcomePaintJs({ prompt: '選擇伺服器以連線', lang: 'zh-TW' }), 'Quorvane'],
+      ['connecting', connectingPlaceholderScript({ lang: 'en', text: 'Connecting…' }), 'Connecting…'],
+      ['connecting', connectingPlaceholderScript({ lang: 'zh-TW', text: '連線中...' }), '連線中...'],
+      ['error', connectionErrorScript({ lang: 'en', title: "Couldn't connect to the server", retry: 'Retry', name: 'A', url: 'https://a.example', detail: 'x' }), "Couldn't connect to the server"],
+      ['error', connectionErrorScript({ lang: 'zh-TW', title: `無法連線到伺服器 ${HOSTILE}`, retry: '重試', name: 'A', url: 'https://a.example', detail: 'x' }), `無法連線到伺服器 ${HOSTILE}`],
+    ];
+    for (const [name, script, title] of cases) {
+      const { page, errors } = await blank();
+      await page.evaluate(script);
+      await settle(page);
+      assert.equal(await page.title(), title, name);
+      assert.equal(await page.evaluate(() => document.head.querySelectorAll('*').length), 1, `${name}: the title only, no markup`);
+      assert.deepEqual(errors, []);
+      await page.close();
+    }
+  });
+});
+
 describe('the welcome placeholder in a blank page', () => {
   test('markup, quotes and line separators in its texts show as text and run nothing', async () => {
     const { page, dialogs, errors } = await blank();
