@@ -89,7 +89,12 @@ describe('update statuses', () => {
       ['deferred', { status: 'deferred', version: '1.5.1' }, releaseBox.replace('1.5.0', '1.5.1') + ' ⏳ Update ready — will restart after your call', []],
       ['an unknown status changes nothing', { status: 'exploded' }, releaseBox.replace('1.5.0', '1.5.1') + ' ⏳ Update ready — will restart after your call', []],
       ['a state without a status changes nothing', {}, releaseBox.replace('1.5.0', '1.5.1') + ' ⏳ Update ready — will restart after your call', []],
-      ['error with the host’s text', { status: 'error', error: 'Signature mismatch: download discarded.' }, 'Signature mismatch: download discarded. Check for Update', ['Check for Update']],
+      [
+        'error with the host’s text, after the step that failed',
+        { status: 'error', error: 'Signature mismatch: download discarded.' },
+        'Failed to install the update. Signature mismatch: download discarded. Check for Update',
+        ['Check for Update'],
+      ],
       ['error without a text', { status: 'error', error: '' }, 'Failed to check for updates. Check for Update', ['Check for Update']],
       ['updated reads as up to date, no new time', { status: 'updated' }, `Check for Update ✓ Up to date (Last checked: ${checkedAt})`, ['Check for Update']],
       ['idle', { status: 'idle' }, 'Check for Update', ['Check for Update']],
@@ -111,6 +116,31 @@ describe('update statuses', () => {
     await pushState(page, { status: 'error' });
     assert.equal(await page.textContent('.status-area [role=alert]'), 'Failed to check for updates.');
     assert.deepEqual(await pageErrors(page), []);
+  });
+
+  test('an error says which step failed before the updater\'s own text, in the page\'s language', async () => {
+    const cases: Array<[string, unknown, string, string]> = [
+      ['en', { status: 'checking' }, 'Failed to check for updates.', 'net::ERR_NAME_NOT_RESOLVED'],
+      ['en', { status: 'idle' }, 'Failed to check for updates.', 'GitHub releases API returned 404'],
+      ['en', RELEASE, 'Failed to download the update.', 'net::ERR_CONNECTION_RESET'],
+      ['en', { ...RELEASE, status: 'downloading' }, 'Failed to download the update.', 'sha512 mismatch'],
+      ['zh-TW', { ...RELEASE, status: 'downloading' }, '下載更新失敗。', 'sha512 mismatch'],
+      ['en', { ...RELEASE, status: 'staged' }, 'Failed to install the update.', 'installer exited with 1603'],
+      ['zh-TW', { ...RELEASE, status: 'deferred' }, '安裝更新失敗。', 'installer exited with 1603'],
+    ];
+    for (const [locale, before, sentence, code] of cases) {
+      const page = await openSettingsPage(file.rig, { invoke: answers(), config: { isDesktop: true, desktopSettings: null, locale } });
+      // The fourth tab, whatever its label's language.
+      await page.click('nav li:nth-child(4) button');
+      await pushState(page, before);
+      await pushState(page, { status: 'error', error: code });
+      const alert = () => page.$eval('.status-area [role=alert]', (el) => ({ text: el.textContent, detail: el.querySelector('.error-detail')?.textContent ?? null }));
+      assert.deepEqual(await alert(), { text: `${sentence} ${code}`, detail: code }, `${locale} after ${JSON.stringify(before)}`);
+      // Another error in a row belongs to the same step.
+      await pushState(page, { status: 'error', error: 'again' });
+      assert.deepEqual(await alert(), { text: `${sentence} again`, detail: 'again' });
+      await page.close();
+    }
   });
 
   test('percentages: 99.5 shows as 100%, more than 100 fills the bar only to 100', async () => {

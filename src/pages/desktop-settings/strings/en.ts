@@ -82,6 +82,8 @@ export const EN_STRINGS = {
     updateManualOnly: "Automatic install isn't available for this build — download the new version manually.",
     downloadFromGitHub: 'Download from GitHub',
     updateCheckFailed: 'Failed to check for updates.',
+    updateDownloadFailed: 'Failed to download the update.',
+    updateInstallFailed: 'Failed to install the update.',
     prereleaseUpdates: 'Receive Pre-release Updates',
     prereleaseUpdatesDesc: 'When enabled, update checks will also include pre-release versions. Pre-releases may contain incomplete or unstable features.',
     prereleaseWarning: '⚠ Pre-release versions may contain unfinished features or known issues. Recommended for testing only.',

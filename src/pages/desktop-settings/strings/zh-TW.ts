@@ -83,6 +83,8 @@ export const ZH_TW_STRINGS = {
     updateManualOnly: '此組建無法自動安裝更新——請手動下載新版本。',
     downloadFromGitHub: '從 GitHub 下載',
     updateCheckFailed: '檢查更新失敗。',
+    updateDownloadFailed: '下載更新失敗。',
+    updateInstallFailed: '安裝更新失敗。',
     prereleaseUpdates: '接收預先發行版更新',
     prereleaseUpdatesDesc: '啟用後，檢查更新時也會包含預先發行版。預先發行版可能含有未完成或不穩定的功能。',
     prereleaseWarning: '⚠ 預先發行版可能含有未完成的功能或已知問題，建議僅供測試使用。',

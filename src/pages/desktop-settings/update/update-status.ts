@@ -20,9 +20,33 @@ export type UpdateViewStatus = (typeof UPDATE_VIEW_STATUSES)[number];
 /** An `UpdateState` as received: any members, read defensively. */
 export type ReceivedUpdateState = Readonly<Record<string, unknown>>;
 
-/** The error line: the host's own text, or the page's failed-check text in the current language. */
-export type UpdateErrorText = { readonly text: string } | { readonly failedCheck: true };
+/** The step of the update an error ended: known from the status it ended. */
+export type UpdateStep = 'check' | 'download' | 'install';
+
+/**
+ * The error line: the host's own text after a sentence saying which step
+ * failed, or the page's failed-check text alone; both in the current language.
+ */
+export type UpdateErrorText = { readonly text: string; readonly step: UpdateStep } | { readonly failedCheck: true };
 export const FAILED_CHECK: UpdateErrorText = Object.freeze({ failedCheck: true });
+
+/** Which step an error pushed while the tab shows `status` ended. */
+export function failedStep(view: UpdateView): UpdateStep {
+  switch (view.status) {
+    case 'available':
+    case 'downloading':
+      return 'download';
+    case 'downloaded':
+    case 'staged':
+    case 'deferred':
+      return 'install';
+    case 'error':
+      // A second error in a row belongs to the step of the first.
+      return view.error && 'step' in view.error ? view.error.step : 'check';
+    default:
+      return 'check';
+  }
+}
 
 export interface UpdateView {
   readonly status: UpdateViewStatus;
@@ -65,7 +89,7 @@ export function applyUpdateStatus(view: UpdateView, state: unknown, pushed: bool
       return { ...view, status: 'not-available' };
     case 'error': {
       const text = record.error;
-      return { ...view, status: 'error', error: typeof text === 'string' && text !== '' ? { text } : FAILED_CHECK };
+      return { ...view, status: 'error', error: typeof text === 'string' && text !== '' ? { text, step: failedStep(view) } : FAILED_CHECK };
     }
     default:
       if (typeof status === 'string' && RELEASE_STATUSES.has(status)) {

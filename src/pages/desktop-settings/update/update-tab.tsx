@@ -13,9 +13,16 @@ import type { UpdateTabModel } from './use-update-tab';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function errorLine(t: Translate, error: UpdateErrorText | null): string {
-  if (!error) return '';
-  return 'text' in error ? error.text : t('desktop.updateCheckFailed');
+const STEP_FAILED = { check: 'desktop.updateCheckFailed', download: 'desktop.updateDownloadFailed', install: 'desktop.updateInstallFailed' } as const;
+
+/** What failed, in the page's language, and then the updater's own text (often an engine's code). */
+function ErrorLine({ t, error }: { t: Translate; error: UpdateErrorText }): JSX.Element {
+  if (!('text' in error)) return <>{t('desktop.updateCheckFailed')}</>;
+  return (
+    <>
+      {t(STEP_FAILED[error.step])} <span class="error-detail">{error.text}</span>
+    </>
+  );
 }
 
 function InfoRow({ label, children }: { label: string; children: JSX.Element | string }): JSX.Element {
@@ -189,12 +196,11 @@ function StatusArea({ update }: { update: UpdateTabModel }): JSX.Element | null 
         </p>
       );
     case 'error': {
-      const line = errorLine(t, error);
-      if (line === '') return null;
+      if (!error) return null;
       return (
         <div class="status-block">
           <p class="alert alert-danger" role="alert">
-            {line}
+            <ErrorLine t={t} error={error} />
           </p>
           <CheckButton update={update} />
         </div>
