@@ -116,7 +116,7 @@ export function initSidebar(doc: Document, bridge: SidebarBridge): void {
   /** What the item shows in colour, in words, each marked so a language push re-renders it. */
   function stateDescription(item: ServerItem, index: number): HTMLElement {
     const el = doc.createElement('span');
-    el.className = 'sr-only';
+    el.className = 'visually-hidden';
     el.id = `server-state-${index}`;
     const comma = doc.documentElement.lang === 'zh-TW' ? '，' : ', ';
     item.stateKeys.forEach((key, i) => {
@@ -188,12 +188,13 @@ export function initSidebar(doc: Document, bridge: SidebarBridge): void {
     fire(bridge.connectToServer && (() => bridge.connectToServer!(id)));
   }
 
-  /** The menu for a server; from the keyboard it opens beside the item rather than at the pointer. */
+  /** The menu for a server; from the keyboard it opens beside the item (right of the strip, level with its icon), not at the pointer. */
   function askForMenu(id: string, el?: HTMLElement): void {
     if (!bridge.showContextMenu) return;
     if (!el) return fire(() => bridge.showContextMenu!(id));
-    const box = el.querySelector('.icon-wrap')?.getBoundingClientRect() ?? el.getBoundingClientRect();
-    const at = { x: Math.round(box.right), y: Math.round(box.top) };
+    const item = el.getBoundingClientRect();
+    const icon = el.querySelector('.icon-wrap')?.getBoundingClientRect() ?? item;
+    const at = { x: Math.round(item.right), y: Math.round(icon.top) };
     fire(() => bridge.showContextMenu!(id, at));
   }
 

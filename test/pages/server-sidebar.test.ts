@@ -454,9 +454,10 @@ describe('server sidebar page', () => {
 
     await keys('Enter', ' ');
     assert.deepEqual(calls(host, REQ.connectToServer), [['three'], ['three']]);
+    // Right of the strip, level with the icon.
     const beside = await page.evaluate(() => {
       const r = document.querySelector('[data-server-id="three"] .icon-wrap')!.getBoundingClientRect();
-      return { x: Math.round(r.right), y: Math.round(r.top) };
+      return { x: 72, y: Math.round(r.top) };
     });
     await keys('Shift+F10');
     await keys('ContextMenu');
