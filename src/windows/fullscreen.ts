@@ -14,6 +14,8 @@
 //   set true: windowed -> setter's (no change when borderless)
 //   set false: setter's -> windowed (no change otherwise)
 //   nothing here acts while the window is in native fullscreen
+//   a tab's page fullscreen under a borderless one keeps it; leaving the page
+//   fullscreen then leaves the borderless one too
 import type { DisplayInfo } from '../platform/screen';
 import type { AppWindow, Rect } from '../platform/windows';
 import { IPC_PUSHES } from '../servers/ipc-requests';
@@ -21,6 +23,8 @@ import { IPC_PUSHES } from '../servers/ipc-requests';
 export interface WindowControlsDeps {
   mainWindow(): AppWindow | null;
   displayMatching(rect: Rect): DisplayInfo;
+  /** The rectangle brought onto the live displays, as a start brings back the saved geometry. */
+  onLiveDisplays(rect: Rect): Rect;
   /** Lays the views out for the current flag (and refreshes the fullscreen badge). */
   updateViewBounds(): void;
   sendToActiveServer(channel: string, ...args: unknown[]): void;
@@ -63,12 +67,18 @@ export function createWindowControls(deps: WindowControlsDeps) {
     borderlessViaSetter = false;
     win.setAlwaysOnTop(false);
     if (preFullscreenBounds) {
-      win.setBounds(preFullscreenBounds);
+      // The display the window covered may have gone meanwhile.
+      win.setBounds(deps.onLiveDisplays(preFullscreenBounds));
       // Maximised after the rectangle is back, so it is the one the window restores to.
       if (preFullscreenMaximized) win.maximize();
     }
     preFullscreenBounds = null;
     preFullscreenMaximized = false;
+  }
+
+  function changed(): void {
+    deps.updateViewBounds();
+    deps.sendToActiveServer(IPC_PUSHES.fullscreenChanged.channel, htmlFullscreen);
   }
 
   function setFullscreen(on: boolean, viaSetter: boolean): void {
@@ -79,8 +89,31 @@ export function createWindowControls(deps: WindowControlsDeps) {
     if (on === htmlFullscreen) return;
     if (on) enter(win, viaSetter);
     else leave(win);
-    deps.updateViewBounds();
-    deps.sendToActiveServer(IPC_PUSHES.fullscreenChanged.channel, htmlFullscreen);
+    changed();
+  }
+
+  /**
+   * The foreground tab's page fullscreen, once the window has entered or left
+   * the native one. Under a borderless fullscreen the flag stays set all
+   * along, so no display-sized rectangle is ever taken as geometry, and
+   * leaving the page fullscreen leaves the borderless one too: otherwise the
+   * window would stay display-sized above everything with the flag down.
+   */
+  function setHtmlFullscreen(on: boolean): void {
+    if (on || preFullscreenBounds === null) {
+      htmlFullscreen = on;
+      return;
+    }
+    const win = live();
+    if (!win) {
+      htmlFullscreen = false;
+      borderlessViaSetter = false;
+      preFullscreenBounds = null;
+      preFullscreenMaximized = false;
+      return;
+    }
+    leave(win);
+    changed();
   }
 
   function toggleFullscreen(): void {
@@ -95,10 +128,7 @@ export function createWindowControls(deps: WindowControlsDeps) {
 
   return {
     htmlFullscreen: () => htmlFullscreen,
-    /** The native path of a tab's page fullscreen: the flag alone. */
-    setHtmlFullscreen: (on: boolean) => {
-      htmlFullscreen = on;
-    },
+    setHtmlFullscreen,
     setFullscreen,
     toggleFullscreen,
     handleWindowSetFullscreen,

@@ -108,9 +108,13 @@ export function createTabPageWiring(deps: TabPageDeps, ctx: TabPageContext): (ta
   function onPageFullscreen(tab: ServerView, on: boolean): void {
     // A background tab never takes the window into fullscreen.
     if (!ctx.isOpen(tab) || ctx.activeServerId() !== tab.id) return;
-    deps.setHtmlFullscreen(on);
     const win = deps.mainWindow();
-    if (win && !win.isDestroyed()) win.setFullScreen(on);
+    const live = win && !win.isDestroyed() ? win : null;
+    // Out of the native fullscreen before the flag drops: a borderless
+    // fullscreen it was taken over then gives the window its old rectangle back.
+    if (on) deps.setHtmlFullscreen(true);
+    live?.setFullScreen(on);
+    if (!on) deps.setHtmlFullscreen(false);
     deps.updateViewBounds();
   }
 

@@ -9,7 +9,7 @@
 //     write(cached); success clears dirty, a failure keeps it for the next try
 import type { DisplayInfo, ScreenInfo } from '../platform/screen';
 import { unrefTimers, type Timers } from '../platform/timers';
-import type { AppWindow } from '../platform/windows';
+import type { AppWindow, Rect } from '../platform/windows';
 import type { SafeStateLike, WindowGeometryMemory, WindowStateIo } from './main-window';
 import { validateWindowState, type SafeState } from './window-state';
 
@@ -29,7 +29,13 @@ export function isWaylandSession(platform: string, env: Readonly<Record<string, 
   return env.XDG_SESSION_TYPE === 'wayland' || (typeof env.WAYLAND_DISPLAY === 'string' && env.WAYLAND_DISPLAY !== '');
 }
 
-export function createWindowStateManager(deps: WindowStateManagerDeps): WindowGeometryMemory & { flushWindowStateNow(): void } {
+export interface WindowStateManager extends WindowGeometryMemory {
+  flushWindowStateNow(): void;
+  /** A normal rectangle validated against the live displays as a saved one is at start. */
+  onLiveDisplays(rect: Rect): Rect;
+}
+
+export function createWindowStateManager(deps: WindowStateManagerDeps): WindowStateManager {
   const timers = deps.timers ?? unrefTimers;
   const wayland = isWaylandSession(deps.platform, deps.env);
   let io: WindowStateIo | null = null;
@@ -67,6 +73,12 @@ export function createWindowStateManager(deps: WindowStateManagerDeps): WindowGe
     cached = state;
     dirty = false;
     return { ...state };
+  }
+
+  function onLiveDisplays(rect: Rect): Rect {
+    const { displays, primary } = displaySnapshot();
+    const { x, y, width, height } = validateWindowState({ ...rect, isMaximized: false }, displays, primary);
+    return { x, y, width, height };
   }
 
   /** The window's normal geometry, unless it is gone, fullscreen, minimised or hidden. */
@@ -145,5 +157,6 @@ export function createWindowStateManager(deps: WindowStateManagerDeps): WindowGe
     resolveRestoreState,
     attachWindowStateSavers,
     flushWindowStateNow,
+    onLiveDisplays,
   };
 }

@@ -125,6 +125,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
   const controls = createWindowControls({
     mainWindow: () => mw.mainWindow(),
     displayMatching: (rect) => platform.screen.displayMatching(rect),
+    onLiveDisplays: (rect) => windowState.onLiveDisplays(rect),
     updateViewBounds: () => mw.updateViewBounds(),
     sendToActiveServer: (channel, ...args) => tabs.sendToActiveServer(channel, ...args),
   });

@@ -6,6 +6,7 @@ import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { createWindowControls, setterFlag } from '../../src/windows/fullscreen';
 import type { SafeStateLike } from '../../src/windows/main-window';
 import { createWindowStateManager } from '../../src/windows/window-state-manager';
+import { finishLoad } from '../helpers/render';
 import { startedClient } from './wired-client';
 
 const CHANNEL = IPC_PUSHES.fullscreenChanged.channel;
@@ -24,6 +25,7 @@ function rig() {
   const controls = createWindowControls({
     mainWindow: () => win,
     displayMatching: (rect) => screen.displayMatching(rect),
+    onLiveDisplays: (rect) => memory.onLiveDisplays(rect),
     updateViewBounds: () => void layouts++,
     sendToActiveServer: (channel, value) => {
       assert.equal(channel, CHANNEL);
@@ -149,5 +151,71 @@ describe('fullscreen in the wired client', () => {
     assert.equal(app.windows.htmlFullscreen(), false);
     assert.deepEqual(tab.pushes(CHANNEL), [[true], [false]]);
     assert.equal(bar.bounds.height, 32);
+  });
+});
+
+describe('page fullscreen and F11 in the wired client', () => {
+  const BEFORE = { x: 100, y: 100, width: 1000, height: 700 };
+  type Step = 'F11' | 'overlay on' | 'page enters' | 'page leaves';
+
+  async function client(windowState: object, displays = [displayRow(0, 0, 1920, 1080, 40)]) {
+    const w = await startedClient({ servers: ['a'], prefs: { windowState }, before: (fake) => void (fake.screen.displays = displays) });
+    const win = w.fake.windows.windows[0]!;
+    await finishLoad(w.fake.windows.views[1]!.page);
+    assert.equal(win.visible, true);
+    const tab = w.tabPage('a');
+    const run: Record<Step, () => Promise<unknown> | void> = {
+      F11: () => void tab.key({ key: 'F11' }),
+      'overlay on': () => w.fake.ipc.invoke(REQ.windowSetFullscreen, tab, true),
+      'page enters': () => tab.emit('enter-html-full-screen'),
+      'page leaves': () => tab.emit('leave-html-full-screen'),
+    };
+    /** What the geometry memory would write now, after a move notice such as the shell raises when the window is moved. */
+    const savedAfterMove = () => {
+      win.emit('move');
+      w.app.windows.flushWindowStateNow();
+      return w.storedPrefs().windowState;
+    };
+    return { ...w, win, tab, run, savedAfterMove };
+  }
+
+  test('whichever came first, leaving every fullscreen gives back the rectangle and level from before, and none is ever saved', async () => {
+    const cases: Array<[string, Step[], boolean]> = [
+      ['F11, the page\'s fullscreen, the page leaves', ['F11', 'page enters', 'page leaves'], false],
+      ['the same from a maximised window', ['F11', 'page enters', 'page leaves'], true],
+      ['F11, the page\'s fullscreen, F11 (held by the page), the page leaves', ['F11', 'page enters', 'F11', 'page leaves'], false],
+      ['the front-end\'s overlay, the page\'s fullscreen, the page leaves', ['overlay on', 'page enters', 'page leaves'], false],
+      ['the page\'s fullscreen, F11 (held by the page), the page leaves', ['page enters', 'F11', 'page leaves'], false],
+      ['the page\'s fullscreen, the page leaves, F11 twice', ['page enters', 'page leaves', 'F11', 'F11'], true],
+    ];
+    for (const [name, steps, maximised] of cases) {
+      const c = await client({ ...BEFORE, isMaximized: maximised });
+      const saved = { ...BEFORE, isMaximized: maximised };
+      assert.equal(c.win.maximized, maximised, name);
+      for (const [i, step] of steps.entries()) {
+        await c.run[step]();
+        assert.deepEqual(c.savedAfterMove(), saved, `${name}: saved after step ${i + 1} (${step})`);
+      }
+      assert.equal(c.app.windows.htmlFullscreen(), false, name);
+      assert.deepEqual([c.win.fullScreen, c.win.alwaysOnTop, c.win.maximized], [false, null, maximised], name);
+      assert.deepEqual(c.win.getNormalBounds(), BEFORE, name);
+      assert.equal(c.fake.windows.views[0]!.bounds.height, 32, `${name}: the title bar is back`);
+      const pushes = c.tab.pushes(CHANNEL).map(([on]) => on);
+      assert.equal(pushes.at(-1) ?? false, false, `${name}: the tab was last told ${pushes}`);
+    }
+  });
+
+  test('F11 on the second display, that display unplugged, F11: the window comes back on the first with its title bar in reach', async () => {
+    const c = await client({ x: 2100, y: 100, width: 1000, height: 700, isMaximized: false }, [
+      displayRow(0, 0, 1920, 1080, 40),
+      displayRow(1920, 0, 1920, 1080, 40),
+    ]);
+    await c.run.F11();
+    assert.deepEqual(c.win.getBounds(), { x: 1920, y: 0, width: 1920, height: 1080 });
+    c.fake.screen.displays = [displayRow(0, 0, 1920, 1080, 40)];
+    await c.run.F11();
+    const b = c.win.getBounds();
+    assert.deepEqual(b, { x: 460, y: 170, width: 1000, height: 700 }, 'centred on the work area of the display that is left');
+    assert.deepEqual(c.savedAfterMove(), { ...b, isMaximized: false });
   });
 });
