@@ -13,6 +13,10 @@
 //   waiting ── load failure ──▶ heals := 2, reload through the scheme (a second failure: terminal)
 //   waiting ── 6000 ms ──▶ terminal
 //   terminal: closed (closeOnTerminal) or the restart notice shown. Settled is final.
+//
+// A verdict belongs to the load it was taken of: a probe answer, or the reload
+// after a heal's cache clear, that comes after a newer load finished or after
+// a load failure since, is dropped.
 import type { WebPage } from '../platform/windows';
 import type { IsRenderHealthy } from './render-probe';
 import { localPageURL } from './local-pages';
@@ -77,6 +81,8 @@ export function createModalGuard(deps: ModalGuardDeps): WireModalRenderGuard {
     let heals = 0;
     let settled = false;
     let watchdog: unknown = null;
+    let loadGeneration = 0;
+    let failures = 0;
 
     const stopWatchdog = () => {
       if (watchdog !== null) deps.clearTimeout(watchdog);
@@ -116,12 +122,15 @@ export function createModalGuard(deps: ModalGuardDeps): WireModalRenderGuard {
       window.show();
     }
 
-    function heal(): void {
+    function heal(stale: () => boolean): void {
       heals++;
       if (heals === 1) {
         log(`raw-source render — heal 1/${MODAL_RENDER_MAX_HEALS} (clearCache + reload)`);
         // No cap here: the watchdog ends a clear that hangs.
-        void deps.clearCaches().then(reloadFromFile, reloadFromFile);
+        const reload = () => {
+          if (!stale()) reloadFromFile();
+        };
+        void deps.clearCaches().then(reload, reload);
       } else {
         log(`still raw-source — heal 2/${MODAL_RENDER_MAX_HEALS} (explicit-MIME quor-local)`);
         explicitReload();
@@ -131,8 +140,11 @@ export function createModalGuard(deps: ModalGuardDeps): WireModalRenderGuard {
     page.on('did-finish-load', () => {
       if (settled || gone() || page.getURL().startsWith('data:')) return;
       armWatchdog();
+      const generation = ++loadGeneration;
+      const failuresBefore = failures;
+      const stale = () => loadGeneration !== generation || failures !== failuresBefore;
       void deps.isRenderHealthy(page, sentinelSel, label).then((healthy) => {
-        if (settled || gone()) return;
+        if (settled || gone() || stale()) return;
         if (healthy) {
           settled = true;
           stopWatchdog();
@@ -140,13 +152,14 @@ export function createModalGuard(deps: ModalGuardDeps): WireModalRenderGuard {
         } else if (heals >= MODAL_RENDER_MAX_HEALS) {
           terminal();
         } else {
-          heal();
+          heal(stale);
         }
       });
     });
 
     page.on('did-fail-load', (code, _description, _url, isMainFrame) => {
       if (settled || !isMainFrame || code === LOAD_ABORTED || gone()) return;
+      failures++;
       log(`did-fail-load ${code} — explicit-MIME retry`);
       if (heals < MODAL_RENDER_MAX_HEALS) {
         heals = MODAL_RENDER_MAX_HEALS;

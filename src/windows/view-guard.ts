@@ -8,6 +8,10 @@
 //   retrying ── healthy render ──▶ healthy
 //   retrying ── failure with attempt 2 spent ──▶ terminal: the fallback, for the view's life;
 //                                               the main window comes forward only if the view never worked
+//
+// A verdict belongs to the load it was taken of: a probe or cache clear that
+// answers after a newer load finished, or after a failure since, is dropped,
+// so a crash in the middle of a probe is paid for once.
 import type { Console } from '../platform/types';
 import type { HostView, WebPage } from '../platform/windows';
 import { LOAD_ABORTED, type ChromeViewGuardOptions } from './main-window';
@@ -26,6 +30,10 @@ export interface ChromeViewEntry {
   terminal: boolean;
   cacheCleared: boolean;
   everHealthy: boolean;
+  /** Stamp of the last finished load. */
+  loadGeneration: number;
+  /** Failures taken in so far; one since a probe began makes its verdict stale. */
+  failures: number;
 }
 
 export interface ViewGuardDeps {
@@ -87,7 +95,9 @@ export function createViewGuard(deps: ViewGuardDeps) {
     const page = view.page;
     const sentinel = options.sentinelSel ?? null;
     const warn = (text: string) => deps.console.warn(`[Chrome:${label}] ${text}`);
-    const entry: ChromeViewEntry = { attempt: 0, retryTimer: null, healthyTimer: null, terminal: false, cacheCleared: false, everHealthy: false };
+    const entry: ChromeViewEntry = {
+      attempt: 0, retryTimer: null, healthyTimer: null, terminal: false, cacheCleared: false, everHealthy: false, loadGeneration: 0, failures: 0,
+    };
     chromeViewState.set(page, entry);
     const current = () => chromeViewState.get(page) === entry;
 
@@ -107,7 +117,9 @@ export function createViewGuard(deps: ViewGuardDeps) {
     }
 
     function onFailure(reason: string): void {
-      if (!current() || entry.terminal || entry.retryTimer !== null) return;
+      if (!current() || entry.terminal) return;
+      entry.failures++;
+      if (entry.retryTimer !== null) return;
       // A load-then-crash loop keeps counting.
       entry.healthyTimer = clearTimer(entry.healthyTimer);
       if (entry.attempt < CHROME_VIEW_MAX_RETRIES) {
@@ -130,13 +142,16 @@ export function createViewGuard(deps: ViewGuardDeps) {
 
     async function onChromeViewLoaded(): Promise<void> {
       if (!current() || entry.terminal || page.getURL().startsWith('about:blank')) return;
+      const generation = ++entry.loadGeneration;
+      const failures = entry.failures;
+      const stale = () => stopped() || entry.loadGeneration !== generation || entry.failures !== failures;
       const healthy = await deps.isRenderHealthy(page, sentinel, label);
-      if (stopped()) return;
+      if (stale()) return;
       if (!healthy) {
         if (!entry.cacheCleared) {
           entry.cacheCleared = true;
           await clearCachesCapped();
-          if (stopped()) return;
+          if (stale()) return;
         }
         onFailure('raw-source render');
         return;

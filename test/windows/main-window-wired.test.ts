@@ -9,7 +9,7 @@ import { createApp } from '../../src/app';
 import { fakePlatform } from '../../src/platform/fake-platform';
 import { REQ } from '../../src/servers/ipc-requests';
 import { trayIconPath } from '../../src/shell/tray';
-import { finishLoad } from '../helpers/render';
+import { finishLoad, HEALTHY, settle } from '../helpers/render';
 
 function booted(opts: { env?: Record<string, string>; isPackaged?: boolean; noTrayIcon?: boolean } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'mw-wired-'));
@@ -76,4 +76,43 @@ test('DEV_FRONTEND_URL loads the settings page only in an unpackaged build', asy
     assert.equal(app.windows.IS_DEV, !isPackaged);
     fake.windows.windows[0].destroy();
   }
+});
+
+test('a sidebar that crashed while its probe ran, reloaded healthy and crashed 4 s later is reloaded again, not replaced by the fallback', async (t) => {
+  const { fake } = booted();
+  await fake.lifecycle.fireReady();
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const passMs = async (ms: number) => {
+    for (let left = ms; left > 0; left -= 10) {
+      t.mock.timers.tick(Math.min(10, left));
+      await settle();
+    }
+  };
+  const sidebar = fake.windows.views[1]!.page;
+  let tries = 0;
+  let lastTry: (answer: unknown) => void = () => {};
+  sidebar.scriptResult = () => {
+    if (++tries < 3) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    return new Promise((resolve) => (lastTry = resolve));
+  };
+  sidebar.emit('did-finish-load');
+  await settle();
+  sidebar.emit('render-process-gone', 'crashed');
+  await passMs(300);
+  await finishLoad(sidebar, HEALTHY);
+  // the crashed page's last probe try gives up after the healthy reload
+  lastTry(undefined);
+  await passMs(4000);
+  sidebar.emit('render-process-gone', 'crashed');
+  await passMs(600);
+  assert.deepEqual(sidebar.loads, [
+    'file:///opt/quor/dist/pages/server-sidebar.html',
+    'file:///opt/quor/dist/pages/server-sidebar.html',
+    'quor-local://page/server-sidebar.html',
+  ]);
+  assert.deepEqual(fake.console.lines.filter((l) => l.startsWith('[Chrome:sidebar]')), [
+    '[Chrome:sidebar] render-process-gone (crashed) — reload 1/2',
+    '[Chrome:sidebar] render-process-gone (crashed) — reload 2/2',
+  ]);
+  fake.windows.windows[0]!.destroy();
 });

@@ -12,7 +12,7 @@ import { HEALTHY, RAW_SOURCE, settle } from '../helpers/render';
 const PAGES = '/opt/quor/dist/pages';
 const NO_SENTINEL: RenderProbe = { ct: 'text/html', firstTag: 'P', hasSentinel: false, prefix: 'Loading' };
 
-function rig(opts: { hungClear?: boolean } = {}) {
+function rig(opts: { hungClear?: boolean; clearUntil?: Promise<unknown> } = {}) {
   const clock = new FakeClock(0);
   const diag = memoryDiagLog();
   const console = new FakeConsole();
@@ -27,6 +27,7 @@ function rig(opts: { hungClear?: boolean } = {}) {
       clearCodeCaches: async () => {
         cleared.push('code');
         if (opts.hungClear) await hang;
+        await opts.clearUntil;
       },
       clearCache: async () => void cleared.push('web'),
     }),
@@ -114,8 +115,8 @@ describe('render probe', () => {
   });
 });
 
-function modal(opts: { closeOnTerminal?: boolean; query?: Record<string, string> | null; hungClear?: boolean } = {}) {
-  const r = rig({ hungClear: opts.hungClear });
+function modal(opts: { closeOnTerminal?: boolean; query?: Record<string, string> | null; hungClear?: boolean; clearUntil?: Promise<unknown> } = {}) {
+  const r = rig({ hungClear: opts.hungClear, clearUntil: opts.clearUntil });
   const win = new FakeChildWindow({ width: 420, height: 380, preload: '/b/host-bridge.js' }, null);
   let healthy = 0;
   const query = opts.query === undefined ? { mode: 'edit', id: 's1' } : opts.query;
@@ -228,6 +229,30 @@ describe('modal guard', () => {
     assert.equal(win.destroyed, true);
   });
 
+  test('a verdict that comes after a load failure belongs to the failed load and is dropped', async () => {
+    // the probe of the first load answers "source text" only after the load failed and its retry went out
+    const late = modal({ closeOnTerminal: true });
+    let answer: (p: RenderProbe) => void = () => {};
+    await finish(late.win.page, () => new Promise<RenderProbe>((r) => (answer = r)));
+    late.win.page.emit('did-fail-load', -6, 'FILE_NOT_FOUND', FILE_LOAD, true);
+    answer(RAW_SOURCE);
+    await settle();
+    assert.equal(late.win.destroyed, false, 'not closed for the failed load\'s verdict');
+    await finish(late.win.page, HEALTHY);
+    assert.deepEqual([late.healthy(), late.win.page.loads], [1, [SCHEME_LOAD]]);
+
+    // heal 1's cache clear ends after a load failure already sent the retry through the scheme
+    let cleared: (v?: unknown) => void = () => {};
+    const slow = modal({ clearUntil: new Promise((r) => (cleared = r)) });
+    await finish(slow.win.page, RAW_SOURCE);
+    slow.win.page.emit('did-fail-load', -6, 'FILE_NOT_FOUND', FILE_LOAD, true);
+    cleared();
+    await settle();
+    assert.deepEqual(slow.win.page.loads, [SCHEME_LOAD], 'no file reload over the retry');
+    await finish(slow.win.page, HEALTHY);
+    assert.equal(slow.healthy(), 1);
+  });
+
   test('a hung cache clear is ended by the watchdog, and a late probe answer finds the guard settled', async () => {
     const { win, lines, pass, healthy } = modal({ hungClear: true, closeOnTerminal: true });
     await finish(win.page, RAW_SOURCE);
@@ -322,6 +347,54 @@ describe('host view resilience', () => {
       '[chrome:sidebar] terminal failure after a healthy period — not forcing reveal',
     ]);
     assert.deepEqual(page.loads, [`file://${PAGES}/server-sidebar.html`, 'quor-local://page/server-sidebar.html', 'about:blank']);
+  });
+
+  test('a failure is charged to the load it belongs to: a crash in the middle of a probe or a cache clear costs one reload', async () => {
+    const crashed = 'render-process-gone (crashed)';
+    const cases: Array<[string, (r: ReturnType<typeof viewRig>) => Promise<void>, string[]]> = [
+      ['the probe of the crashed page answers after the healthy reload', async ({ page, pass }) => {
+        let tries = 0;
+        let answer: (p: unknown) => void = () => {};
+        await finish(page, () => {
+          if (++tries < 3) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+          return new Promise((r) => (answer = r));
+        });
+        page.emit('render-process-gone', 'crashed');
+        await pass(300);
+        await finish(page, HEALTHY);
+        answer(undefined);
+        await pass(4000);
+        page.emit('render-process-gone', 'crashed');
+        await pass(600);
+      }, [`${crashed} — reload 1/2`, `${crashed} — reload 2/2`]],
+      ['the page crashes while the caches of its broken render are cleared', async ({ page, pass }) => {
+        await finish(page, RAW_SOURCE);
+        page.emit('render-process-gone', 'crashed');
+        await pass(300);
+        await finish(page, HEALTHY);
+        // the capped clear ends here
+        await pass(4000);
+        page.emit('render-process-gone', 'crashed');
+        await pass(600);
+      }, [`${crashed} — reload 1/2`, `${crashed} — reload 2/2`]],
+      ['real failures of one reload after another still cost their reloads', async ({ page, pass }) => {
+        await finish(page, HEALTHY);
+        page.emit('render-process-gone', 'crashed');
+        await pass(300);
+        // crashed again while its probe runs: the crash counts, the verdict does not
+        await finish(page, () => new Promise(() => {}));
+        page.emit('render-process-gone', 'crashed');
+        await pass(600);
+        await finish(page, HEALTHY);
+        await pass(4000);
+        page.emit('render-process-gone', 'crashed');
+      }, [`${crashed} — reload 1/2`, `${crashed} — reload 2/2`, `${crashed} — retries exhausted, showing fallback`]],
+    ];
+    for (const [name, run, lines] of cases) {
+      const r = viewRig('sidebar', { hungClear: name.includes('caches') });
+      await run(r);
+      assert.deepEqual(r.console.lines.map((l) => l.replace('[Chrome:sidebar] ', '')), lines, name);
+    }
   });
 
   test('ten seconds of health restore the full budget', async () => {
