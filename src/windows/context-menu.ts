@@ -6,7 +6,13 @@
 //   loading ── request ──▶ loading (only the pending rows and the position change)
 //   shown ── request ──▶ shown, moved, with the new rows
 //   shown ── choice or focus lost ──▶ hidden (its page then closes it) ── closed ──▶ none
+//   hidden ── request ──▶ a new window, loading (the hidden one is closed: its
+//                         page's own late close must not take the new rows away)
 //   loading ── healing exhausted ──▶ closed by the guard ──▶ none
+//
+// The menu opens with its corner at the pointer and is placed again after each
+// fit to its rows, inside the work area of the display under the pointer.
+import type { DisplayInfo } from '../platform/screen';
 import type { AppWindow, ChildWindow, ChildWindowOptions, Rect } from '../platform/windows';
 import { IPC_PUSHES } from '../servers/ipc-requests';
 import type { ServerEntry } from '../servers/server-store';
@@ -50,20 +56,43 @@ export function menuDimension(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.ceil(value) : null;
 }
 
+export interface Point {
+  x: number;
+  y: number;
+}
+
 /**
  * Where on the screen a point of a view's page lies: the frameless window's
  * corner, the view's place in it, then the point. None unless the point is
  * two finite numbers.
  */
-export function pagePointOnScreen(frame: Rect, view: Rect, point: unknown): { x: number; y: number } | null {
+export function pagePointOnScreen(frame: Rect, view: Rect, point: unknown): Point | null {
   if (typeof point !== 'object' || point === null) return null;
   const { x, y } = point as { x?: unknown; y?: unknown };
   if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return null;
   return { x: Math.round(frame.x + view.x + x), y: Math.round(frame.y + view.y + y) };
 }
 
+/**
+ * Where a menu of this size opens for the pointer: below and right of it,
+ * or above or left where it would not fit, and then inside the work area.
+ */
+export function menuPlacement(pointer: Point, size: { width: number; height: number }, workArea: Rect): Point {
+  const right = workArea.x + workArea.width;
+  const bottom = workArea.y + workArea.height;
+  const x = pointer.x + size.width <= right ? pointer.x : pointer.x - size.width;
+  const y = pointer.y + size.height <= bottom ? pointer.y : pointer.y - size.height;
+  // A menu larger than the work area keeps its top-left corner inside it.
+  return {
+    x: Math.max(workArea.x, Math.min(x, right - size.width)),
+    y: Math.max(workArea.y, Math.min(y, bottom - size.height)),
+  };
+}
+
 export interface ContextMenuDeps {
   shell: { createChildWindow(opts: ChildWindowOptions): ChildWindow; pointerPosition(): { x: number; y: number } };
+  /** The display under a point (the nearest when none is). */
+  displayAt(point: Point): DisplayInfo;
   mainWindow(): AppWindow | null;
   getPagePath(file: string): string;
   getHostBridgeScriptPath(): string;
@@ -84,16 +113,41 @@ export function createContextMenu(deps: ContextMenuDeps) {
   let contextMenuWindow: ChildWindow | null = null;
   let contextMenuReady = false;
   let pendingContextMenu: ContextMenuPayload | null = null;
+  /** The pointer of the latest request. */
+  let anchor: Point = { x: 0, y: 0 };
+  /** Windows hidden on their way to being closed by their page; never shown again. */
+  const closing = new WeakSet<ChildWindow>();
 
   const live = (win: ChildWindow | null): win is ChildWindow => win !== null && !win.isDestroyed();
+
+  /** The pointer itself when the displays cannot be read. */
+  function placed(width: number, height: number): Point {
+    try {
+      return menuPlacement(anchor, { width, height }, deps.displayAt(anchor).workArea);
+    } catch {
+      return { ...anchor };
+    }
+  }
+
+  function place(win: ChildWindow): void {
+    const [width, height] = win.getContentSize();
+    const at = placed(width, height);
+    win.setPosition(at.x, at.y);
+  }
+
+  function retire(win: ChildWindow): void {
+    closing.add(win);
+    win.hide();
+  }
 
   function present(win: ChildWindow, payload: ContextMenuPayload): void {
     if (!win.page.isDestroyed()) win.page.send(IPC_PUSHES.contextMenuInit.channel, payload);
     win.show();
   }
 
-  function buildWindow(at: { x: number; y: number }): ChildWindow {
+  function buildWindow(): ChildWindow {
     contextMenuReady = false;
+    const at = placed(CONTEXT_MENU_WIDTH, CONTEXT_MENU_HEIGHT);
     const win = deps.shell.createChildWindow({
       width: CONTEXT_MENU_WIDTH,
       height: CONTEXT_MENU_HEIGHT,
@@ -114,7 +168,7 @@ export function createContextMenu(deps: ContextMenuDeps) {
       if (!win.isDestroyed() && pendingContextMenu !== null) present(win, pendingContextMenu);
     }, { closeOnTerminal: true });
     win.on('blur', () => {
-      if (!win.isDestroyed()) win.hide();
+      if (!win.isDestroyed()) retire(win);
     });
     win.on('closed', () => {
       if (contextMenuWindow !== win) return;
@@ -128,29 +182,30 @@ export function createContextMenu(deps: ContextMenuDeps) {
 
   /**
    * `showServerContextMenu`: the rows of a saved server at the pointer (or at
-   * `place`, a point on the screen, when the menu was asked for from the
+   * `at`, a point on the screen, when the menu was asked for from the
    * keyboard), in a new window or the one that exists.
    */
-  function showServerContextMenu(serverId: unknown, place?: { x: number; y: number } | null): void {
+  function showServerContextMenu(serverId: unknown, at?: Point | null): void {
     if (!deps.mainWindow()) return;
     const server = deps.getServers().find((entry) => entry.id === serverId);
     if (!server) return;
     const items = buildContextMenuItems(server, deps.serverViews().has(server.id), deps.ct);
-    const at = place ?? deps.shell.pointerPosition();
+    anchor = at ?? deps.shell.pointerPosition();
     pendingContextMenu = { items, serverId: server.id };
     const win = contextMenuWindow;
-    if (live(win)) {
-      win.setPosition(at.x, at.y);
+    if (live(win) && !closing.has(win)) {
+      place(win);
       // Still loading or healing: its healthy hook shows the latest rows.
       if (contextMenuReady) present(win, pendingContextMenu);
       return;
     }
-    buildWindow(at);
+    buildWindow();
+    if (live(win)) win.close();
   }
 
   /** `handleContextMenuAction`: hides the menu, then carries out the row's action. */
   async function handleContextMenuAction(serverId: unknown, action: unknown): Promise<void> {
-    if (live(contextMenuWindow)) contextMenuWindow.hide();
+    if (live(contextMenuWindow)) retire(contextMenuWindow);
     if (typeof serverId !== 'string') return;
     switch (action) {
       case 'connect':
@@ -191,6 +246,8 @@ export function createContextMenu(deps: ContextMenuDeps) {
     const h = menuDimension(height);
     if (w === null || h === null || !live(contextMenuWindow)) return;
     contextMenuWindow.setContentSize(w, h);
+    // Fitted near a display's edge, its last rows would be off-screen.
+    place(contextMenuWindow);
   }
 
   return {

@@ -243,6 +243,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
 
   const hostWindows = createHostWindows({
     shell: windowShell,
+    displayAt: (point) => platform.screen.displayMatching({ x: point.x, y: point.y, width: 1, height: 1 }),
     mainWindow: () => mw.mainWindow(),
     getPagePath: (file) => paths.getPagePath(file),
     getHostBridgeScriptPath: () => paths.getHostBridgeScriptPath(),

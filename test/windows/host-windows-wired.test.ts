@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp } from '../../src/app';
 import { fakePlatform } from '../../src/platform/fake-platform';
+import { displayRow } from '../../src/platform/fake-screen';
 import type { FakeChildWindow, FakeWebPage } from '../../src/platform/fake-windows';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
-import type { ContextMenuPayload } from '../../src/windows/context-menu';
+import { menuPlacement, type ContextMenuPayload } from '../../src/windows/context-menu';
 import { finishLoad, RAW_SOURCE, settle } from '../helpers/render';
 
 const SERVERS = [
@@ -109,6 +110,55 @@ describe('context menu', () => {
     // an unknown id shows nothing
     await ask(REQ.showContextMenu, 'nobody');
     assert.equal(fake.windows.childWindows.length, 3);
+  });
+
+  test('a right-click a menu was hidden by blur from gets a new window: the first page closing its own late leaves the second menu shown', async () => {
+    const { fake, ask } = await client();
+    await ask(REQ.showContextMenu, 'a');
+    const first = fake.windows.childWindows[0]!;
+    await finishLoad(first.page);
+    first.emit('blur');
+    await ask(REQ.showContextMenu, 'b');
+    assert.equal(fake.windows.childWindows.length, 2);
+    const second = fake.windows.childWindows[1]!;
+    // the first one is gone, whenever its own page's close comes
+    assert.equal(first.destroyed, true);
+    assert.equal(first.page.pushes(IPC_PUSHES.contextMenuInit.channel).length, 1);
+    await finishLoad(second.page);
+    assert.equal(second.visible, true);
+    assert.deepEqual(menuPushes(second).map((p) => p.serverId), ['b']);
+    // a choice hides it the same way: the next right-click builds anew
+    await ask(REQ.contextMenuAction, 'b', 'pin');
+    await ask(REQ.showContextMenu, 'a');
+    assert.equal(fake.windows.childWindows.length, 3);
+  });
+
+  test('a right-click 10 px from the bottom-right corner of a display: the fitted menu lies wholly inside its work area', async () => {
+    const { fake, ask } = await client();
+    fake.screen.displays = [displayRow(0, 0, 1920, 1080, 40), displayRow(1920, 0, 1920, 1080, 40)];
+    fake.windows.pointer = { x: 1910, y: 1070 };
+    await ask(REQ.showContextMenu, 'a');
+    const menu = fake.windows.childWindows[0]!;
+    await finishLoad(menu.page);
+    await ask(REQ.resizeContextMenu, 180, 212);
+    const [x, y] = menu.position;
+    const [width, height] = menu.contentSize;
+    assert.deepEqual({ x, y, width, height }, { x: 1730, y: 828, width: 180, height: 212 }, 'flipped left of and above the pointer, up off the taskbar');
+  });
+
+  test('menu placement: below and right of the pointer, flipped where it does not fit, always inside the work area', () => {
+    const wa = { x: 1920, y: 0, width: 1920, height: 1040 };
+    const size = { width: 180, height: 212 };
+    const cases: Array<[string, { x: number; y: number }, { x: number; y: number }]> = [
+      ['room on both sides', { x: 2000, y: 100 }, { x: 2000, y: 100 }],
+      ['near the right edge: left of the pointer', { x: 3800, y: 100 }, { x: 3620, y: 100 }],
+      ['near the bottom edge: above the pointer', { x: 2000, y: 1000 }, { x: 2000, y: 788 }],
+      ['on the taskbar below the work area: above it', { x: 3830, y: 1075 }, { x: 3650, y: 828 }],
+      ['left of the display: pulled onto it', { x: 1900, y: 100 }, { x: 1920, y: 100 }],
+    ];
+    for (const [name, pointer, at] of cases) assert.deepEqual(menuPlacement(pointer, size, wa), at, name);
+    assert.deepEqual(menuPlacement({ x: 10, y: 100 }, size, { x: 0, y: 0, width: 400, height: 250 }), { x: 10, y: 0 }, 'no room below nor above: at the top of the work area');
+    assert.deepEqual(menuPlacement({ x: 10, y: 10 }, { width: 500, height: 500 }, { x: 0, y: 0, width: 400, height: 300 }), { x: 0, y: 0 }, 'larger than the work area');
   });
 
   test('menu choices: pin and auto-connect write the list, then tell the sidebar; edit opens the dialog', async () => {
