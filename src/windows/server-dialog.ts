@@ -1,6 +1,8 @@
 // The server dialog: a modal child of the main window in which the user adds
-// a server or edits a saved one. Every open builds a dialog of its own; the
-// main process keeps nothing of it but the window.
+// a server or edits a saved one. Every open builds a dialog of its own, except
+// while the same dialog is still open: a dialog blocks the main window only
+// once its render was verified and it shows, so a double click on "+" would
+// otherwise open two.
 import type { PageRef } from '../platform/ipc';
 import type { AppWindow, ChildWindow, ChildWindowOptions } from '../platform/windows';
 import type { ChromeStringKey } from '../shell/chromeI18n';
@@ -26,15 +28,28 @@ export interface ServerDialogDeps {
  * dialog's, whose connection test is the user's own act.
  */
 export function createServerDialog(deps: ServerDialogDeps) {
-  const openPages = new Set<number>();
+  /** The open dialogs by mode and server id. */
+  const open = new Map<string, ChildWindow>();
 
   function isServerDialogPage(page: PageRef | null | undefined): boolean {
-    return !!page && !page.isDestroyed() && openPages.has(page.id);
+    if (!page || page.isDestroyed()) return false;
+    for (const win of open.values()) if (!win.isDestroyed() && win.page.id === page.id) return true;
+    return false;
   }
 
   function openServerModal(mode: 'add' | 'edit', serverId?: unknown): void {
     const parent = deps.mainWindow();
     if (!parent || parent.isDestroyed()) return;
+    // Server ids are text; anything else names no saved server.
+    const query: Record<string, string> = { mode };
+    if (typeof serverId === 'string') query.id = serverId;
+    const key = JSON.stringify(query);
+    const already = open.get(key);
+    if (already && !already.isDestroyed()) {
+      // Still hidden while it loads: it comes forward when it shows.
+      if (already.isVisible()) already.focus();
+      return;
+    }
     const win = deps.shell.createChildWindow({
       width: SERVER_MODAL_WIDTH,
       height: SERVER_MODAL_HEIGHT,
@@ -49,16 +64,12 @@ export function createServerDialog(deps: ServerDialogDeps) {
       preload: deps.getHostBridgeScriptPath(),
     });
     win.setMenuBarVisibility(false);
-    // Server ids are text; anything else names no saved server.
-    const query: Record<string, string> = { mode };
-    if (typeof serverId === 'string') query.id = serverId;
+    open.set(key, win);
     deps.wireModalRenderGuard(win, SERVER_MODAL_PAGE, query, '#confirmBtn', 'server-modal', () => {
       if (!win.isDestroyed()) win.show();
     });
-    const pageId = win.page.id;
-    openPages.add(pageId);
     win.on('closed', () => {
-      openPages.delete(pageId);
+      if (open.get(key) === win) open.delete(key);
       deps.refreshSidebar();
     });
     win.page.loadFile(deps.getPagePath(SERVER_MODAL_PAGE), { query }).catch(() => undefined);

@@ -251,6 +251,27 @@ describe('server dialog', () => {
     assert.match(decodeURIComponent(edit.page.loads.at(-1)!), /<p>This window didn&#39;t load correctly\. Please restart Quorvane\.<\/p>/);
   });
 
+  test('a double click opens one dialog: a request for a dialog that is open adds none, and brings it forward once it shows', async () => {
+    const { fake, ask } = await client();
+    await ask(REQ.openAddModal);
+    // the second click, while the first dialog still loads hidden
+    await ask(REQ.openAddModal);
+    assert.equal(fake.windows.childWindows.length, 1);
+    const add = fake.windows.childWindows[0]!;
+    assert.deepEqual([add.visible, add.focused], [false, false], 'a hidden dialog is not focused');
+    await finishLoad(add.page);
+    await ask(REQ.openAddModal);
+    assert.deepEqual([fake.windows.childWindows.length, add.focused], [1, true]);
+    // another mode, or another server, is another dialog
+    await ask(REQ.openEditModal, 'a');
+    await ask(REQ.openEditModal, 'a');
+    await ask(REQ.openEditModal, 'b');
+    assert.deepEqual(fake.windows.childWindows.map((w) => w.page.loads[0]!.split('?')[1]), ['mode=add', 'mode=edit&id=a', 'mode=edit&id=b']);
+    add.close();
+    await ask(REQ.openAddModal);
+    assert.equal(fake.windows.childWindows.length, 4);
+  });
+
   test('nothing opens without a main window', async () => {
     const { fake, ask } = await client();
     // the menu is a host page that outlives the main window
