@@ -55,4 +55,9 @@ export interface DesktopServices {
   /** Opens a file with the system's default handler; answers the failure's text, empty once it opened. */
   openPath(path: string): Promise<string>;
   loginItems: LoginItems;
+  /**
+   * Linux: whether a panel that shows status-notifier icons is on the session
+   * bus (its watcher owns its name); false where that cannot be told.
+   */
+  trayHostPresent(): Promise<boolean>;
 }

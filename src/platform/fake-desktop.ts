@@ -98,6 +98,9 @@ export class FakeDesktop implements DesktopServices {
   openedPaths: string[] = [];
   openPathAnswer = '';
   loginItems = new FakeLoginItems();
+  /** Whether a status-notifier watcher is on the session bus; each check is counted. */
+  trayHost = false;
+  trayHostChecks = 0;
 
   loadImage(path: string): DesktopImage {
     this.loadedImages.push(path);
@@ -116,6 +119,10 @@ export class FakeDesktop implements DesktopServices {
   async openPath(path: string): Promise<string> {
     this.openedPaths.push(path);
     return this.openPathAnswer;
+  }
+  async trayHostPresent(): Promise<boolean> {
+    this.trayHostChecks++;
+    return this.trayHost;
   }
   get tray(): FakeTray | undefined { return this.trays[this.trays.length - 1]; }
 }

@@ -2,7 +2,11 @@
 // Closing the main window hides it to the tray by default, and the tray is the
 // way back: to the window, the desktop settings, the diagnostics folder, a
 // staged update and quitting. Whether a tray icon really exists is also what
-// keeps a hidden start from hiding the only way back.
+// keeps a hidden start from hiding the only way back, and a close from hiding
+// the window: on Linux an icon can exist that no panel shows, so there it must
+// also be confirmed by the user or by a status-notifier panel on the session
+// bus, asked once when the icon is made (the moment the shell decides how to
+// show it).
 import { dirname, join } from 'node:path';
 import type { DesktopServices, TrayIcon, TrayMenuItem } from '../platform/desktop';
 import type { AppInfo, Console } from '../platform/types';
@@ -19,7 +23,9 @@ export const TRAY_STAGED_TEXTS = Object.freeze({
 
 export interface TrayDeps {
   app: Pick<AppInfo, 'platform' | 'isPackaged' | 'resourcesPath' | 'appDir' | 'userDataDir'>;
-  desktop: Pick<DesktopServices, 'loadImage' | 'createTray' | 'openFolder'>;
+  desktop: Pick<DesktopServices, 'loadImage' | 'createTray' | 'openFolder' | 'trayHostPresent'>;
+  /** The user's confirmation that the icon shows (Linux), read live. */
+  linuxTrayConfirmed(): boolean;
   diagLog: DiagLog;
   console: Console;
   /** Host strings in the current UI language, resolved when the menu is built. */
@@ -51,6 +57,7 @@ export function createTrayState(deps: TrayDeps) {
   let closeAction: CloseAction = 'tray';
   let trayConstructed = false;
   let tray: TrayIcon | null = null;
+  let trayHostSeen = false;
 
   const setQuitting = () => void (isQuitting = true);
   const stagedTexts = () => ({
@@ -105,7 +112,11 @@ export function createTrayState(deps: TrayDeps) {
       return false;
     }
     try {
-      return buildTray(icon);
+      buildTray(icon);
+      if (deps.app.platform === 'linux') {
+        deps.desktop.trayHostPresent().then((present) => void (trayHostSeen = present === true), () => {});
+      }
+      return true;
     } catch (err) {
       deps.diagLog(`[tray] construction failed: ${errorText(err)}`);
       deps.console.error('[Tray] construction failed:', err);
@@ -130,6 +141,17 @@ export function createTrayState(deps: TrayDeps) {
     }
   }
 
+  /** Whether a hidden window can come back through the tray. */
+  function trayReachable(): boolean {
+    if (!trayConstructed) return false;
+    if (deps.app.platform !== 'linux' || trayHostSeen) return true;
+    try {
+      return deps.linuxTrayConfirmed();
+    } catch {
+      return false;
+    }
+  }
+
   return {
     isQuitting: () => isQuitting,
     /** One-way: from here on no close hides and no reveal shows. */
@@ -138,6 +160,7 @@ export function createTrayState(deps: TrayDeps) {
     setLiveCloseAction: (action: CloseAction) => void (closeAction = action),
     trayConstructed: () => trayConstructed,
     setTrayConstructed: (v: boolean) => void (trayConstructed = v),
+    trayReachable,
     createTray,
     trayMenuTemplate,
     applyTrayUpdateSurface,

@@ -15,6 +15,7 @@ import type { ChromeI18nPayload, ChromeLocale, ChromeParams, ChromeStringKey } f
 import { createDesktopSettingsManager, type DesktopSettings, type DesktopSettingsManager } from './desktop-settings';
 import { createDiagLogger, type DiagLog } from './diag';
 import { createDiagnostics, type Diagnostics, type LocalBuildInfo } from './diagnostics';
+import { normalizeLaunchPrefs } from './launch-at-login';
 import { makeLaunchAtLoginIO } from './launch-at-login-io';
 import { createLaunchAtLoginManager, type LaunchAtLoginManager, type LaunchState } from './launch-at-login-manager';
 import { createLaunchRequests } from './launch-at-login-requests';
@@ -54,6 +55,8 @@ export interface ShellServices {
   isQuitting(): boolean;
   setQuitting(): void;
   trayConstructed(): boolean;
+  /** A close may hide the window: a tray icon exists and, on Linux, is known to show. */
+  trayReachable(): boolean;
   refreshTrayUpdateSurface(): void;
 
   // The certificate exception's memory of each host.
@@ -112,6 +115,7 @@ export function wireShell({ platform, later }: ShellDeps): ShellServices {
     focusDesktopSettings: () => later.windows.focusDesktopSettings(),
     restartToApplyStagedUpdate: () => later.updates.restartToApplyStagedUpdate(),
     quit: () => platform.lifecycle.quit(),
+    linuxTrayConfirmed: () => normalizeLaunchPrefs(prefs.readDesktopPrefs().launch).linuxTrayConfirmed,
   });
   const diagnostics = createDiagnostics({
     diagLog,
@@ -187,6 +191,7 @@ export function wireShell({ platform, later }: ShellDeps): ShellServices {
     isQuitting: () => tray.isQuitting(),
     setQuitting: () => tray.setQuitting(),
     trayConstructed: () => tray.trayConstructed(),
+    trayReachable: () => tray.trayReachable(),
     refreshTrayUpdateSurface: () => tray.refreshTrayUpdateSurface(),
     beginCertificateTest: (url) => certificates.beginTest(url),
     forgetCertificateHost: (host) => certificates.forgetHost(host),

@@ -177,8 +177,8 @@ export interface MainWindowDeps {
   tray: {
     closeAction(): string;
     isQuitting(): boolean;
-    /** Whether a tray icon exists in this run: without one a hidden window could never come back. */
-    trayConstructed(): boolean;
+    /** Whether a hidden window can come back through the tray; without that a close quits. */
+    trayReachable(): boolean;
   };
   launch: {
     /** Pushes a freshly derived launch state to the settings view. */

@@ -1,7 +1,7 @@
 // Closing the main window: with the close action "tray" it hides instead,
-// unless the client is quitting or no tray icon exists to bring it back (then
-// the close goes ahead as "quit"); once it is really gone every view and tab
-// record goes with it.
+// unless the client is quitting or there is no tray icon the user can reach
+// to bring it back (then the close goes ahead as "quit"); once it is really
+// gone every view and tab record goes with it.
 import type { MainWindowDeps } from './main-window';
 import type { MainWindowState, WindowLayout } from './window-layout';
 
@@ -11,7 +11,7 @@ export function createWindowClose(
   layout: Pick<WindowLayout, 'liveWindow' | 'stopContentPoll'>,
 ) {
   function onMainWindowClose(prevent: () => void): void {
-    if (deps.tray.closeAction() === 'tray' && !deps.tray.isQuitting() && deps.tray.trayConstructed()) {
+    if (deps.tray.closeAction() === 'tray' && !deps.tray.isQuitting() && deps.tray.trayReachable()) {
       prevent();
       deps.overlay.leftSettingsSurface();
       layout.liveWindow()?.hide();

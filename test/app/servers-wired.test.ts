@@ -27,6 +27,8 @@ async function client(opts: { servers?: unknown[]; dir?: string } = {}) {
   ];
   if (!opts.dir) writeFileSync(join(dir, 'quor-servers.json'), JSON.stringify({ servers }));
   const fake = fakePlatform({ userData: dir });
+  // A panel that shows the tray icon: a close hides the window.
+  fake.desktop.trayHost = true;
   const app = createApp(fake.platform);
   app.start();
   await fake.lifecycle.fireReady();

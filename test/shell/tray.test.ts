@@ -26,7 +26,7 @@ afterEach(() => {
   for (const win of live.splice(0)) win.destroy();
 });
 
-async function booted(opts: { platform?: NodeJS.Platform; isPackaged?: boolean; launch?: object; missingIcon?: boolean } = {}) {
+async function booted(opts: { platform?: NodeJS.Platform; isPackaged?: boolean; launch?: object; missingIcon?: boolean; trayHost?: boolean } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tray-'));
   writeFileSync(join(dir, 'quor-servers.json'), JSON.stringify(SERVERS));
   // Automatic updating off: these boots are about the tray, not the launch gate's check.
@@ -34,6 +34,7 @@ async function booted(opts: { platform?: NodeJS.Platform; isPackaged?: boolean; 
   const fake = fakePlatform({ userData: dir, platform: opts.platform });
   fake.platform.app = { ...fake.platform.app, isPackaged: opts.isPackaged ?? false };
   if (opts.missingIcon) fake.desktop.emptyImages.add(trayIconPath(fake.platform.app));
+  fake.desktop.trayHost = opts.trayHost ?? false;
   const app = createApp(fake.platform);
   app.start();
   await fake.lifecycle.fireReady();
@@ -84,6 +85,7 @@ describe('building the tray', () => {
       focusDesktopSettings: () => {},
       restartToApplyStagedUpdate: () => {},
       quit: () => {},
+      linuxTrayConfirmed: () => false,
     });
     return { desktop, cons, log, state };
   }
@@ -117,7 +119,7 @@ describe('building the tray', () => {
 
 describe('the wired tray', () => {
   test('the menu in order; each item does what it says', async () => {
-    const s = await booted();
+    const s = await booted({ launch: { linuxTrayConfirmed: true } });
     assert.deepEqual(s.tray!.labels(), ['Show', 'Desktop App Settings', 'Open Diagnostics Folder', '-', 'Quit']);
     assert.equal(s.tray!.tooltip, 'Quorvane');
 
@@ -182,6 +184,34 @@ describe('the wired tray', () => {
     s.tray!.click();
     await s.fake.ipc.invoke(REQ.windowClose, s.bar);
     assert.equal(s.win.destroyed, true);
+  });
+});
+
+describe('a close hides the window only to a tray the user can reach', () => {
+  test('on Linux an icon counts once the user confirmed it or a status-notifier panel was on the bus when it was made', async () => {
+    const cases: Array<[string, Parameters<typeof booted>[0], 'hidden' | 'quit']> = [
+      ['Linux, icon made, neither', {}, 'quit'],
+      ['Linux, the user confirmed seeing it', { launch: { linuxTrayConfirmed: true } }, 'hidden'],
+      ['Linux, a status-notifier watcher on the bus', { trayHost: true }, 'hidden'],
+      ['Windows, icon made', { platform: 'win32' }, 'hidden'],
+      ['Windows, the icon file missing', { platform: 'win32', missingIcon: true }, 'quit'],
+    ];
+    for (const [name, opts, outcome] of cases) {
+      const s = await booted(opts);
+      assert.equal(s.app.shell.closeAction(), 'tray', name);
+      await s.fake.ipc.invoke(REQ.windowClose, s.bar);
+      if (outcome === 'hidden') {
+        assert.deepEqual([s.win.destroyed, s.win.visible], [false, false], name);
+        s.tray!.click();
+        assert.equal(s.win.visible, true, `${name}: back from the tray`);
+      } else {
+        assert.equal(s.win.destroyed, true, name);
+        for (const cb of s.fake.lifecycle.allClosed) cb();
+        assert.equal(s.fake.lifecycle.quitCount, 1, name);
+      }
+      // the bus is asked once, when the icon is made, and only on Linux
+      assert.equal(s.fake.desktop.trayHostChecks, (opts?.platform ?? 'linux') === 'linux' ? 1 : 0, name);
+    }
   });
 });
 

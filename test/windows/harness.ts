@@ -199,7 +199,7 @@ export function makeHarness(opts: HarnessOptions = {}) {
       pushServerStates: () => calls.push('pushServerStates'),
       broadcastToServers: (channel, ...args) => broadcasts.push({ channel, args }),
     },
-    tray: { closeAction: () => state.closeAction, isQuitting: () => state.quitting, trayConstructed: () => state.trayConstructed },
+    tray: { closeAction: () => state.closeAction, isQuitting: () => state.quitting, trayReachable: () => state.trayConstructed },
     launch: { pushLaunchPrefs: () => calls.push('pushLaunchPrefs') },
     shortcuts: {
       attachFocusRail: (view) => calls.push(`focusRail:${labelOf(view)}`),

@@ -8,7 +8,8 @@ import { startedClient } from './wired-client';
 
 async function started(windowState: unknown) {
   const w = await startedClient({
-    prefs: windowState === undefined ? {} : { windowState },
+    // The user confirmed seeing the tray icon: a close hides the window.
+    prefs: { launch: { linuxTrayConfirmed: true }, ...(windowState === undefined ? {} : { windowState }) },
     before: (fake) => void (fake.screen.displays = [displayRow(0, 0, 1920, 1080, 40), displayRow(1920, 0, 1920, 1080, 40)]),
   });
   return { fake: w.fake, win: w.fake.windows.windows[0], saved: () => w.storedPrefs().windowState };
@@ -31,6 +32,6 @@ test('closing to the tray saves the geometry the window had while it was still v
   assert.equal(win.visible, true);
   win.setBounds({ x: 300, y: 200, width: 1100, height: 750 });
   await fake.ipc.invoke(REQ.windowClose, fake.windows.views[0].page);
-  assert.equal(win.visible, false);
+  assert.deepEqual([win.visible, win.destroyed], [false, false]);
   assert.deepEqual(saved(), { x: 300, y: 200, width: 1100, height: 750, isMaximized: false });
 });
