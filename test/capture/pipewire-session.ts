@@ -55,7 +55,7 @@ async function poll<T>(what: string, fn: () => Promise<T | null>, broken: () => 
   }
 }
 
-function killGroup(child: ChildProcess): void {
+export function killGroup(child: ChildProcess): void {
   if (child.pid === undefined) return;
   try {
     process.kill(-child.pid, 'SIGKILL');
@@ -65,7 +65,7 @@ function killGroup(child: ChildProcess): void {
 }
 
 /** A session bus that lives while its stdin is open; answers its address. */
-function startBus(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promise<string> {
+export function startBus(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promise<string> {
   const bus = spawn('dbus-run-session', ['--', 'sh', '-c', 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat'], {
     env,
     detached: true,

@@ -4,7 +4,7 @@
 // answer. Peers that never answer or are not there answer false, soon.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,33 +12,10 @@ import { delimiter, join } from 'node:path';
 import {
   connectSessionBus, readBusMessage, replyU32, sessionBusNameHasOwner, sessionBusSocket, STATUS_NOTIFIER_WATCHER,
 } from '../../src/platform/session-bus';
+import { killGroup, startBus } from '../capture/pipewire-session';
 
-const START_MS = 30_000;
 const missing = !(process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, 'dbus-run-session')));
 if (missing) console.log('# skipped: the session-bus tests need dbus-run-session (Debian: dbus-daemon)');
-
-/** A private session bus that lives while its stdin is open; answers its address. */
-function startBus(children: ChildProcess[]): Promise<string> {
-  const bus = spawn('dbus-run-session', ['--', 'sh', '-c', 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat'], {
-    detached: true,
-    stdio: ['pipe', 'pipe', 'ignore'],
-  });
-  children.push(bus);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('no session bus address')), START_MS);
-    bus.once('error', (err) => (clearTimeout(timer), reject(err)));
-    bus.once('exit', (code) => (clearTimeout(timer), reject(new Error(`dbus-run-session exited (${code})`))));
-    bus.stdout!.on('data', (d: Buffer) => {
-      out += d.toString('utf8');
-      const line = out.split('\n')[0];
-      if (out.includes('\n') && line) {
-        clearTimeout(timer);
-        resolve(line.trim());
-      }
-    });
-  });
-}
 
 describe('the session-bus address', () => {
   test('the first Unix address of the variable, else the per-user bus', () => {
@@ -59,17 +36,9 @@ describe('asking the session bus', { skip: missing }, () => {
   const children: ChildProcess[] = [];
   let env: Record<string, string>;
   before(async () => {
-    env = { DBUS_SESSION_BUS_ADDRESS: await startBus(children) };
+    env = { DBUS_SESSION_BUS_ADDRESS: await startBus(process.env, children) };
   });
-  after(() => {
-    for (const child of children) {
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        // gone already
-      }
-    }
-  });
+  after(() => children.forEach(killGroup));
 
   test('a bus without a panel: no status-notifier watcher; the bus itself has an owner', async () => {
     assert.equal(await sessionBusNameHasOwner(STATUS_NOTIFIER_WATCHER, { env }), false);
