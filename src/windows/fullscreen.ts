@@ -93,11 +93,12 @@ export function createWindowControls(deps: WindowControlsDeps) {
   }
 
   /**
-   * The foreground tab's page fullscreen, once the window has entered or left
-   * the native one. Under a borderless fullscreen the flag stays set all
-   * along, so no display-sized rectangle is ever taken as geometry, and
-   * leaving the page fullscreen leaves the borderless one too: otherwise the
-   * window would stay display-sized above everything with the flag down.
+   * The foreground tab's page fullscreen: told before the window enters the
+   * native one and after it left it. Under a borderless fullscreen the flag
+   * stays set all along, so no display-sized rectangle is ever taken as
+   * geometry, and leaving the page fullscreen leaves the borderless one too:
+   * otherwise the window would stay display-sized above everything with the
+   * flag down.
    */
   function setHtmlFullscreen(on: boolean): void {
     if (on || preFullscreenBounds === null) {

@@ -111,7 +111,7 @@ export function createTabPageWiring(deps: TabPageDeps, ctx: TabPageContext): (ta
     const win = deps.mainWindow();
     const live = win && !win.isDestroyed() ? win : null;
     // Out of the native fullscreen before the flag drops: a borderless
-    // fullscreen it was taken over then gives the window its old rectangle back.
+    // fullscreen underneath then puts its rectangle back after the shell's own.
     if (on) deps.setHtmlFullscreen(true);
     live?.setFullScreen(on);
     if (!on) deps.setHtmlFullscreen(false);

@@ -121,8 +121,8 @@ describe('context menu', () => {
     await ask(REQ.showContextMenu, 'b');
     assert.equal(fake.windows.childWindows.length, 2);
     const second = fake.windows.childWindows[1]!;
-    // the first one is gone, whenever its own page's close comes
-    assert.equal(first.destroyed, true);
+    // the first one is closed, whenever its own page's close comes
+    assert.ok(first.calls.includes('close'));
     assert.equal(first.page.pushes(IPC_PUSHES.contextMenuInit.channel).length, 1);
     await finishLoad(second.page);
     assert.equal(second.visible, true);
