@@ -12,7 +12,8 @@ import { finishLoad } from '../helpers/render';
 import { startedClient } from './wired-client';
 
 async function client() {
-  const c = await startedClient({ servers: ['a', 'b'] });
+  // A panel shows the tray icon, so the close action "tray" hides the window.
+  const c = await startedClient({ servers: ['a', 'b'], before: (fake) => { fake.desktop.trayHost = true; } });
   await finishLoad(c.fake.windows.views[1]!.page);
   const tab = c.tabPage('a');
   tab.refusesUnload = true;
