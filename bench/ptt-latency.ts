@@ -11,7 +11,7 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { loadUiohookLibrary } from '../src/platform/uiohook';
+import { loadUiohookLibrary, probeUiohookStart } from '../src/platform/uiohook';
 import { IPC_PUSHES } from '../src/servers/ipc-requests';
 import { DESKTOP_SHORTCUT_ACTIONS } from '../src/shell/desktop-settings';
 import { createShortcutRails } from '../src/shortcuts/rails';
@@ -61,6 +61,7 @@ async function measure(): Promise<Samples> {
     platform: process.platform,
     env: process.env,
     loadHookLibrary: loadUiohookLibrary,
+    probeHookStart: () => probeUiohookStart(),
     now: () => performance.now(),
     keyboardFocus: { clientHasOsFocus: () => false, focusedPageId: () => null },
     watchPageDocument: () => () => {},
@@ -73,6 +74,9 @@ async function measure(): Promise<Samples> {
     console: { log: () => {} },
   });
   rails.armShortcutRails(Object.fromEntries(DESKTOP_SHORTCUT_ACTIONS.map((a) => [a, { keys: a === 'pushToTalk' ? 'Ctrl+Alt+M' : '' }])));
+  // On X11 the hook starts here once a throw-away process survived its start.
+  const deadline = Date.now() + 20_000;
+  while (rails.hookRailStatus().pushToTalk === undefined && Date.now() < deadline) await sleep(10);
   if (rails.hookRailStatus().pushToTalk !== 'active') throw new Error(`hook not active: ${JSON.stringify(rails.hookRailStatus())}`);
 
   const xdotool = spawn('xdotool', ['-'], { env: process.env, stdio: ['pipe', 'ignore', 'inherit'] });

@@ -9,7 +9,7 @@ import { electronIpcMain } from './electron-ipc';
 import { electronNetFetch, electronNetworkSession, electronPartitionSession, UPDATER_PARTITION } from './electron-net';
 import { electronNotifier, electronScreen, electronWindowShell } from './electron-windows';
 import type { Platform } from './platform';
-import { loadUiohookLibrary } from './uiohook';
+import { loadUiohookLibrary, probeUiohookStart } from './uiohook';
 
 export { electronAppInfo, electronErrorBox, electronGpu, electronLifecycle, electronProcessEvents } from './electron-app';
 export { electronDesktop, electronDesktopCapturer, electronSecretStore } from './electron-desktop';
@@ -75,6 +75,8 @@ export function electronPlatform(): Platform {
       return stop;
     },
     loadKeyboardHook: loadUiohookLibrary,
+    // The shell's own executable, run as Node.
+    probeKeyboardHook: () => probeUiohookStart({ execPath: process.execPath }),
     keyboardFocus: {
       clientHasOsFocus: () => BrowserWindow.getFocusedWindow() !== null || BaseWindow.getFocusedWindow() !== null,
       focusedPageId: () => webContents.getFocusedWebContents()?.id ?? null,

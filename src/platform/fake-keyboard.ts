@@ -1,7 +1,10 @@
 // In-memory keyboard hook and focus queries, for tests. The hook delivers key
 // events only while it runs, as the real worker does; loading, starting and
-// stopping can each be made to fail.
+// stopping can each be made to fail, and a start can abort its process, as the
+// real addon's does on an X server it can't use. The throw-away test process
+// is modelled too: it ends as the real one would with the same library.
 import type { KeyboardFocus, KeyboardHookEvent, KeyboardHookLibrary } from './keyboard';
+import { PROBE_ERROR, PROBE_OK, hookProbeVerdict, type HookProbeEnd } from './uiohook';
 
 export class FakeKeyboardHook implements KeyboardHookLibrary {
   loads = 0;
@@ -11,6 +14,15 @@ export class FakeKeyboardHook implements KeyboardHookLibrary {
   loadError: Error | null = null;
   startError: Error | null = null;
   stopError: Error | null = null;
+  /** When set, a start aborts its process, with this line on its error output (the real addon's own words). */
+  startAborts: string | null = null;
+  /** An in-process start aborted: the client would be dead now. */
+  aborted = false;
+  probes = 0;
+  /** While true, test processes wait for `releaseProbes` before they end. */
+  holdProbes = false;
+  private readonly heldProbes: Array<() => void> = [];
+  private probesRunning = 0;
   /** Every library call in order, for tests of the call sequence. */
   calls: string[] = [];
   private readonly downs: Array<(e: KeyboardHookEvent) => void> = [];
@@ -32,6 +44,10 @@ export class FakeKeyboardHook implements KeyboardHookLibrary {
   start(): void {
     this.starts++;
     this.calls.push('start');
+    if (this.startAborts !== null) {
+      this.aborted = true;
+      throw new Error(`process aborted: ${this.startAborts}`);
+    }
     if (this.startError) throw this.startError;
     this.running = true;
   }
@@ -41,6 +57,41 @@ export class FakeKeyboardHook implements KeyboardHookLibrary {
     // A failed stop leaves the worker running.
     if (this.stopError) throw this.stopError;
     this.running = false;
+  }
+  /** How a test process that loads, starts and stops this library ends. */
+  private probeEnd(): HookProbeEnd {
+    const failed = (err: Error) => ({ code: 1, signal: null, stdout: '', stderr: `${PROBE_ERROR}${err.message}\n` });
+    if (this.loadError) return failed(this.loadError);
+    if (this.startAborts !== null) return { code: null, signal: 'SIGABRT', stdout: '', stderr: `${this.startAborts}\n` };
+    if (this.startError) return failed(this.startError);
+    return { code: 0, signal: null, stdout: `${PROBE_OK}\n`, stderr: '' };
+  }
+  /** What the platform's probe answers: a test process's verdict, on a later turn. */
+  probe(): Promise<string | null> {
+    this.probes++;
+    this.calls.push('probe');
+    this.probesRunning++;
+    return new Promise((resolve) => {
+      const end = () =>
+        setImmediate(() => {
+          this.probesRunning--;
+          resolve(hookProbeVerdict(this.probeEnd()));
+        });
+      if (this.holdProbes) this.heldProbes.push(end);
+      else end();
+    });
+  }
+  /** Resolves once no test process runs and their answers were taken (held ones count as running). */
+  async probesSettled(): Promise<void> {
+    do {
+      if (this.heldProbes.length > 0) throw new Error('a held test process never ends by itself');
+      await new Promise((r) => setImmediate(r));
+    } while (this.probesRunning > 0);
+  }
+  /** Lets every held test process end. */
+  releaseProbes(): void {
+    this.holdProbes = false;
+    for (const end of this.heldProbes.splice(0)) end();
   }
   keydown(event: KeyboardHookEvent): void {
     if (this.running) for (const cb of this.downs) cb(event);

@@ -177,6 +177,7 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
       };
     },
     loadKeyboardHook: () => keyboardHook.load(),
+    probeKeyboardHook: () => keyboardHook.probe(),
     keyboardFocus,
     monotonicNow: clock.now,
     desktopCapturer: capturer,

@@ -53,6 +53,11 @@ export interface Platform {
   watchPageDocument(pageId: number, cb: () => void): () => void;
   /** Loads the system-wide keyboard hook; throws when it is missing or broken. */
   loadKeyboardHook(): KeyboardHookLibrary;
+  /**
+   * Starts and stops the hook once in a throw-away process, off the main loop:
+   * null when that worked, else why not. Never rejects.
+   */
+  probeKeyboardHook(): Promise<string | null>;
   keyboardFocus: KeyboardFocus;
   /** Monotonic milliseconds, with fractions. */
   monotonicNow(): number;

@@ -8,6 +8,15 @@
 // The library is loaded only when a binding wants the hook, started by the
 // first such update and kept running through every re-arming and pause; only
 // the quit stops it. Re-arming swaps the matchers between two key events.
+//
+// On X11 a start the display can't serve aborts the process instead of
+// throwing, so the first start of a run is tried in a throw-away process:
+//
+//   probe:    untried --first start--> running --passed--> passed (start here)
+//                                              --failed--> failed (unavailable for the run)
+//
+// Updates while it runs only move the status that waits for its verdict; the
+// verdict starts the hook here only if the rails still want it.
 import type { KeyboardHookEvent, KeyboardHookLibrary } from '../platform/keyboard';
 import { oneLine } from '../shell/diag';
 import { planHookRails, type HookRailStatus, type HookRailStatusMap } from './hookRails';
@@ -16,7 +25,7 @@ import { PUSH_TO_TALK, comboOf, errorText, type RailsState, type ShortcutConfig,
 
 export type HookLifecycleDeps = Pick<
   ShortcutRailsDeps,
-  'platform' | 'env' | 'loadHookLibrary' | 'pushHookRailStatus' | 'diagLog'
+  'platform' | 'env' | 'loadHookLibrary' | 'probeHookStart' | 'pushHookRailStatus' | 'diagLog'
 >;
 
 export interface HookHandlers {
@@ -88,16 +97,77 @@ export function createHookLifecycle(state: RailsState, funnel: PttFunnel, handle
     }
   }
 
-  /** Starts the hook; answers the failure's text, or null once it runs. */
-  function startHook(lib: KeyboardHookLibrary): string | null {
-    // The addon aborts the whole process when it can't open an X display.
-    if (deps.platform === 'linux' && !deps.env.DISPLAY) return 'no X display';
+  function startFailed(status: HookRailStatusMap, failure: string): void {
+    deps.diagLog(`[ptt-hook] start FAILED: ${failure}`);
+    state.globalPttMatcher = null;
+    state.actionRails = [];
+    setHookRailStatus(resolved(status, 'error'));
+  }
+
+  function startHere(lib: KeyboardHookLibrary, status: HookRailStatusMap): void {
     try {
       lib.start();
-      return null;
     } catch (err) {
-      return errorText(err);
+      startFailed(status, errorText(err));
+      return;
     }
+    state.uiohookRunning = true;
+    state.pttHookGen += 1;
+    deps.diagLog(`[ptt-hook] start ok gen=${state.pttHookGen}`);
+    setHookRailStatus(resolved(status, 'active'));
+  }
+
+  /** Whether the rails armed since still want the hook started. */
+  function stillWanted(): boolean {
+    return !state.shortcutsPaused && !state.uiohookWedged && (state.globalPttMatcher !== null || state.actionRails.length > 0);
+  }
+
+  function probeThenStart(lib: KeyboardHookLibrary, status: HookRailStatusMap): void {
+    state.hookProbe = 'running';
+    state.hookProbeStatus = status;
+    const verdict = (failure: string | null) => {
+      const waiting = state.hookProbeStatus;
+      state.hookProbeStatus = null;
+      const wanted = waiting !== null && stillWanted();
+      if (failure !== null) {
+        state.hookProbe = 'failed';
+        deps.diagLog(`[ptt-hook] start FAILED: ${failure}`);
+        if (!wanted) return;
+        state.globalPttMatcher = null;
+        state.actionRails = [];
+        setHookRailStatus(resolved(waiting, 'error'));
+        return;
+      }
+      state.hookProbe = 'passed';
+      if (wanted && !state.uiohookRunning) startHere(lib, waiting);
+    };
+    deps.probeHookStart().then(verdict, (err: unknown) => verdict(errorText(err)));
+  }
+
+  /** Starts the hook, on X11 after the throw-away process survived its start. */
+  function startHook(lib: KeyboardHookLibrary, status: HookRailStatusMap, wanted: readonly string[]): void {
+    if (state.hookProbe === 'running') {
+      state.hookProbeStatus = status;
+      return;
+    }
+    if (state.hookProbe === 'failed') {
+      state.globalPttMatcher = null;
+      state.actionRails = [];
+      setHookRailStatus(resolved(status, 'error'));
+      return;
+    }
+    deps.diagLog(`[ptt-hook] start attempt gen=${state.pttHookGen + 1} for=${wanted.join(',')}`);
+    if (deps.platform === 'linux') {
+      if (!deps.env.DISPLAY) {
+        startFailed(status, 'no X display');
+        return;
+      }
+      if (state.hookProbe === 'untried') {
+        probeThenStart(lib, status);
+        return;
+      }
+    }
+    startHere(lib, status);
   }
 
   function updateHookRail(config: ShortcutConfig): void {
@@ -131,21 +201,8 @@ export function createHookLifecycle(state: RailsState, funnel: PttFunnel, handle
 
     state.globalPttMatcher = plan.ptt;
     state.actionRails = plan.actions;
-    if (!state.uiohookRunning) {
-      deps.diagLog(`[ptt-hook] start attempt gen=${state.pttHookGen + 1} for=${wanted.join(',')}`);
-      const failure = startHook(lib);
-      if (failure !== null) {
-        deps.diagLog(`[ptt-hook] start FAILED: ${failure}`);
-        state.globalPttMatcher = null;
-        state.actionRails = [];
-        setHookRailStatus(resolved(plan.status, 'error'));
-        return;
-      }
-      state.uiohookRunning = true;
-      state.pttHookGen += 1;
-      deps.diagLog(`[ptt-hook] start ok gen=${state.pttHookGen}`);
-    }
-    setHookRailStatus(resolved(plan.status, 'active'));
+    if (state.uiohookRunning) setHookRailStatus(resolved(plan.status, 'active'));
+    else startHook(lib, plan.status, wanted);
   }
 
   return { isWaylandSession, loadUiohook, setHookRailStatus, disarmHookRail, stopHookRail, updateHookRail };

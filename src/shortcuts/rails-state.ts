@@ -54,6 +54,10 @@ export interface RailsState {
   uiohookWedged: boolean;
   pttHookGen: number;
   hookRailStatus: HookRailStatusMap;
+  // the hook's start tried once in a throw-away process first, on X11
+  hookProbe: 'untried' | 'running' | 'passed' | 'failed';
+  /** The plan whose status waits for the probe's verdict. */
+  hookProbeStatus: HookRailStatusMap | null;
   // key-event side
   focusRailContents: Set<number>;
   pttHold: PttHold | null;
@@ -75,6 +79,8 @@ export function createRailsState(): RailsState {
     uiohookWedged: false,
     pttHookGen: 0,
     hookRailStatus: {},
+    hookProbe: 'untried',
+    hookProbeStatus: null,
     focusRailContents: new Set(),
     pttHold: null,
     heldKeys: new Map(),
@@ -91,6 +97,8 @@ export interface ShortcutRailsDeps {
   env: Readonly<Record<string, string | undefined>>;
   /** Loads the hook library; throws when it can't. Called at most once. */
   loadHookLibrary(): KeyboardHookLibrary;
+  /** See `Platform.probeKeyboardHook`; asked once per run, before the first start on Linux. */
+  probeHookStart(): Promise<string | null>;
   /** Monotonic milliseconds. */
   now(): number;
   keyboardFocus: KeyboardFocus;

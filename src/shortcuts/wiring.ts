@@ -43,6 +43,7 @@ export function wireShortcuts({ platform, shell, windows }: ShortcutDeps): Short
     platform: platform.app.platform,
     env: platform.app.env,
     loadHookLibrary: () => platform.loadKeyboardHook(),
+    probeHookStart: () => platform.probeKeyboardHook(),
     now: () => platform.monotonicNow(),
     keyboardFocus: platform.keyboardFocus,
     watchPageDocument: (pageId, cb) => platform.watchPageDocument(pageId, cb),

@@ -2,7 +2,7 @@
 // free display it picks itself, reachable only through its local socket, and
 // stopped by its own pid.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 /** The programs of `names` that are not on PATH. */
@@ -58,9 +58,10 @@ export async function killChild(child: ChildProcess, graceMs = 2000): Promise<vo
   clearTimeout(timer);
 }
 
-export function startXvfb(timeoutMs = 10000): Promise<XServer> {
+/** `extraArgs` go to Xvfb as they are, e.g. "-extension" "RECORD" to leave an extension out. */
+export function startXvfb(timeoutMs = 10000, extraArgs: readonly string[] = []): Promise<XServer> {
   // -displayfd: Xvfb picks a free display and writes its number to fd 3.
-  const child = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1024x768x24'], {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1024x768x24', ...extraArgs], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -135,4 +136,22 @@ export function xevKeyCounts(output: string): { press: Map<string, number>; rele
     into.set(sym[1], (into.get(sym[1]) ?? 0) + 1);
   }
   return { press, release };
+}
+
+/** A DISPLAY value no X server answers on: neither its socket nor its lock file exists. */
+export function unusedDisplay(): string {
+  for (let n = 900; n < 1000; n++) {
+    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return `:${n}`;
+  }
+  throw new Error('no unused X display number between 900 and 999');
+}
+
+/** The ids of a process's child processes, from /proc (Linux). */
+export function childPids(pid: number): number[] {
+  const out: number[] = [];
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+    if (text) out.push(...text.split(/\s+/).map(Number));
+  }
+  return out;
 }

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { allHookRailsInactive } from '../../src/shortcuts/hookRails';
-import { config, railsRig, type Bound } from './rails-rig';
+import { config, railsRig, type Bound, type RailsRig } from './rails-rig';
 
 const PTT_ONLY: Bound = { pushToTalk: 'Ctrl+Alt+M' };
 const UNBOUND_LINE = '[ptt-hook] update: ptt=<none> actions=<none> wayland=false wedged=false';
@@ -179,7 +179,7 @@ for (const c of table) {
   });
 }
 
-test('an X display is needed on Linux: without one the start fails and the library start is never called', () => {
+test('an X display is needed on Linux: without one the start fails and the library start is never called', async () => {
   const r = booted(PTT_ONLY, { platform: 'linux', env: {} });
   assert.deepEqual(r.takeDiag(), [
     '[ptt-hook] update: ptt=Ctrl+Alt+M actions=<none> wayland=false wedged=false',
@@ -189,16 +189,19 @@ test('an X display is needed on Linux: without one the start fails and the libra
   ]);
   assert.equal(r.hook.starts, 0);
   assert.equal(r.rails.hookRailStatus().pushToTalk, 'error');
+  assert.equal(r.hook.probes, 0);
   const withDisplay = booted(PTT_ONLY, { platform: 'linux', env: { DISPLAY: ':7' } });
+  await withDisplay.hook.probesSettled();
   assert.equal(withDisplay.rails.hookRailStatus().pushToTalk, 'active');
 });
 
-test('the Wayland test is made afresh at each update', () => {
+test('the Wayland test is made afresh at each update', async () => {
   const r = railsRig({ platform: 'linux', env: { DISPLAY: ':0', XDG_SESSION_TYPE: 'wayland' } });
   r.rails.armShortcutRails(config(PTT_ONLY));
   assert.equal(r.rails.hookRailStatus().pushToTalk, 'wayland');
   delete (r.fake.platform.app.env as Record<string, string>).XDG_SESSION_TYPE;
   r.rails.armShortcutRails(config(PTT_ONLY));
+  await r.hook.probesSettled();
   assert.equal(r.rails.hookRailStatus().pushToTalk, 'active');
 });
 
@@ -227,3 +230,125 @@ test('a binding a page stored with a line break stays inside its one log line', 
   assert.match(lines[0]!, /^\[ptt-hook\] update: ptt=F13 \[2020/);
   for (const line of lines) assert.doesNotMatch(line, /[\u0000-\u001f]/, line);
 });
+
+const X11 = { platform: 'linux', env: { DISPLAY: ':0' } } as const;
+const NO_RECORD = 'xrecord_query [953]: XRecord is not currently available!';
+
+interface ProbeCase {
+  name: string;
+  before?(r: RailsRig): void;
+  /** Runs after the boot arming, before the test process is let go. */
+  meanwhile?(r: RailsRig): void;
+  run(r: RailsRig): void | Promise<void>;
+}
+
+const probeCases: ProbeCase[] = [
+  {
+    name: 'a start that would abort the process dies in the test process only; "error" once for the run, the in-app rail still serves',
+    before: (r) => void (r.hook.startAborts = NO_RECORD),
+    run(r) {
+      assert.deepEqual(r.takeDiag(), [
+        '[ptt-hook] update: ptt=Ctrl+Alt+M actions=<none> wayland=false wedged=false',
+        '[ptt-hook] load ok',
+        '[ptt-hook] start attempt gen=1 for=pushToTalk',
+        `[ptt-hook] start FAILED: hook test process ended by SIGABRT: ${NO_RECORD}`,
+      ]);
+      assert.deepEqual(r.takeStatuses(), [status({ pushToTalk: 'error' })]);
+      assert.equal(r.hook.aborted, false);
+      assert.equal(r.rails.globalPttMatcher(), null);
+      // unavailable for the run: no second try, no second line
+      r.rails.armShortcutRails(config({ ...PTT_ONLY, toggleMute: 'Ctrl+Alt+K' }));
+      assert.deepEqual(r.takeDiag(), ['[ptt-hook] update: ptt=Ctrl+Alt+M actions=toggleMute:Ctrl+Alt+K wayland=false wedged=false']);
+      assert.deepEqual(r.takeStatuses(), [status({ pushToTalk: 'error', toggleMute: 'error' })]);
+      assert.deepEqual(r.hook.calls, ['load', 'probe']);
+      const tab = r.page();
+      r.key(tab, 'keyDown', 'm', 'KeyM', 'ca');
+      r.key(tab, 'keyUp', 'm', 'KeyM', 'ca');
+      assert.deepEqual(r.takeTimeline(), ['pressed', 'released']);
+    },
+  },
+  {
+    name: 'a start that throws in the test process: its own words, and unavailable for the run',
+    before: (r) => void (r.hook.startError = new Error('no access')),
+    run(r) {
+      assert.equal(r.takeDiag().at(-1), '[ptt-hook] start FAILED: hook test process exited with code 1: no access');
+      r.hook.startError = null;
+      r.rails.armShortcutRails(config(PTT_ONLY));
+      assert.equal(r.rails.hookRailStatus().pushToTalk, 'error');
+      assert.deepEqual(r.hook.calls, ['load', 'probe']);
+    },
+  },
+  {
+    name: 'a test process that survived: the hook starts here, and no later start is tried elsewhere, whatever the display',
+    run(r) {
+      assert.deepEqual(r.takeDiag().slice(2), ['[ptt-hook] start attempt gen=1 for=pushToTalk', '[ptt-hook] start ok gen=1']);
+      assert.deepEqual(r.takeStatuses(), [status({ pushToTalk: 'active' })]);
+      r.rails.stopHookRail('quit');
+      (r.fake.platform.app.env as Record<string, string>).DISPLAY = ':1';
+      r.rails.armShortcutRails(config(PTT_ONLY));
+      assert.equal(r.rails.hookRailStatus().pushToTalk, 'active');
+      assert.deepEqual(r.hook.calls, ['load', 'probe', 'start', 'stop', 'start']);
+    },
+  },
+  {
+    name: 'armings while the test process runs: one attempt, and the last arming is published with the verdict',
+    meanwhile(r) {
+      r.rails.armShortcutRails(config({ ...PTT_ONLY, toggleMute: 'Ctrl+Alt+K', toggleDeafen: 'F9' }));
+      assert.deepEqual(r.takeStatuses(), [], 'nothing published before the verdict');
+    },
+    run(r) {
+      assert.equal(r.diag.filter((l) => l.startsWith('[ptt-hook] start attempt')).length, 1);
+      assert.deepEqual(r.takeStatuses(), [status({ pushToTalk: 'active', toggleMute: 'active', toggleDeafen: 'focus-only' })]);
+      assert.equal(r.hook.probes, 1);
+      assert.equal(r.hook.starts, 1);
+    },
+  },
+  {
+    name: 'unbound while the test process runs: the verdict starts nothing',
+    meanwhile: (r) => r.rails.armShortcutRails(config({ pushToTalk: 'F13' })),
+    run(r) {
+      assert.equal(r.hook.starts, 0);
+      assert.equal(r.rails.hookRailStatus().pushToTalk, 'focus-only');
+      r.rails.armShortcutRails(config(PTT_ONLY));
+      assert.equal(r.rails.hookRailStatus().pushToTalk, 'active', 'started here at once');
+      assert.deepEqual(r.hook.calls, ['load', 'probe', 'start']);
+    },
+  },
+  {
+    name: 'paused while the test process runs: the verdict starts nothing, the resume starts the hook',
+    meanwhile: (r) => r.rails.handleDesktopPauseShortcuts(r.page()),
+    run(r) {
+      assert.equal(r.hook.starts, 0);
+      assert.deepEqual(r.rails.hookRailStatus(), allHookRailsInactive());
+      r.rails.resumeShortcuts();
+      assert.equal(r.rails.hookRailStatus().pushToTalk, 'active');
+      assert.deepEqual(r.hook.calls, ['load', 'probe', 'start']);
+    },
+  },
+  {
+    name: 'a failed verdict after an unbinding is still logged once, and later bindings get "error"',
+    before: (r) => void (r.hook.startAborts = NO_RECORD),
+    meanwhile: (r) => r.rails.armShortcutRails(config({})),
+    run(r) {
+      assert.equal(r.diag.filter((l) => l.startsWith('[ptt-hook] start FAILED')).length, 1);
+      assert.deepEqual(r.rails.hookRailStatus(), allHookRailsInactive());
+      r.rails.armShortcutRails(config(PTT_ONLY));
+      assert.equal(r.rails.hookRailStatus().pushToTalk, 'error');
+      assert.equal(r.hook.probes, 1);
+    },
+  },
+];
+
+for (const c of probeCases) {
+  test(`hook lifecycle on X11: ${c.name}`, async () => {
+    const r = railsRig(X11);
+    c.before?.(r);
+    r.hook.holdProbes = true;
+    r.rails.armShortcutRails(config(PTT_ONLY));
+    assert.deepEqual(r.hook.calls, ['load', 'probe'], 'tried in a test process before any start here');
+    c.meanwhile?.(r);
+    r.hook.releaseProbes();
+    await r.hook.probesSettled();
+    await c.run(r);
+  });
+}

@@ -1,21 +1,26 @@
 // The real keyboard hook (libuiohook through uiohook-napi) under a private
 // Xvfb, driven by xdotool, with the rails in a child process. A focused xev
-// shows that every key still reaches the program in front.
+// shows that every key still reaches the program in front. X servers the hook
+// can't use (one without RECORD, a display nobody answers on) abort the
+// process that starts the hook: the rails' throw-away test process dies there,
+// never the rails' own.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { DESKTOP_SHORTCUT_ACTIONS } from '../../src/shell/desktop-settings';
 import { REAL_WAIT_MS } from '../helpers/wait';
-import { killChild, startFocusedXev, startXvfb, xToolsMissing, xdotool, xevKeyCounts } from '../helpers/xvfb';
+import { childPids, killChild, startFocusedXev, startXvfb, unusedDisplay, xToolsMissing, xdotool, xevKeyCounts } from '../helpers/xvfb';
 
 const CHILD = fileURLToPath(new URL('./fixtures/hook-child.ts', import.meta.url));
 const skip = xToolsMissing();
 
 interface Said {
   ready?: boolean;
+  armed?: boolean;
   status?: Record<string, string>;
   starts?: number;
+  probes?: number;
   push?: string;
   args?: unknown[];
   log?: string;
@@ -57,8 +62,10 @@ function hookChild(env: NodeJS.ProcessEnv, bound: Record<string, string>) {
   }
 
   return {
+    pid: child.pid!,
     said,
     until,
+    send: (line: string) => void child.stdin!.write(`${line}\n`),
     pushes: () => said.filter((s) => s.push).map((s) => (s.push === 'action' ? `action:${String(s.args?.[0])}` : s.push!)),
     logs: () => said.filter((s) => s.log).map((s) => s.log!),
     async quit() {
@@ -90,6 +97,7 @@ test('the real hook under Xvfb: one press and one release per push-to-talk press
   assert.equal(ready.status?.pushToTalk, 'active');
   assert.equal(ready.status?.toggleMute, 'active');
   assert.equal(ready.starts, 1);
+  assert.equal(ready.probes, 1, 'the start was tried in a throw-away process first');
 
   const pairs = () => rails.pushes().filter((p) => p === 'released').length;
   for (let i = 0; i < 20; i++) await xdotool(x.display, ['key', 'ctrl+alt+m']);
@@ -145,3 +153,63 @@ test('the real hook without DISPLAY: start is never called, the status is "error
   assert.equal(rails.said.find((s) => s.quit)?.quit, true);
   assert.equal(end.signal, null);
 });
+
+const unusable: Array<{ name: string; display: () => Promise<{ display: string; stop(): Promise<void> }>; says: RegExp }> = [
+  {
+    name: 'an X server without the RECORD extension',
+    display: () => startXvfb(10000, ['-extension', 'RECORD']),
+    says: /XRecord is not currently available/,
+  },
+  {
+    name: 'a display no X server answers on',
+    display: async () => ({ display: unusedDisplay(), stop: async () => {} }),
+    says: /XOpenDisplay failure/,
+  },
+];
+
+for (const c of unusable) {
+  test(`the real hook on ${c.name}: the rails live, report the hook unavailable once, and the in-app rail still fires`, { skip: skip ?? false, timeout: 60000 }, async (t) => {
+    const x = await c.display();
+    t.after(() => x.stop());
+    const bound = { pushToTalk: 'Ctrl+Alt+M', toggleMute: 'Ctrl+Alt+K' };
+    const rails = hookChild({ ...withoutDesktop(process.env), DISPLAY: x.display }, bound);
+    t.after(() => rails.kill());
+    await rails.until(() => rails.said.some((s) => s.ready), 'the arming');
+    const ready = rails.said.find((s) => s.ready)!;
+    assert.equal(ready.status?.pushToTalk, 'error');
+    assert.equal(ready.status?.toggleMute, 'error');
+    assert.equal(ready.starts, 0, 'the hook was never started in the rails\' own process');
+    assert.equal(ready.probes, 1);
+    const logs = rails.logs();
+    assert.deepEqual(logs.slice(0, 3), [
+      '[ptt-hook] update: ptt=Ctrl+Alt+M actions=toggleMute:Ctrl+Alt+K wayland=false wedged=false',
+      '[ptt-hook] load ok',
+      '[ptt-hook] start attempt gen=1 for=toggleMute,pushToTalk',
+    ]);
+    assert.equal(logs.length, 4, logs.join('\n'));
+    assert.match(logs[3]!, /^\[ptt-hook\] start FAILED: hook test process ended by SIGABRT: /);
+    assert.match(logs[3]!, c.says);
+    assert.deepEqual(childPids(rails.pid), [], 'the test process is gone');
+
+    // Unavailable for the run: a second arming neither tries again nor says it again.
+    rails.send(`arm ${JSON.stringify(shortcuts(bound))}`);
+    rails.send(`arm ${JSON.stringify(shortcuts({ ...bound, acceptCall: 'Ctrl+Alt+A' }))}`);
+    await rails.until(() => rails.said.filter((s) => s.armed).length === 2, 'the armings');
+    const armed = rails.said.filter((s) => s.armed);
+    assert.deepEqual(armed.map((s) => [s.status?.pushToTalk, s.status?.acceptCall, s.starts, s.probes]), [
+      ['error', 'inactive', 0, 1],
+      ['error', 'error', 0, 1],
+    ]);
+    assert.equal(rails.logs().filter((l) => l.startsWith('[ptt-hook] start')).length, 2);
+    assert.equal(rails.said.filter((s) => s.status && !s.ready && !s.armed).length, 2, 'one status for the failure, one for the new binding');
+
+    rails.send('key keyDown');
+    rails.send('key keyUp');
+    await rails.until(() => rails.pushes().length === 2, 'the in-app push-to-talk');
+    assert.deepEqual(rails.pushes(), ['pressed', 'released']);
+
+    const end = await rails.quit();
+    assert.equal(rails.said.find((s) => s.quit)?.quit, true);
+    assert.equal(end.signal, null, 'never aborted');
+  });
+}

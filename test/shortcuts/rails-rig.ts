@@ -61,6 +61,7 @@ export function railsRig(opts: RigOptions = {}) {
     platform: fake.platform.app.platform,
     env: fake.platform.app.env,
     loadHookLibrary: () => fake.platform.loadKeyboardHook(),
+    probeHookStart: () => fake.platform.probeKeyboardHook(),
     now: () => fake.platform.monotonicNow(),
     keyboardFocus: fake.platform.keyboardFocus,
     watchPageDocument: (id, cb) => fake.platform.watchPageDocument(id, cb),

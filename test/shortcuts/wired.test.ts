@@ -21,19 +21,24 @@ const SERVERS = {
   ],
 };
 
-async function started(bound: Bound = {}) {
+async function started(bound: Bound = {}, platform: NodeJS.Platform = 'linux') {
   const dir = mkdtempSync(join(tmpdir(), 'rails-wired-'));
   writeFileSync(join(dir, 'quor-servers.json'), JSON.stringify(SERVERS));
   writeFileSync(join(dir, 'quor-desktop-prefs.json'), JSON.stringify({ settings: { shortcuts: config(bound) } }));
-  const fake = fakePlatform({ userData: dir, platform: 'linux', env: { DISPLAY: ':0' } });
+  const fake = fakePlatform({ userData: dir, platform, env: { DISPLAY: ':0' } });
   const app = createApp(fake.platform);
   app.start();
   await fake.lifecycle.fireReady();
+  // On X11 the hook starts once its throw-away test process ended.
+  await fake.keyboardHook.probesSettled();
   const [, sidebar, , settings] = fake.windows.views.map((v) => v.page);
   await fake.ipc.invoke(REQ.connectToServer, sidebar, 'b');
   const tabs = ['a', 'b'].map((id) => app.windows.serverViews().get(id)!.view.page as FakeWebPage);
   const diag = () => readFileSync(join(dir, 'quor-diag.log'), 'utf8').trim().split('\n').map((l) => l.replace(/^\[[^\]]+\] /, ''));
-  const write = (b: Bound) => fake.ipc.invoke(REQ.setDesktopSettings, settings, { shortcuts: config(b) });
+  const write = async (b: Bound) => {
+    await fake.ipc.invoke(REQ.setDesktopSettings, settings, { shortcuts: config(b) });
+    await fake.keyboardHook.probesSettled();
+  };
   return { fake, app, tabs, settings: settings as FakeWebPage, diag, write };
 }
 
@@ -52,12 +57,17 @@ function key(page: FakeWebPage, input: Partial<KeyInput>): boolean {
 }
 
 test('the stored bindings are armed at boot, and the settings view reads their status', async () => {
-  const { fake, settings } = await started({ pushToTalk: 'Ctrl+Alt+M', toggleMute: 'F9' });
-  assert.equal(fake.keyboardHook.running, true);
-  const status = await fake.ipc.invoke(REQ.getHookRailStatus, settings);
-  assert.deepEqual(status, { ...allHookRailsInactive(), toggleMute: 'focus-only', pushToTalk: 'active' });
-  // at boot no settings view existed yet: the first map was only stored
-  assert.deepEqual(settings.pushes(IPC_PUSHES.hookRailStatus.channel), []);
+  const expected = { ...allHookRailsInactive(), toggleMute: 'focus-only', pushToTalk: 'active' };
+  // On Windows the boot arming publishes before any settings view exists: the
+  // first map is only stored. On X11 it is published once the hook's test
+  // process ended, when the view exists.
+  for (const [platform, pushed] of [['win32', []], ['linux', [[expected]]]] as const) {
+    const { fake, settings } = await started({ pushToTalk: 'Ctrl+Alt+M', toggleMute: 'F9' }, platform);
+    assert.equal(fake.keyboardHook.running, true, platform);
+    const status = await fake.ipc.invoke(REQ.getHookRailStatus, settings);
+    assert.deepEqual(status, expected, platform);
+    assert.deepEqual(settings.pushes(IPC_PUSHES.hookRailStatus.channel), pushed, platform);
+  }
 });
 
 test('a settings write pushes a changed status to the settings view once, never to a tab', async () => {
