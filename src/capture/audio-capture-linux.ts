@@ -9,7 +9,15 @@
 // more (the settle time, each tool run); after each wait it checks that no
 // stop or newer start came meanwhile, and if one did it answers null and
 // touches nothing, since the newer call now owns the child and the links.
+//
+// pw-loopback is detached and outlives a client that crashed: its pair, and
+// the links made into it, would feed the next share too. So before a start
+// makes the pair, every virtual node of the graph must be gone: an earlier
+// pw-loopback of this run is waited for, one of an earlier run is ended, and
+// a share is refused rather than carry the wrong audio. A listed stream is
+// linked by its node id, never by its name, which other streams may share.
 import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { childProcess } from '../lazy-builtins';
 import type { Console } from '../platform/types';
 import type { AudioCaptureDriver, AudioCaptureResult, AudioCaptureTarget } from './audio-capture';
@@ -22,10 +30,14 @@ import {
   outputPortsOf,
   parsePwDump,
   planLinks,
+  portIdsOfNode,
   sinkInputPortsOf,
   streamNodesOfPid,
   systemSinks,
+  virtualNodes,
+  virtualSinkOf,
   type PwObject,
+  type VirtualNode,
 } from './pw-graph';
 import { runTool } from './tool-runner';
 
@@ -39,6 +51,8 @@ export interface PipeWireLimits {
   toolTimeoutMs: number;
   /** How long PipeWire gets to register the two virtual nodes. */
   settleMs: number;
+  /** How long virtual nodes left by an earlier pw-loopback get to go before a start is refused. */
+  leftoverWaitMs: number;
 }
 
 export const PIPEWIRE_LIMITS: PipeWireLimits = Object.freeze({
@@ -46,7 +60,24 @@ export const PIPEWIRE_LIMITS: PipeWireLimits = Object.freeze({
   dumpMaxBytes: 10_000_000,
   toolTimeoutMs: 3000,
   settleMs: LOOPBACK_SETTLE_MS,
+  leftoverWaitMs: 3000,
 });
+
+const LOOPBACK_TOOL = 'pw-loopback';
+const LEFTOVER_POLL_MS = 100;
+
+/** The program a process runs, as the kernel names it; null when there is no such process. */
+function processName(pid: number): string | null {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+function describeLeftovers(nodes: readonly VirtualNode[]): string {
+  return nodes.map((n) => `${n.name} (node ${n.id}, ${n.pid ? `pid ${n.pid}` : 'no pid'})`).join(', ');
+}
 
 const LOOPBACK_ARGS = [
   '--capture-props',
@@ -74,6 +105,8 @@ export class LinuxPipeWireCapture implements AudioCaptureDriver {
   private readonly limits: PipeWireLimits;
   /** Bumped by every start and stop; a start holding an older value has been overtaken. */
   private generation = 0;
+  /** Every pw-loopback this driver started that has not exited yet. */
+  private readonly ownLoopbacks = new Set<number>();
 
   constructor(private readonly deps: LinuxCaptureDeps) {
     this.limits = { ...PIPEWIRE_LIMITS, ...deps.limits };
@@ -139,6 +172,8 @@ export class LinuxPipeWireCapture implements AudioCaptureDriver {
     const generation = ++this.generation;
     const live: Live = () => generation === this.generation;
     try {
+      await this.clearLeftovers(live);
+      if (!live()) return null;
       this.spawnLoopback();
       await delay(this.limits.settleMs);
       if (!live()) return null;
@@ -159,7 +194,10 @@ export class LinuxPipeWireCapture implements AudioCaptureDriver {
     const child = childProcess().spawn('pw-loopback', LOOPBACK_ARGS, { detached: true, stdio: 'ignore', env: this.deps.env });
     child.unref();
     this.loopbackProcess = child;
+    const pid = child.pid;
+    if (pid !== undefined) this.ownLoopbacks.add(pid);
     const release = () => {
+      if (pid !== undefined) this.ownLoopbacks.delete(pid);
       if (this.loopbackProcess === child) this.loopbackProcess = null;
     };
     child.on('error', (err) => {
@@ -170,6 +208,42 @@ export class LinuxPipeWireCapture implements AudioCaptureDriver {
       if (code !== null && code !== 0) this.deps.console.error('[AudioCapture] pw-loopback exited with code:', code);
       release();
     });
+  }
+
+  /**
+   * Waits until no virtual node is in the graph, ending the pw-loopback of an
+   * earlier run that owns some; throws when they are still there at the limit.
+   * A graph that can't be read is taken as it comes: the start goes on.
+   */
+  private async clearLeftovers(live: Live): Promise<void> {
+    const deadline = Date.now() + this.limits.leftoverWaitMs;
+    const ended = new Set<number>();
+    for (;;) {
+      let nodes: VirtualNode[];
+      try {
+        nodes = virtualNodes(await this.dump());
+      } catch (err) {
+        if (live()) this.deps.console.error('[AudioCapture] leftover check failed:', err);
+        return;
+      }
+      if (!live() || nodes.length === 0) return;
+      for (const text of new Set(nodes.map((n) => n.pid))) {
+        const pid = Number(text);
+        if (!/^\d+$/.test(text) || pid <= 1 || ended.has(pid) || this.ownLoopbacks.has(pid)) continue;
+        ended.add(pid);
+        // Only the loopback tool is ended: a pid PipeWire names may since belong to another program.
+        if (processName(pid) !== LOOPBACK_TOOL) continue;
+        try {
+          process.kill(pid, 'SIGTERM');
+          this.deps.console.log(`[AudioCapture] Ending leftover ${LOOPBACK_TOOL} (pid ${pid}) of an earlier run`);
+        } catch {
+          // gone meanwhile, or not ours to end: the wait tells
+        }
+      }
+      if (Date.now() >= deadline) throw new Error(`leftover virtual devices could not be removed: ${describeLeftovers(nodes)}`);
+      await delay(LEFTOVER_POLL_MS);
+      if (!live()) return;
+    }
   }
 
   private async dump(): Promise<PwObject[]> {
@@ -206,11 +280,29 @@ export class LinuxPipeWireCapture implements AudioCaptureDriver {
     }
   }
 
-  /** A failed port listing fails the start. */
+  /** The input port ids of the virtual sink this driver's pw-loopback made. */
+  private sinkInputIds(objects: readonly PwObject[]): string[] {
+    const sink = virtualSinkOf(objects, String(this.loopbackProcess?.pid ?? ''));
+    return sink === null ? [] : portIdsOfNode(objects, sink, 'in').map(String);
+  }
+
+  /** The ports of the stream's node and of our virtual sink, by id, from one reading of the graph. */
+  private async nodePorts(nodeId: number): Promise<{ outputs: string[]; inputs: string[] }> {
+    const objects = await this.dump();
+    return { outputs: portIdsOfNode(objects, nodeId, 'out').map(String), inputs: this.sinkInputIds(objects) };
+  }
+
+  /** The ports by name, for a target that names no node id. */
+  private async namedPorts(nodeName: string, live: Live): Promise<{ outputs: string[]; inputs: string[] }> {
+    const outputs = outputPortsOf(await this.ports('-o'), nodeName);
+    if (!live()) return { outputs, inputs: [] };
+    return { outputs, inputs: sinkInputPortsOf(await this.ports('-i')) };
+  }
+
+  /** A failed reading of the ports fails the start. */
   private async linkPorts(target: AudioCaptureTarget, live: Live): Promise<void> {
-    const outputs = outputPortsOf(await this.ports('-o'), target.nodeName);
-    if (!live()) return;
-    const inputs = sinkInputPortsOf(await this.ports('-i'));
+    const { outputs, inputs } =
+      target.nodeId === undefined ? await this.namedPorts(target.nodeName, live) : await this.nodePorts(target.nodeId);
     if (!live()) return;
     if (outputs.length === 0) {
       this.deps.console.log(`[AudioCapture] No output ports found for "${target.nodeName}"`);
@@ -235,23 +327,27 @@ export class LinuxPipeWireCapture implements AudioCaptureDriver {
     return Math.min(sources.length, inputs.length);
   }
 
-  /** For applications whose stream node names lead to no ports; never fails the start. */
+  /**
+   * For applications whose stream node leads to no ports: every stream of the
+   * process, each by its node id; never fails the start.
+   */
   private async linkByPid(target: AudioCaptureTarget, live: Live): Promise<void> {
     if (!target.pid) return;
     try {
-      const nodes = streamNodesOfPid(await this.dump(), target.pid);
+      const objects = await this.dump();
       if (!live()) return;
+      const nodes = streamNodesOfPid(objects, target.pid);
       if (nodes.length === 0) {
         this.deps.console.log(`[AudioCapture] No nodes found for pid ${target.pid}`);
         return;
       }
-      const inputs = sinkInputPortsOf(await this.ports('-i'));
-      if (!live() || inputs.length === 0) return;
+      const inputs = this.sinkInputIds(objects);
+      if (inputs.length === 0) return;
       for (const node of nodes) {
-        const links = planLinks(outputPortsOf(await this.ports('-o'), node), inputs, false);
+        const links = planLinks(portIdsOfNode(objects, node.id, 'out').map(String), inputs, false);
         await this.makeLinks(links, live);
         if (!live()) return;
-        if (links.length > 0) this.deps.console.log(`[AudioCapture] Linked by PID: ${node} → ${VIRTMIC_SINK}`);
+        if (links.length > 0) this.deps.console.log(`[AudioCapture] Linked by PID: ${node.name} → ${VIRTMIC_SINK}`);
       }
     } catch (err) {
       if (live()) this.deps.console.error('[AudioCapture] linkByPid failed:', err);

@@ -12,6 +12,8 @@ const AUDIO_SINK = 'Audio/Sink';
 /** One object of the pw-dump listing that carries properties. */
 export interface PwObject {
   id: number;
+  /** "PipeWire:Interface:Node", "PipeWire:Interface:Port", "PipeWire:Interface:Client" …; empty when absent. */
+  type: string;
   props: Readonly<Record<string, unknown>>;
 }
 
@@ -37,10 +39,10 @@ export function parsePwDump(text: string): PwObject[] {
   const out: PwObject[] = [];
   for (const entry of entries.values()) {
     if (!entry || typeof entry !== 'object') continue;
-    const { id, info } = entry as { id?: unknown; info?: unknown };
+    const { id, type, info } = entry as { id?: unknown; type?: unknown; info?: unknown };
     const props = info && typeof info === 'object' ? (info as { props?: unknown }).props : undefined;
     if (!props || typeof props !== 'object' || Array.isArray(props)) continue;
-    out.push({ id: typeof id === 'number' ? id : -1, props: props as Record<string, unknown> });
+    out.push({ id: typeof id === 'number' ? id : -1, type: typeof type === 'string' ? type : '', props: props as Record<string, unknown> });
   }
   return out;
 }
@@ -106,11 +108,58 @@ export function listStreamTargets(objects: readonly PwObject[], ownPids: Readonl
   return out;
 }
 
-/** Node names of the output streams a process plays. */
-export function streamNodesOfPid(objects: readonly PwObject[], pid: string): string[] {
+/** A node of the graph by its object id and its name. */
+export interface PwNodeRef {
+  id: number;
+  name: string;
+}
+
+/** The output streams a process plays. */
+export function streamNodesOfPid(objects: readonly PwObject[], pid: string): PwNodeRef[] {
   return objects
     .filter((o) => o.props['media.class'] === STREAM_OUTPUT && pidText(o.props['application.process.id']) === pid)
-    .map(nodeNameOf);
+    .map((o) => ({ id: o.id, name: nodeNameOf(o) }));
+}
+
+const NODE = 'PipeWire:Interface:Node';
+const PORT = 'PipeWire:Interface:Port';
+const CLIENT = 'PipeWire:Interface:Client';
+
+/**
+ * The ids of a node's ports of one direction ("in" or "out"), in channel
+ * order; monitor ports are outputs of a sink, never its inputs.
+ */
+export function portIdsOfNode(objects: readonly PwObject[], nodeId: number, direction: 'in' | 'out'): number[] {
+  const index = (o: PwObject) => (typeof o.props['port.id'] === 'number' ? (o.props['port.id'] as number) : Number.MAX_SAFE_INTEGER);
+  return objects
+    .filter((o) => o.type === PORT && o.props['node.id'] === nodeId && o.props['port.direction'] === direction)
+    .sort((a, b) => index(a) - index(b) || a.id - b.id)
+    .map((o) => o.id);
+}
+
+/** A virtual node of the graph with the process that made it, as PipeWire knows it. */
+export interface VirtualNode extends PwNodeRef {
+  /** The owning process id in decimal; empty when neither the node nor its client names one. */
+  pid: string;
+}
+
+/** Every node named like the virtual devices, with the process of the node or else of its client. */
+export function virtualNodes(objects: readonly PwObject[]): VirtualNode[] {
+  const clients = new Map(objects.filter((o) => o.type === CLIENT).map((o) => [o.id, o]));
+  const out: VirtualNode[] = [];
+  for (const o of objects) {
+    if (o.type !== NODE || !isOurs(nodeNameOf(o))) continue;
+    const client = clients.get(o.props['client.id'] as number);
+    const pid = pidText(o.props['application.process.id']) || pidText(client?.props['application.process.id']);
+    out.push({ id: o.id, name: nodeNameOf(o), pid });
+  }
+  return out;
+}
+
+/** The virtual sink of the process `pid`; else the only virtual sink there is; else null. */
+export function virtualSinkOf(objects: readonly PwObject[], pid: string): number | null {
+  const sinks = virtualNodes(objects).filter((n) => n.name === VIRTMIC_SINK);
+  return (sinks.find((n) => pid !== '' && n.pid === pid) ?? (sinks.length === 1 ? sinks[0] : undefined))?.id ?? null;
 }
 
 /** Node names of the audio sinks other than the virtual one. */

@@ -1,7 +1,11 @@
 // The PipeWire driver against scripted tools: what it links, what it answers,
 // and how it survives tools that fail, hang or flood it.
-import { afterEach, describe, test } from 'node:test';
+import { afterEach, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { LinuxPipeWireCapture, type PipeWireLimits } from '../../src/capture/audio-capture-linux';
 import type { AudioCaptureTarget } from '../../src/capture/audio-capture';
 import { FakeConsole } from '../../src/platform/fake';
@@ -9,7 +13,7 @@ import { fakePwTools, type FakePwTools } from './fake-pw-tools';
 import { alive, until } from '../helpers/wait';
 
 // Limits no scripted tool reaches on a loaded machine; the hung-tool case sets its own.
-const LIMITS: PipeWireLimits = { settleMs: 20, dumpTimeoutMs: 20_000, dumpMaxBytes: 4096, toolTimeoutMs: 20_000 };
+const LIMITS: PipeWireLimits = { settleMs: 20, dumpTimeoutMs: 20_000, dumpMaxBytes: 4096, toolTimeoutMs: 20_000, leftoverWaitMs: 20_000 };
 const SINK_IN = 'quor-virtmic-sink:playback_FL\nquor-virtmic-sink:playback_FR\n';
 const FL = 'quor-virtmic-sink:playback_FL';
 const FR = 'quor-virtmic-sink:playback_FR';
@@ -32,6 +36,19 @@ function setup(files: Record<string, string> = {}, limits: Partial<PipeWireLimit
 const node = (id: number, props: Record<string, unknown>) => ({ id, type: 'PipeWire:Interface:Node', info: { props } });
 const stream = (id: number, props: Record<string, unknown>) => node(id, { 'media.class': 'Stream/Output/Audio', ...props });
 const dump = (...objects: unknown[]) => JSON.stringify(objects);
+const port = (id: number, nodeId: number, direction: 'in' | 'out', index: number) => ({
+  id,
+  type: 'PipeWire:Interface:Port',
+  info: { props: { 'node.id': nodeId, 'port.direction': direction, 'port.id': index } },
+});
+/** The stand-in pw-loopback's sink as the graph shows it while that runs: two inputs and two monitor outputs. */
+const VIRTUAL_SINK = [
+  node(60, { 'media.class': 'Audio/Sink', 'node.name': 'quor-virtmic-sink' }),
+  port(602, 60, 'out', 0),
+  port(600, 60, 'in', 0),
+  port(601, 60, 'in', 1),
+  port(603, 60, 'out', 1),
+];
 
 describe('listing', () => {
   test('streams are listed by application name, else node name, else "Unknown"; the client and the virtual microphone are not', T, async () => {
@@ -125,18 +142,54 @@ describe('starting', () => {
       lines: ['[AudioCapture] Linked 1 port(s): voice → quor-virtmic-sink'],
     },
     {
-      name: 'a node name without ports falls back to the process id, without fan-out',
+      name: 'a node name without ports falls back to the process id: its streams by node id, without fan-out',
       target: { name: 'Ghost', pid: '77', nodeName: 'ghost' },
       files: {
         'pw-dump.json': dump(
           stream(50, { 'application.process.id': 77, 'node.name': 'helper-a' }),
-          stream(51, { 'application.process.id': 78, 'node.name': 'elsewhere' }),
+          port(500, 50, 'out', 0),
+          stream(51, { 'application.process.id': 78, 'node.name': 'helper-a' }),
+          port(510, 51, 'out', 0),
+          ...VIRTUAL_SINK,
         ),
-        'pw-link-o': 'helper-a:output_MONO\nelsewhere:output_FL\n',
+        'pw-link-o': 'helper-a:output_MONO\nhelper-a:output_MONO\n',
         'pw-link-i': SINK_IN,
       },
-      links: [`helper-a:output_MONO → ${FL}`],
+      links: ['500 → 600'],
       lines: ['[AudioCapture] No output ports found for "ghost"', '[AudioCapture] Linked by PID: helper-a → quor-virtmic-sink'],
+    },
+    {
+      name: 'a listed stream is linked by its node id, never through another stream of its name',
+      target: { name: 'Player', pid: '78', nodeName: 'dup', nodeId: 41 },
+      files: {
+        'pw-dump.json': dump(
+          stream(40, { 'application.process.id': 77, 'node.name': 'dup' }),
+          port(400, 40, 'out', 0),
+          port(401, 40, 'out', 1),
+          stream(41, { 'application.process.id': 78, 'node.name': 'dup' }),
+          port(411, 41, 'out', 1),
+          port(410, 41, 'out', 0),
+          ...VIRTUAL_SINK,
+        ),
+        'pw-link-o': 'dup:output_FL\ndup:output_FR\ndup:output_FL\ndup:output_FR\n',
+        'pw-link-i': SINK_IN,
+      },
+      links: ['410 → 600', '411 → 601'],
+      lines: ['[AudioCapture] Linked 2 port(s): dup → quor-virtmic-sink', '[AudioCapture] Capturing "Player" (pid: 78) → quor-virtmic'],
+    },
+    {
+      name: 'a listed mono stream fills both sink inputs',
+      target: { name: 'Voice', pid: '80', nodeName: 'voice', nodeId: 42 },
+      files: { 'pw-dump.json': dump(stream(42, { 'node.name': 'voice' }), port(420, 42, 'out', 0), ...VIRTUAL_SINK) },
+      links: ['420 → 600', '420 → 601'],
+      lines: ['[AudioCapture] Linked 1 port(s): voice → quor-virtmic-sink'],
+    },
+    {
+      name: 'a listed stream whose node went away falls back to its process id',
+      target: { name: 'Game', pid: '77', nodeName: 'game', nodeId: 43 },
+      files: { 'pw-dump.json': dump(stream(50, { 'application.process.id': 77, 'node.name': 'game' }), port(500, 50, 'out', 0), ...VIRTUAL_SINK) },
+      links: ['500 → 600'],
+      lines: ['[AudioCapture] No output ports found for "game"', '[AudioCapture] Linked by PID: game → quor-virtmic-sink'],
     },
     {
       name: 'without ports and without a pid nothing is linked',
@@ -189,14 +242,22 @@ describe('starting', () => {
     await until('pw-loopback to end', () => !alive(pid));
   });
 
-  test('a failed port listing fails the start: null, a console line and a stop', T, async () => {
-    const { driver, con, tools: t } = setup({ 'pw-link-o.fail': '', 'pw-link-i': SINK_IN });
-    assert.equal(await driver.startCapture(GAME), null);
-    assert.ok(con.lines.some((l) => l.startsWith('[AudioCapture] startCapture failed:')));
-    assert.ok(con.lines.includes('[AudioCapture] Capture stopped, virtual mic removed'));
-    assert.equal(driver.loopbackProcess, null);
-    const [pid] = t.loopbackPids();
-    await until('pw-loopback to end', () => !alive(pid!));
+  test('a failed reading of the ports fails the start: null, a console line and a stop', T, async () => {
+    const cases: Array<[string, AudioCaptureTarget, Record<string, string>]> = [
+      ['the port listing, for a target by name', GAME, { 'pw-link-o.fail': '', 'pw-link-i': SINK_IN }],
+      ['the graph, for a listed target', { ...GAME, nodeId: 40 }, { 'pw-dump.json': 'nonsense' }],
+    ];
+    for (const [label, target, files] of cases) {
+      const { driver, con, tools: t } = setup(files);
+      assert.equal(await driver.startCapture(target), null, label);
+      assert.ok(con.lines.some((l) => l.startsWith('[AudioCapture] startCapture failed:')), label);
+      assert.ok(con.lines.includes('[AudioCapture] Capture stopped, virtual mic removed'), label);
+      assert.equal(driver.loopbackProcess, null, label);
+      const [pid] = t.loopbackPids();
+      await until('pw-loopback to end', () => !alive(pid!));
+      t.dispose();
+      tools = null;
+    }
   });
 
   test('a pw-loopback that ends at once is logged and the device id is still answered', T, async () => {
@@ -260,10 +321,13 @@ describe('overtaking', () => {
   });
 
   test('a newer start wins; the older answers null and leaves the newer child alone', T, async () => {
-    const { driver, tools: t } = setup(FILES);
+    // A settle wait long enough for the second start to come during it.
+    const { driver, tools: t } = setup(FILES, { settleMs: 1000 });
     const first = driver.startCapture(GAME);
+    await until('the first pw-loopback', () => driver.loopbackProcess !== null);
     const firstChild = driver.loopbackProcess!;
     const second = driver.startCapture({ ...GAME, name: 'Game again' });
+    await until('the second pw-loopback', () => driver.loopbackProcess !== null);
     const secondChild = driver.loopbackProcess!;
     assert.notEqual(firstChild, secondChild);
     assert.equal(await first, null);
@@ -280,6 +344,7 @@ describe('overtaking', () => {
     let firstExited = false;
     firstChild.once('exit', () => (firstExited = true));
     const second = driver.startCapture(GAME);
+    await until('the second pw-loopback', () => driver.loopbackProcess !== null);
     const secondChild = driver.loopbackProcess!;
     assert.notEqual(secondChild, firstChild);
     assert.deepEqual(await second, { deviceId: 'quor-virtmic' });
@@ -290,4 +355,71 @@ describe('overtaking', () => {
     driver.stopCapture();
     await until('the second pw-loopback to end', () => !alive(secondChild.pid!));
   });
+});
+
+describe('virtual devices left by an earlier run', () => {
+  const GAME: AudioCaptureTarget = { name: 'Game', pid: '77', nodeName: 'game', nodeId: 50 };
+  const GRAPH = [stream(50, { 'application.process.id': 77, 'node.name': 'game' }), port(500, 50, 'out', 0), port(501, 50, 'out', 1), ...VIRTUAL_SINK];
+
+  /** A process of that program name (a script of that name), owning a leftover pair; killed at the end of the test. */
+  function owner(t: TestContext, program: string, body = 'while :; do sleep 0.05; done'): number {
+    const dir = mkdtempSync(join(tmpdir(), 'pw-owner-'));
+    const file = join(dir, program);
+    writeFileSync(file, `#!/bin/sh\n${body}\n`);
+    chmodSync(file, 0o755);
+    const child = spawn(file, [], { detached: true, stdio: 'ignore' });
+    child.unref();
+    t.after(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+      rmSync(dir, { recursive: true, force: true });
+    });
+    return child.pid!;
+  }
+
+  /** The pair an earlier run's pw-loopback made, owned through its client as the real tool's are. */
+  const leftoverPair = (pid: number) => [
+    { id: 90, type: 'PipeWire:Interface:Client', info: { props: { 'application.process.id': pid, 'application.process.binary': 'pw-loopback' } } },
+    node(91, { 'media.class': 'Audio/Source', 'node.name': 'quor-virtmic', 'client.id': 90 }),
+    node(92, { 'media.class': 'Audio/Sink', 'node.name': 'quor-virtmic-sink', 'client.id': 90 }),
+    port(920, 92, 'in', 0),
+    port(921, 92, 'in', 1),
+  ];
+
+  test('a pw-loopback of an earlier run is ended before the pair is made; the share carries only its stream', T, async (t) => {
+    const old = owner(t, 'pw-loopback');
+    const { driver, con, tools: tl } = setup({ 'pw-dump.json': dump(...leftoverPair(old), ...GRAPH) });
+    await until('the stand-in to run', () => alive(old));
+    assert.deepEqual(await driver.startCapture(GAME), { deviceId: 'quor-virtmic' });
+    assert.equal(alive(old), false);
+    assert.ok(con.lines.includes(`[AudioCapture] Ending leftover pw-loopback (pid ${old}) of an earlier run`), con.lines.join('\n'));
+    assert.deepEqual(tl.links(), ['500 → 600', '501 → 601']);
+    const calls = tl.calls();
+    assert.ok(calls.indexOf('pw-dump ') < calls.findIndex((c) => c.startsWith('pw-loopback')), 'the graph is read before the pair is made');
+    driver.stopCapture();
+  });
+
+  const refused: Array<{ name: string; program: string; body?: string; start: 'startCapture' | 'startSystemCapture' }> = [
+    { name: 'a virtual node of a process that is not pw-loopback is left alone', program: 'sleep-standin', start: 'startCapture' },
+    { name: 'a pw-loopback that does not end', program: 'pw-loopback', body: "trap '' TERM\nwhile :; do sleep 0.05; done", start: 'startCapture' },
+    { name: 'a leftover in the way of a system share', program: 'other-tool', start: 'startSystemCapture' },
+  ];
+  for (const c of refused) {
+    test(`${c.name}: the share is refused, and no second pair is made`, T, async (t) => {
+      const pid = owner(t, c.program, c.body);
+      const { driver, con, tools: tl } = setup({ 'pw-dump.json': dump(...leftoverPair(pid), ...GRAPH) }, { leftoverWaitMs: 300 });
+      await until('the stand-in to run', () => alive(pid));
+      const result = c.start === 'startCapture' ? await driver.startCapture(GAME) : await driver.startSystemCapture();
+      assert.equal(result, null);
+      const failed = con.lines.find((l) => l.startsWith(`[AudioCapture] ${c.start} failed:`));
+      assert.ok(failed, con.lines.join('\n'));
+      assert.match(failed, new RegExp(`leftover virtual devices could not be removed: quor-virtmic \\(node 91, pid ${pid}\\), quor-virtmic-sink \\(node 92, pid ${pid}\\)`));
+      assert.equal(alive(pid), true, 'the process was not ended');
+      assert.ok(!tl.calls().some((l) => l.startsWith('pw-loopback')), 'no pair was made');
+      assert.deepEqual(tl.links(), []);
+    });
+  }
 });

@@ -1,14 +1,18 @@
 // The PipeWire driver against a real, private PipeWire graph: listing,
 // per-application and system capture, stop, and a main loop that keeps
-// turning while a start is under way.
+// turning while a start is under way. What the virtual microphone carries is
+// measured from a recording of it: the chosen stream's tone, and nothing of
+// another stream of the same name or of the leftover pair of a killed client.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { LinuxPipeWireCapture } from '../../src/capture/audio-capture-linux';
 import { FakeConsole } from '../../src/platform/fake';
-import { REAL_WAIT_MS } from '../helpers/wait';
-import { missingPipeWireBinaries, startPipeWireSession, TEST_SINK, type PipeWireSession } from './pipewire-session';
+import { alive, REAL_WAIT_MS } from '../helpers/wait';
+import { missingPipeWireBinaries, peakLevel, RATE, startPipeWireSession, TEST_SINK, toneLevel, type PipeWireSession } from './pipewire-session';
 
 const missing = missingPipeWireBinaries();
 const skip = missing.length ? `PipeWire binaries absent: ${missing.join(', ')}` : false;
@@ -110,5 +114,111 @@ describe('share audio on a live PipeWire graph', { skip }, () => {
     assert.ok(links.includes(`${TEST_SINK}:monitor_FL → quor-virtmic-sink:playback_FL`), links.join('\n'));
     assert.ok(links.includes(`${TEST_SINK}:monitor_FR → quor-virtmic-sink:playback_FR`), links.join('\n'));
     driver.stopCapture();
+  });
+});
+
+describe('share audio on a live PipeWire graph carries exactly the chosen stream', { skip }, () => {
+  let pw: PipeWireSession;
+  const con = new FakeConsole();
+  const TONE = { frequency: 440, amplitude: 0.4 };
+  const SPEAKERS_TONE = { frequency: 1000, amplitude: 0.4 };
+
+  before(async () => {
+    pw = await startPipeWireSession();
+  });
+  after(async () => {
+    await pw?.stop();
+  });
+
+  const newDriver = () => new LinuxPipeWireCapture({ pid: process.pid, shellProcessPids: () => [], console: con, env: pw.env });
+
+  async function virtualNodes(): Promise<string[]> {
+    return (await pw.nodeNames()).filter((n) => n.startsWith('quor-virtmic')).sort();
+  }
+
+  async function noneLeft(): Promise<string[]> {
+    const end = Date.now() + REAL_WAIT_MS;
+    let left = await virtualNodes();
+    while (left.length && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 50));
+      left = await virtualNodes();
+    }
+    return left;
+  }
+
+  /** The last half second of 1.5 s recorded from the virtual microphone, past the stream's start. */
+  async function recordShare(): Promise<Float32Array> {
+    return (await pw.record('quor-virtmic', RATE * 1.5)).subarray(RATE);
+  }
+
+  for (const chosen of ['the stream playing a tone', 'the silent stream'] as const) {
+    test(`two streams of one name: choosing ${chosen} records exactly it`, async (t) => {
+      const silentPid = await pw.play('twin');
+      t.after(() => void process.kill(-silentPid, 'SIGKILL'));
+      const tone = await pw.playTone('twin', TONE);
+      t.after(() => tone.stop());
+      const driver = newDriver();
+      t.after(() => driver.stopCapture());
+      const twins = (await driver.listTargets()).filter((x) => x.nodeName === 'twin' && [String(silentPid), String(tone.pid)].includes(x.pid));
+      assert.equal(twins.length, 2);
+      const target = twins.find((x) => (x.pid === String(tone.pid)) === (chosen === 'the stream playing a tone'))!;
+      assert.deepEqual(await driver.startCapture(target), { deviceId: 'quor-virtmic' });
+      const samples = await recordShare();
+      const level = toneLevel(samples, TONE.frequency);
+      if (chosen === 'the stream playing a tone') {
+        assert.ok(Math.abs(level - TONE.amplitude) < 0.05, `tone level ${level.toFixed(3)}`);
+        assert.ok(Math.abs(peakLevel(samples) - TONE.amplitude) < 0.05, `peak ${peakLevel(samples).toFixed(3)}`);
+      } else {
+        assert.ok(peakLevel(samples) < 0.01, `peak ${peakLevel(samples).toFixed(3)}: the other stream leaked in`);
+      }
+      driver.stopCapture();
+      assert.deepEqual(await noneLeft(), []);
+    });
+  }
+
+  test("after a killed client, a share records only the chosen application, with one pair of devices, and none after the stop", async (t) => {
+    const music = await pw.playTone('music', SPEAKERS_TONE);
+    t.after(() => music.stop());
+    const game = await pw.playTone('game', TONE);
+    t.after(() => game.stop());
+
+    // A client that shared the whole system, then crashed: its pw-loopback lives on, fed by the speakers.
+    const crashed = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/share-driver.ts', import.meta.url))], {
+      env: pw.env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    t.after(() => void crashed.kill('SIGKILL'));
+    const said = await new Promise<{ started: unknown; loopback: number }>((resolve, reject) => {
+      let out = '';
+      crashed.once('exit', (code) => reject(new Error(`the client ended (${code}) before it shared`)));
+      crashed.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]!));
+      });
+    });
+    assert.deepEqual(said.started, { deviceId: 'quor-virtmic' });
+    t.after(() => {
+      if (alive(said.loopback)) process.kill(said.loopback, 'SIGKILL');
+    });
+    crashed.kill('SIGKILL');
+    await new Promise((r) => crashed.once('exit', r));
+    assert.ok(alive(said.loopback), 'its pw-loopback outlived it');
+    assert.deepEqual(await virtualNodes(), ['quor-virtmic', 'quor-virtmic-sink']);
+
+    const driver = newDriver();
+    t.after(() => driver.stopCapture());
+    const target = (await driver.listTargets()).find((x) => x.nodeName === 'game')!;
+    assert.deepEqual(await driver.startCapture(target), { deviceId: 'quor-virtmic' });
+    assert.equal(alive(said.loopback), false, 'the leftover pw-loopback was ended');
+    assert.deepEqual(await virtualNodes(), ['quor-virtmic', 'quor-virtmic-sink'], 'one pair, not two');
+    const samples = await recordShare();
+    const game440 = toneLevel(samples, TONE.frequency);
+    const speakers = toneLevel(samples, SPEAKERS_TONE.frequency);
+    assert.ok(Math.abs(game440 - TONE.amplitude) < 0.05, `the game's tone at ${game440.toFixed(3)}`);
+    assert.ok(speakers < 0.02, `the speakers' tone leaked in at ${speakers.toFixed(3)}`);
+    assert.ok(Math.abs(peakLevel(samples) - TONE.amplitude) < 0.05, `peak ${peakLevel(samples).toFixed(3)}, a clean run's is ${TONE.amplitude}`);
+
+    driver.stopCapture();
+    assert.deepEqual(await noneLeft(), []);
   });
 });

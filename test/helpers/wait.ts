@@ -1,5 +1,6 @@
 // Polls a condition on a real timer (kept before any test mocks the timers),
 // failing with a clear message instead of hanging.
+import { readFileSync } from 'node:fs';
 const realSetTimeout = globalThis.setTimeout;
 
 /**
@@ -17,12 +18,22 @@ export async function until(what: string, cond: () => boolean, ms = REAL_WAIT_MS
   }
 }
 
-/** Whether a process of that id exists. */
+/**
+ * Whether a process of that id runs. One that ended but was never reaped (its
+ * parent died and the machine's first process reaps nothing, as in some
+ * containers) counts as gone.
+ */
 export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  try {
+    // The state follows the command name, which is in brackets and may hold blanks.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return true;
   }
 }
