@@ -9,6 +9,9 @@
 //
 // At most one child is current. Output, exit and error notices of a child
 // that stopCapture let go of change nothing that belongs to the current one.
+// A start answers once the program runs (its child's spawn notice): one that
+// can't be executed fails the start instead of leaving a tab waiting for a
+// stream that never comes.
 import type { ChildProcess } from 'node:child_process';
 import { childProcess } from '../lazy-builtins';
 import { existsSync } from 'node:fs';
@@ -86,7 +89,7 @@ export class WindowsWasapiCapture implements WindowsAudioCaptureDriver {
     return this._startHelper(['--include-hwnd', hwnd, ...FORMAT_ARGS]);
   }
 
-  private _startHelper(args: string[]): AudioCaptureResult | null {
+  private async _startHelper(args: string[]): Promise<AudioCaptureResult | null> {
     const con = this.deps.console;
     if (this.helperPath === null) {
       con.error('[WinAudio] Helper binary not found');
@@ -107,14 +110,19 @@ export class WindowsWasapiCapture implements WindowsAudioCaptureDriver {
     }
     this.helperProcess = child;
     this.helperTab = tab;
-    this.wireHelper(child, tab);
-    return { winPcmActive: true };
+    const started = await this.wireHelper(child, tab);
+    // A stop or a newer start while it came up: this start is over.
+    return started && this.helperProcess === child ? { winPcmActive: true } : null;
   }
 
-  private wireHelper(child: ChildProcess, tab: PcmTab): void {
+  /** Answers whether the program started running. */
+  private wireHelper(child: ChildProcess, tab: PcmTab): Promise<boolean> {
     const con = this.deps.console;
     const chunker = new PcmChunker();
     let ended = false;
+    let running = false;
+    let answer: (started: boolean) => void = () => {};
+    const started = new Promise<boolean>((resolve) => (answer = resolve));
     const isCurrent = () => this.helperProcess === child;
     const release = () => {
       if (isCurrent()) {
@@ -154,17 +162,33 @@ export class WindowsWasapiCapture implements WindowsAudioCaptureDriver {
       if (!isCurrent()) return;
       if (tab.isDestroyed() || !chunker.push(piece, pushChunk)) this.stopCapture();
     });
+    child.once('spawn', () => {
+      running = true;
+      answer(true);
+    });
     child.on('error', (err) => {
+      if (!running) {
+        // It never ran: no stream began, so none ends.
+        con.error('[WinAudio] Failed to start capture:', err);
+        release();
+        answer(false);
+        return;
+      }
       con.error('[WinAudio] Helper process error:', err.message);
       release();
       endOfStream();
     });
     // 'close' rather than 'exit': it comes after the last output was read, so no chunk trails the end.
     child.on('close', (code) => {
-      con.log(`[WinAudio] Helper exited with code ${code}`);
       release();
+      if (!running) {
+        answer(false);
+        return;
+      }
+      con.log(`[WinAudio] Helper exited with code ${code}`);
       endOfStream();
     });
+    return started;
   }
 
   stopCapture(): void {

@@ -3,6 +3,7 @@
 import { afterEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findHelperPath, WindowsWasapiCapture } from '../../src/capture/audio-capture-windows';
 import { createShareAudio } from '../../src/capture/share-audio';
@@ -204,5 +205,50 @@ describe('the device request with the Windows stream', () => {
     assert.deepEqual(standin!.args()?.slice(0, 2), ['--include-hwnd', '77']);
     share.audioCaptureStop(tab);
     assert.equal(await share.handleAudioCaptureGetActiveDevice(tab), null);
+  });
+});
+
+describe('a program that does not start', () => {
+  const broken: Array<[string, (exe: string) => void, RegExp]> = [
+    ['one that cannot be executed', (exe) => chmodSync(exe, 0o644), /EACCES/],
+    ['one removed after it was found', (exe) => rmSync(exe), /ENOENT/],
+  ];
+  for (const [name, breakIt, code] of broken) {
+    test(`${name}: no stream is announced, and once it is back a share starts`, T, async () => {
+      const { driver, con, standin: s } = setup({ totalBytes: 4096 * 2 });
+      const exe = join(s.resourcesPath, 'quor-audio-helper.exe');
+      const script = readFileSync(exe);
+      breakIt(exe);
+      const tab = new FakePage(7);
+      const share = createShareAudio({ audioCapture: () => driver, isHostPageSender: () => false, console: con });
+      share.resetShareAudio();
+      share.setPendingAudioCapture({ name: '__SYSTEM__', pid: '', nodeName: '' }, tab);
+      assert.equal(await share.handleAudioCaptureGetActiveDevice(tab), null);
+      const failed = con.lines.find((l) => l.startsWith('[WinAudio] Failed to start capture:'));
+      assert.match(failed ?? '', code, con.lines.join('\n'));
+      assert.equal(share.shareAudioState().winPcmActive, false);
+      assert.equal(driver.helperProcess, null);
+      assert.ok(!con.lines.includes('[ScreenShare] Windows PCM audio capture started'));
+      assert.ok(!con.lines.some((l) => l.startsWith('[WinAudio] Helper exited')), 'a program that never ran did not exit');
+      assert.deepEqual(tab.sent, [], 'no stream began, so none ended');
+
+      writeFileSync(exe, script);
+      chmodSync(exe, 0o755);
+      share.resetShareAudio();
+      share.setPendingAudioCapture({ name: '__SYSTEM__', pid: '', nodeName: '' }, tab);
+      assert.equal(await share.handleAudioCaptureGetActiveDevice(tab), '__WIN_PCM__');
+      assert.equal(share.shareAudioState().winPcmActive, true);
+      assert.ok(con.lines.includes('[ScreenShare] Windows PCM audio capture started'));
+      await until('the end-of-stream push', () => stops(tab).length > 0);
+      assert.equal(chunks(tab).length, 2);
+    });
+  }
+
+  test('a stop while the program comes up: the start answers null and no stream is announced', T, async () => {
+    const { driver } = setup({ totalBytes: 4096 });
+    driver.setPcmTargetTab(new FakePage(7));
+    const start = driver.startSystemCapture();
+    driver.stopCapture();
+    assert.equal(await start, null);
   });
 });
