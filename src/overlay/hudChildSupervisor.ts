@@ -7,11 +7,16 @@
 // or starting another moves the generation on, and from then on nothing the
 // old process does reaches the state or the log; it stays in `ownedChildren`
 // only, so that quit can kill it.
+//
+// A start ends when its process exits, not when its pipes close: a process
+// the overlay started may hold them open long after the overlay crashed. The
+// streams get a short while to deliver what the overlay wrote, then its last
+// lines are logged and the closing line follows.
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { hudChildStep, nextHudDeadline, type HudChildEvent, type HudChildStopReason } from './hudChild';
 import { hudClearTimer, hudDiag, hudDir, hudNow, hudSetTimer, type HudHostContext } from './hudHostContext';
-import { HUD_CONVERGE_PASSES, HUD_SHUTDOWN_GRACE_MS, errorText } from './hudHostState';
+import { HUD_CONVERGE_PASSES, HUD_OUTPUT_DRAIN_MS, HUD_SHUTDOWN_GRACE_MS, errorText } from './hudHostState';
 import { HUD_PROTOCOL, newAuthToken } from './hudProtocol';
 import { createLineSplitter } from './lineSplitter';
 
@@ -49,9 +54,11 @@ export function createHudChildSupervisor(ctx: HudHostContext): HudChildSuperviso
   function wireProcess(proc: ChildProcess, gen: number): void {
     const current = () => s.childGeneration === gen;
     let ended = false;
+    // Cleared once the closing line is out: nothing of this process follows it.
+    let relaying = true;
     const relay = (stream: 'err' | 'out') =>
       createLineSplitter((line) => {
-        if (current()) diag(`[hud:${stream} gen=${gen}] ${line}`);
+        if (relaying && current()) diag(`[hud:${stream} gen=${gen}] ${line}`);
       });
     const err = relay('err');
     const out = relay('out');
@@ -71,13 +78,24 @@ export function createHudChildSupervisor(ctx: HudHostContext): HudChildSuperviso
       s.ownedChildren.delete(proc);
       end('[hud] child error: ' + errorText(e));
     });
-    proc.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
+    let drainTimer: ReturnType<typeof hudSetTimer> | null = null;
+    const closed = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (!relaying) return;
+      hudClearTimer(ctx, drainTimer);
       // A last line without a line feed is logged before the closing line.
       err.flush();
       out.flush();
+      relaying = false;
       s.ownedChildren.delete(proc);
       end(`[hud] child closed code=${code ?? 'null'} sig=${signal ?? 'null'}`);
+      // Pipes still held by a process it started are read no more.
+      for (const stream of [proc.stdin, proc.stdout, proc.stderr]) stream?.destroy();
+    };
+    proc.on('exit', (code: number | null, signal: NodeJS.Signals | null) => {
+      drainTimer = hudSetTimer(ctx, () => closed(code, signal), HUD_OUTPUT_DRAIN_MS);
     });
+    // After the streams ended: the usual way, well before the drain time.
+    proc.on('close', closed);
   }
 
   function startChild(): StartOutcome {

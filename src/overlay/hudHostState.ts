@@ -19,6 +19,11 @@ export const DEV_ATTACH_FILE = 'dev-attach.json';
 export const HUD_SOCKET_FILE = 'hud.sock';
 export const HUD_EXE = 'vizurov.exe';
 export const HUD_SHUTDOWN_GRACE_MS = 2500;
+/**
+ * After the overlay program exits, how long its output streams get to deliver
+ * what it wrote: a process it started may hold them open for much longer.
+ */
+export const HUD_OUTPUT_DRAIN_MS = 250;
 export const ACCEPT_ERRORS: ReadonlySet<string> = new Set(['EMFILE', 'ENFILE', 'ECONNABORTED', 'ECONNRESET', 'EAGAIN']);
 export const HUD_RELEASE_TIMEOUT_MS = 3000;
 export const HUD_ACK_TIMEOUT_MS = 5000;

@@ -34,7 +34,7 @@ export const runningHudStatus = (extra: Partial<HudStatus> = {}): HudStatus => (
   ...extra,
 });
 
-export type StandInMode = 'auth' | 'never' | 'exit3' | 'split' | 'ignore';
+export type StandInMode = 'auth' | 'never' | 'exit3' | 'split' | 'ignore' | 'orphan';
 
 /** Writes `source` as an executable script run by this Node. */
 export function writeNodeScript(path: string, source: string): string {

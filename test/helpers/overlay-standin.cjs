@@ -5,6 +5,8 @@
 //   exit3   exits at once with code 3
 //   split   writes lines in pieces on both streams, the last without a line feed, and exits
 //   ignore  authenticates and ignores "cmd" shutdown
+//   orphan  starts a detached helper that holds its output pipes (and says its pid),
+//           writes a last line without a line feed, and exits with code 5
 // It prints the token's length, never the token or the endpoint.
 const net = require('node:net');
 
@@ -56,6 +58,17 @@ switch (mode) {
   case 'exit3':
     process.exit(3);
     break;
+  case 'orphan': {
+    // Ends by itself in any case, so a test that fails leaves nothing for long.
+    const helper = require('node:child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)'], {
+      detached: true,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    helper.unref();
+    console.log(`helper pid=${helper.pid}`);
+    process.stderr.write('last words without a line feed', () => process.exit(5));
+    break;
+  }
   case 'split': {
     const pieces = [
       [process.stderr, 'err one\nerr t'],

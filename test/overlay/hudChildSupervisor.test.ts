@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
+import { HUD_OUTPUT_DRAIN_MS } from '../../src/overlay/hudHostState';
 import { startHostRig, type HostRig, type StandInMode } from '../helpers/hud-host';
 
 /** A windows host with the stand-in in the given mode, already listening. */
@@ -131,6 +132,41 @@ describe('overlay child supervision', () => {
       '[hud:out gen=1] out tail without a line feed',
       '[hud] child closed code=0 sig=null',
     ]);
+  });
+
+  test('a child that exits while a process it started holds its output: closed with its code at once, its last lines first, and started again', async (t) => {
+    const rig = await winRig(t, 'orphan');
+    const helpers: number[] = [];
+    t.after(() => {
+      for (const pid of helpers) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
+    });
+    rig.host.onHudVoiceChanged(true);
+    const first = rig.spawns[0].proc;
+    const said = await rig.waitForLine('[hud:out gen=1] helper pid=');
+    helpers.push(Number(said.split('=').at(-1)));
+    await rig.until(() => first.exitCode !== null);
+    // Its output already came; the helper keeps the pipes open.
+    await new Promise((r) => setImmediate(r));
+    assert.ok(!rig.lines.some((l) => l.startsWith('[hud] child closed')));
+    const startedAt = rig.clock.now();
+    rig.clock.advance(HUD_OUTPUT_DRAIN_MS);
+    const closed = rig.lines.indexOf('[hud] child closed code=5 sig=null');
+    assert.ok(closed > 0, rig.lines.join('\n'));
+    assert.equal(rig.lines[closed - 1], '[hud:err gen=1] last words without a line feed');
+    assert.ok(rig.lines.slice(0, closed).includes(said));
+    // Started again at once, long before the start timeout would have noticed.
+    assert.equal(rig.spawns.length, 2);
+    assert.ok(rig.clock.now() - startedAt < 1000);
+    assert.equal(rig.host.getHudStatus().phase, 'starting');
+    const second = await rig.waitForLine('[hud:out gen=2] helper pid=');
+    helpers.push(Number(second.split('=').at(-1)));
+    assert.ok(!rig.lines.slice(closed + 1).some((l) => l.startsWith('[hud:err gen=1]') || l.startsWith('[hud:out gen=1]')), 'nothing of the closed start follows its closing line');
   });
 
   test('quit asks a running child over its connection and kills it in the same turn', async (t) => {
