@@ -16,6 +16,20 @@ import { hudClearTimer, hudDiag, hudDir, hudIsWindows, hudNow, hudSetTimer, type
 import { ACCEPT_ERRORS, DEV_ATTACH_FILE, HUD_MAX_PENDING, HUD_SOCKET_FILE, errorText, type HudConnection } from './hudHostState';
 import { HUD_AUTH_TIMEOUT_MS, HUD_PROTOCOL, HudFrameEncoder, HudLineDecoder, newAuthToken, newPipeName } from './hudProtocol';
 
+/**
+ * Why the system can't listen on this socket path, or null. A Unix socket
+ * address holds at most 108 bytes on Linux and 104 elsewhere, the final NUL
+ * included; a longer path is cut short by some Node versions, which then bind
+ * a socket of another name beside the overlay folder. Pipe names (Windows)
+ * are not paths.
+ */
+export function socketPathProblem(path: string, platform: string): string | null {
+  if (platform === 'win32') return null;
+  const limit = platform === 'linux' ? 107 : 103;
+  const bytes = Buffer.byteLength(path, 'utf8');
+  return bytes > limit ? `the socket path is ${bytes} bytes long, over the ${limit} this system allows` : null;
+}
+
 export interface HudEndpoint {
   applyListening(): void;
   startListening(): void;
@@ -110,6 +124,11 @@ export function createHudEndpoint(ctx: HudHostContext): HudEndpoint {
     server.on('error', (err) => onServerError(server, err));
     s.server = server;
     s.listening = false;
+    const problem = socketPathProblem(endpoint, s.deps.platform);
+    if (problem !== null) {
+      onServerError(server, new Error(problem));
+      return;
+    }
     try {
       server.listen(endpoint, () => onListening(server));
     } catch (err) {

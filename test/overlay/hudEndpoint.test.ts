@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { readDevAttach } from '../helpers/fake-overlay';
@@ -148,6 +148,44 @@ describe('overlay endpoint', () => {
     assert.equal(existsSync(join(hudDir(rig.userDataDir), 'dev-attach.json')), false);
     assert.equal(rig.host.getHudStatus().unavailable, null);
   });
+
+  const lengths: Array<{ platform: string; bytes: number; wide?: boolean; listens: boolean }> = [
+    { platform: 'linux', bytes: 107, listens: true },
+    { platform: 'linux', bytes: 108, listens: false },
+    { platform: 'linux', bytes: 122, listens: false },
+    { platform: 'linux', bytes: 108, wide: true, listens: false },
+    { platform: 'darwin', bytes: 103, listens: true },
+    { platform: 'darwin', bytes: 104, listens: false },
+  ];
+  for (const c of lengths) {
+    test(`a ${c.bytes}-byte socket path${c.wide ? ' of fewer characters' : ''} on ${c.platform} ${c.listens ? 'is listened on' : 'fails the listen, and nothing is made outside the overlay folder'}`, async (t) => {
+      const rig = startHostRig(t, { platform: c.platform, settings: { devAttach: true }, noInit: true });
+      // A user-data folder whose socket path has exactly that many bytes; "é" takes two.
+      const tail = join('vizuROV', 'hud.sock').length + 2;
+      const room = c.bytes - Buffer.byteLength(rig.userDataDir) - tail;
+      const name = c.wide ? 'é'.repeat(Math.floor(room / 2)) + 'u'.repeat(room % 2) : 'u'.repeat(room);
+      const userData = join(rig.userDataDir, name);
+      mkdirSync(userData);
+      rig.deps.userDataDir = userData;
+      assert.equal(Buffer.byteLength(join(userData, 'vizuROV', 'hud.sock')), c.bytes);
+      rig.host.initHudHost(rig.deps);
+      if (c.listens) {
+        await rig.listening();
+        assert.ok(statSync(join(hudDir(userData), 'hud.sock')).isSocket());
+        return;
+      }
+      assert.ok(
+        rig.lines.includes(`[hud] listen error: the socket path is ${c.bytes} bytes long, over the ${c.platform === 'linux' ? 107 : 103} this system allows`),
+        rig.lines.join('\n'),
+      );
+      assert.equal(rig.host.hostState().server, null);
+      assert.equal(rig.host.hostState().endpoint, null);
+      assert.equal(rig.host.getHudStatus().unavailable, 'no-endpoint');
+      assert.deepEqual(readdirSync(rig.userDataDir), [name]);
+      assert.deepEqual(readdirSync(userData), ['vizuROV']);
+      assert.deepEqual(readdirSync(hudDir(userData)), []);
+    });
+  }
 
   test('a listen error names no endpoint in the log', async (t) => {
     const rig = startHostRig(t, { platform: 'win32', standIn: 'never', noInit: true });
