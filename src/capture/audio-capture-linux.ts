@@ -33,6 +33,7 @@ import {
   portIdsOfNode,
   sinkInputPortsOf,
   streamNodesOfPid,
+  streamPortIds,
   systemSinks,
   virtualNodes,
   virtualSinkOf,
@@ -287,9 +288,9 @@ export class LinuxPipeWireCapture implements AudioCaptureDriver {
   }
 
   /** The ports of the stream's node and of our virtual sink, by id, from one reading of the graph. */
-  private async nodePorts(nodeId: number): Promise<{ outputs: string[]; inputs: string[] }> {
+  private async nodePorts(target: AudioCaptureTarget & { nodeId: number }): Promise<{ outputs: string[]; inputs: string[] }> {
     const objects = await this.dump();
-    return { outputs: portIdsOfNode(objects, nodeId, 'out').map(String), inputs: this.sinkInputIds(objects) };
+    return { outputs: streamPortIds(objects, target).map(String), inputs: this.sinkInputIds(objects) };
   }
 
   /** The ports by name, for a target that names no node id. */
@@ -302,7 +303,7 @@ export class LinuxPipeWireCapture implements AudioCaptureDriver {
   /** A failed reading of the ports fails the start. */
   private async linkPorts(target: AudioCaptureTarget, live: Live): Promise<void> {
     const { outputs, inputs } =
-      target.nodeId === undefined ? await this.namedPorts(target.nodeName, live) : await this.nodePorts(target.nodeId);
+      target.nodeId === undefined ? await this.namedPorts(target.nodeName, live) : await this.nodePorts({ ...target, nodeId: target.nodeId });
     if (!live()) return;
     if (outputs.length === 0) {
       this.deps.console.log(`[AudioCapture] No output ports found for "${target.nodeName}"`);

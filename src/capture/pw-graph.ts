@@ -137,6 +137,18 @@ export function portIdsOfNode(objects: readonly PwObject[], nodeId: number, dire
     .map((o) => o.id);
 }
 
+/**
+ * The output port ids of a listed stream, found by its node id. PipeWire
+ * gives a freed id to the next object, so the node there must still be that
+ * stream (an output stream of the same name and process); else none.
+ */
+export function streamPortIds(objects: readonly PwObject[], target: AudioCaptureTarget & { nodeId: number }): number[] {
+  const node = objects.find((o) => o.type === NODE && o.id === target.nodeId);
+  if (!node || node.props['media.class'] !== STREAM_OUTPUT || nodeNameOf(node) !== target.nodeName) return [];
+  if (target.pid !== '' && pidText(node.props['application.process.id']) !== target.pid) return [];
+  return portIdsOfNode(objects, node.id, 'out');
+}
+
 /** A virtual node of the graph with the process that made it, as PipeWire knows it. */
 export interface VirtualNode extends PwNodeRef {
   /** The owning process id in decimal; empty when neither the node nor its client names one. */

@@ -16,7 +16,7 @@ import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { hudChildStep, nextHudDeadline, type HudChildEvent, type HudChildStopReason } from './hudChild';
 import { hudClearTimer, hudDiag, hudDir, hudNow, hudSetTimer, type HudHostContext } from './hudHostContext';
-import { HUD_CONVERGE_PASSES, HUD_OUTPUT_DRAIN_MS, HUD_SHUTDOWN_GRACE_MS, errorText } from './hudHostState';
+import { HUD_CONVERGE_PASSES, HUD_OUTPUT_DRAIN_MS, HUD_SHUTDOWN_GRACE_MS, errorText, type HudTimerHandle } from './hudHostState';
 import { HUD_PROTOCOL, newAuthToken } from './hudProtocol';
 import { createLineSplitter } from './lineSplitter';
 
@@ -78,7 +78,7 @@ export function createHudChildSupervisor(ctx: HudHostContext): HudChildSuperviso
       s.ownedChildren.delete(proc);
       end('[hud] child error: ' + errorText(e));
     });
-    let drainTimer: ReturnType<typeof hudSetTimer> | null = null;
+    let drainTimer: HudTimerHandle | null = null;
     const closed = (code: number | null, signal: NodeJS.Signals | null) => {
       if (!relaying) return;
       hudClearTimer(ctx, drainTimer);

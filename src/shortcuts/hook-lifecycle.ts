@@ -97,11 +97,16 @@ export function createHookLifecycle(state: RailsState, funnel: PttFunnel, handle
     }
   }
 
-  function startFailed(status: HookRailStatusMap, failure: string): void {
-    deps.diagLog(`[ptt-hook] start FAILED: ${failure}`);
+  /** The hook rail disarmed, its bindings "error". */
+  function hookUnavailable(status: HookRailStatusMap): void {
     state.globalPttMatcher = null;
     state.actionRails = [];
     setHookRailStatus(resolved(status, 'error'));
+  }
+
+  function startFailed(status: HookRailStatusMap, failure: string): void {
+    deps.diagLog(`[ptt-hook] start FAILED: ${failure}`);
+    hookUnavailable(status);
   }
 
   function startHere(lib: KeyboardHookLibrary, status: HookRailStatusMap): void {
@@ -131,11 +136,8 @@ export function createHookLifecycle(state: RailsState, funnel: PttFunnel, handle
       const wanted = waiting !== null && stillWanted();
       if (failure !== null) {
         state.hookProbe = 'failed';
-        deps.diagLog(`[ptt-hook] start FAILED: ${failure}`);
-        if (!wanted) return;
-        state.globalPttMatcher = null;
-        state.actionRails = [];
-        setHookRailStatus(resolved(waiting, 'error'));
+        if (wanted) startFailed(waiting, failure);
+        else deps.diagLog(`[ptt-hook] start FAILED: ${failure}`);
         return;
       }
       state.hookProbe = 'passed';
@@ -151,9 +153,7 @@ export function createHookLifecycle(state: RailsState, funnel: PttFunnel, handle
       return;
     }
     if (state.hookProbe === 'failed') {
-      state.globalPttMatcher = null;
-      state.actionRails = [];
-      setHookRailStatus(resolved(status, 'error'));
+      hookUnavailable(status);
       return;
     }
     deps.diagLog(`[ptt-hook] start attempt gen=${state.pttHookGen + 1} for=${wanted.join(',')}`);

@@ -180,9 +180,24 @@ describe('starting', () => {
     {
       name: 'a listed mono stream fills both sink inputs',
       target: { name: 'Voice', pid: '80', nodeName: 'voice', nodeId: 42 },
-      files: { 'pw-dump.json': dump(stream(42, { 'node.name': 'voice' }), port(420, 42, 'out', 0), ...VIRTUAL_SINK) },
+      files: { 'pw-dump.json': dump(stream(42, { 'application.process.id': 80, 'node.name': 'voice' }), port(420, 42, 'out', 0), ...VIRTUAL_SINK) },
       links: ['420 → 600', '420 → 601'],
       lines: ['[AudioCapture] Linked 1 port(s): voice → quor-virtmic-sink'],
+    },
+    {
+      name: 'a listed stream whose id now names another node (PipeWire reuses ids) links none of it and falls back to its process id',
+      target: { name: 'Game', pid: '77', nodeName: 'game', nodeId: 44 },
+      files: {
+        'pw-dump.json': dump(
+          node(44, { 'media.class': 'Audio/Source', 'node.name': 'alsa_input.usb-mic' }),
+          port(440, 44, 'out', 0),
+          stream(50, { 'application.process.id': 77, 'node.name': 'game' }),
+          port(500, 50, 'out', 0),
+          ...VIRTUAL_SINK,
+        ),
+      },
+      links: ['500 → 600'],
+      lines: ['[AudioCapture] No output ports found for "game"', '[AudioCapture] Linked by PID: game → quor-virtmic-sink'],
     },
     {
       name: 'a listed stream whose node went away falls back to its process id',
