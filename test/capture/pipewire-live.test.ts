@@ -11,7 +11,7 @@ import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { LinuxPipeWireCapture } from '../../src/capture/audio-capture-linux';
 import { FakeConsole } from '../../src/platform/fake';
-import { alive, REAL_WAIT_MS } from '../helpers/wait';
+import { alive, REAL_WAIT_MS, until } from '../helpers/wait';
 import { missingPipeWireBinaries, peakLevel, RATE, startPipeWireSession, TEST_SINK, toneLevel, type PipeWireSession } from './pipewire-session';
 
 const missing = missingPipeWireBinaries();
@@ -117,6 +117,15 @@ describe('share audio on a live PipeWire graph', { skip }, () => {
   });
 });
 
+/** SIGKILL to a process (a negative id: its group) that may be gone already. */
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // gone already
+  }
+}
+
 describe('share audio on a live PipeWire graph carries exactly the chosen stream', { skip }, () => {
   let pw: PipeWireSession;
   const con = new FakeConsole();
@@ -154,7 +163,7 @@ describe('share audio on a live PipeWire graph carries exactly the chosen stream
   for (const chosen of ['the stream playing a tone', 'the silent stream'] as const) {
     test(`two streams of one name: choosing ${chosen} records exactly it`, async (t) => {
       const silentPid = await pw.play('twin');
-      t.after(() => void process.kill(-silentPid, 'SIGKILL'));
+      t.after(() => killQuietly(-silentPid));
       const tone = await pw.playTone('twin', TONE);
       t.after(() => tone.stop());
       const driver = newDriver();
@@ -190,16 +199,15 @@ describe('share audio on a live PipeWire graph carries exactly the chosen stream
     t.after(() => void crashed.kill('SIGKILL'));
     const said = await new Promise<{ started: unknown; loopback: number }>((resolve, reject) => {
       let out = '';
-      crashed.once('exit', (code) => reject(new Error(`the client ended (${code}) before it shared`)));
+      const timer = setTimeout(() => reject(new Error(`the client did not share within ${REAL_WAIT_MS} ms`)), REAL_WAIT_MS);
+      crashed.once('exit', (code) => (clearTimeout(timer), reject(new Error(`the client ended (${code}) before it shared`))));
       crashed.stdout!.on('data', (d: Buffer) => {
         out += d.toString();
-        if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]!));
+        if (out.includes('\n')) (clearTimeout(timer), resolve(JSON.parse(out.split('\n')[0]!)));
       });
     });
     assert.deepEqual(said.started, { deviceId: 'quor-virtmic' });
-    t.after(() => {
-      if (alive(said.loopback)) process.kill(said.loopback, 'SIGKILL');
-    });
+    t.after(() => killQuietly(said.loopback));
     crashed.kill('SIGKILL');
     await new Promise((r) => crashed.once('exit', r));
     assert.ok(alive(said.loopback), 'its pw-loopback outlived it');
@@ -209,7 +217,7 @@ describe('share audio on a live PipeWire graph carries exactly the chosen stream
     t.after(() => driver.stopCapture());
     const target = (await driver.listTargets()).find((x) => x.nodeName === 'game')!;
     assert.deepEqual(await driver.startCapture(target), { deviceId: 'quor-virtmic' });
-    assert.equal(alive(said.loopback), false, 'the leftover pw-loopback was ended');
+    await until('the leftover pw-loopback to end', () => !alive(said.loopback));
     assert.deepEqual(await virtualNodes(), ['quor-virtmic', 'quor-virtmic-sink'], 'one pair, not two');
     const samples = await recordShare();
     const game440 = toneLevel(samples, TONE.frequency);
