@@ -55,9 +55,13 @@ type Answer = CaptureStartResult;
 const fail = (error: string, fallback?: boolean): Answer =>
   fallback === undefined ? { success: false, error } : { success: false, error, fallback };
 
-/** A token as the argument list can carry it: text without NUL. Anything else is sent empty, and the server refuses it. */
+/**
+ * A token as the argument list can carry it: text without NUL that cannot
+ * be read as a switch (a leading "-"). Anything else is sent empty, and the
+ * server refuses it.
+ */
 function tokenArg(token: unknown): string {
-  return typeof token === 'string' && !token.includes('\0') ? token : '';
+  return typeof token === 'string' && !token.includes('\0') && !token.startsWith('-') ? token : '';
 }
 
 function reducedOptions(options: unknown): CaptureOptions {

@@ -280,6 +280,24 @@ describe('native share requests', () => {
     assert.deepEqual(await r.share.handleCaptureStart(null, 'c', 'T', {}), { success: false, error: 'No server connected' });
   });
 
+  test('a token that could be read as a switch, or that the argument list cannot carry, is sent empty and shows nowhere', async () => {
+    const tokens: unknown[] = ['-x', '--whip-server=https://evil.example', '-', '--token', 'EVIL\0tail', 42, null];
+    for (const token of tokens) {
+      const r = rig([READY], { debug: true });
+      const tab = new FakePage(95);
+      const started = r.share.handleCaptureStart(tab, 'c', token, {});
+      (await r.picker()).answer(pick('window:77:0'));
+      assert.equal((await started).success, true, String(token));
+      r.share.handleCaptureStop(tab);
+      const [argv] = r.standin.argvs();
+      assert.equal(arg(argv!, '--token'), '', String(token));
+      assert.equal(argv!.filter((a) => a === '--whip-server').length, 1, `${String(token)}: one server switch`);
+      assert.equal(arg(argv!, '--whip-server'), 'https://server-of-95.example');
+      const everything = JSON.stringify({ lines: r.con.lines, diag: r.diag });
+      for (const text of ['evil', 'EVIL', '-x']) assert.equal(everything.includes(text), false, `${String(token)}: ${everything}`);
+    }
+  });
+
   test('a canary token reaches the daemon and nothing else: no console line, diagnostics line, answer or held handle', async () => {
     const CANARY = 'CANARY-7f3e9b1c';
     const r = rig([REFUSED, [{ err: 'gst: pipeline warming\n' }, { line: { event: 'ready' } }, { untilStop: true }, { exit: 0 }]], { debug: true });
