@@ -39,8 +39,10 @@ function isUnder(request: URL, base: ServerBase): boolean {
 
 /**
  * The redirect of one request made for a tab whose server address is
- * `serverUrl`: that address followed by the request's address from its first
- * "/uploads/" on, or null when it passes. Only web requests are redirected.
+ * `serverUrl`: that address's origin and path (never its query or fragment:
+ * an address copied from a front-end's bar holds its hash route) followed by
+ * the request's address from its first "/uploads/" on, or null when it
+ * passes. Only web requests are redirected.
  */
 export function mediaRedirectTarget(url: string, serverUrl: string, parse: (address: string) => ServerBase | null = parseBase): string | null {
   const at = url.indexOf(UPLOADS);
@@ -55,7 +57,7 @@ export function mediaRedirectTarget(url: string, serverUrl: string, parse: (addr
   }
   if (request.protocol !== 'http:' && request.protocol !== 'https:') return null;
   if (isUnder(request, base)) return null;
-  return `${serverUrl.replace(/\/+$/, '')}${url.slice(at)}`;
+  return `${base.origin}${base.path}${url.slice(at)}`;
 }
 
 /** An open tab as the redirect reads it. */

@@ -2,6 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeWebPage } from '../../src/platform/fake-windows';
+import { normalizeServerUrl } from '../../src/servers/server-store';
 import { createMediaRedirect, type RedirectTab } from '../../src/windows/media-redirect';
 
 function tab(serverUrl: string): RedirectTab & { view: { page: FakeWebPage } } {
@@ -58,5 +59,29 @@ test('a server page request is redirected to its own server exactly as the table
     assert.equal(got, want, `${pageId} ${url}`);
     // a redirect comes back to the hook under its new address, and passes
     if (got !== null) assert.equal(redirect({ url: got, pageId }), null, `fed back: ${got}`);
+  }
+});
+
+test('the target is built from the saved address\'s origin and path: a fragment or query saved with it stays out', () => {
+  const saved = (address: string) => tab(normalizeServerUrl(address));
+  const hashRoute = saved('https://host/#/c/1');
+  const query = saved('https://host/?x=1');
+  const base = saved('https://host/base/');
+  const both = saved('https://host:8443/base/?next=/uploads/#/c/1');
+  const own = createMediaRedirect({ serverViews: () => [hashRoute, query, base, both], popoutOpenerTab: () => null });
+  const cases: Array<[RedirectTab & { view: { page: FakeWebPage } }, string, string | null]> = [
+    [hashRoute, 'https://cdn.example/uploads/a', 'https://host/uploads/a'],
+    [query, 'https://cdn.example/uploads/a', 'https://host/uploads/a'],
+    [base, 'https://cdn.example/uploads/a', 'https://host/base/uploads/a'],
+    [both, 'https://cdn.example/uploads/a', 'https://host:8443/base/uploads/a'],
+    [hashRoute, 'https://cdn.example/uploads/a.png?v=2#top', 'https://host/uploads/a.png?v=2#top'],
+    [base, 'https://host/uploads/a', 'https://host/base/uploads/a'],
+    [hashRoute, 'https://host/uploads/a', null],
+    [base, 'https://host/base/uploads/a', null],
+  ];
+  for (const [t, url, want] of cases) {
+    const got = own({ url, pageId: t.view.page.id });
+    assert.equal(got, want, `${t.serverUrl} ${url}`);
+    if (got !== null) assert.equal(own({ url: got, pageId: t.view.page.id }), null, `fed back unchanged: ${got}`);
   }
 });
