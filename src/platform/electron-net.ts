@@ -9,14 +9,68 @@ import type { NetworkSession, PartitionSession, PermissionRequest } from './type
 
 const { session, net } = electron;
 
-/** One rule for a session's permission requests and its permission checks. */
+/** A text's origin when it has a scheme, host and port; null when it is opaque, empty or no address. */
+function tupleOrigin(text: unknown): string | null {
+  if (typeof text !== 'string' || text === '') return null;
+  try {
+    const origin = new URL(text).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** What the shell's details of a permission request carry (its PermissionRequest and MediaAccessPermissionRequest). */
+interface RequestDetails {
+  requestingUrl?: string;
+  isMainFrame?: boolean;
+  securityOrigin?: string;
+}
+
+/**
+ * The requesting frame's security origin for a permission request. The
+ * shell names the frame's last address (`requestingUrl`), which for a blank
+ * document says nothing of who wrote it. A media request names the frame's
+ * security origin itself; for a main frame it is the page's main frame's
+ * `origin`, which for a blank window is its creator's. A sub-frame is known
+ * only by its address, and a main frame whose address holds another origin
+ * than the frame (it navigated meanwhile) tells nothing.
+ */
+function requestingOrigin(wc: electron.WebContents | null, details: RequestDetails): string | null {
+  if (typeof details.securityOrigin === 'string') return tupleOrigin(details.securityOrigin);
+  const byAddress = tupleOrigin(details.requestingUrl);
+  if (details.isMainFrame !== true) return byAddress;
+  let frameOrigin: string | null = null;
+  try {
+    if (wc && !wc.isDestroyed()) frameOrigin = tupleOrigin(wc.mainFrame.origin);
+  } catch {
+    frameOrigin = null;
+  }
+  return byAddress === null || byAddress === frameOrigin ? frameOrigin : null;
+}
+
+/**
+ * One rule for a session's permission requests and its permission checks.
+ * A check names the requesting frame's security origin as `requestingOrigin`
+ * (the shell's permission manager passes the frame's last committed origin).
+ */
 function setPermissionRule(ses: electron.Session, fn: (req: PermissionRequest) => boolean): void {
-  ses.setPermissionRequestHandler((wc, permission, callback, details) =>
-    callback(fn({ pageId: wc ? wc.id : null, permission, requestingUrl: details.requestingUrl ?? '' })),
-  );
-  ses.setPermissionCheckHandler((wc, permission, requestingOrigin) =>
-    fn({ pageId: wc ? wc.id : null, permission, requestingUrl: requestingOrigin ?? '' }),
-  );
+  ses.setPermissionRequestHandler((wc, permission, callback, details) => {
+    let granted = false;
+    try {
+      granted = fn({ pageId: wc ? wc.id : null, permission, requestingOrigin: requestingOrigin(wc, details as RequestDetails) });
+    } catch {
+      // an unanswered request would hang the page's promise
+    }
+    callback(granted);
+  });
+  ses.setPermissionCheckHandler((wc, permission, origin) => {
+    try {
+      return fn({ pageId: wc ? wc.id : null, permission, requestingOrigin: tupleOrigin(origin) });
+    } catch {
+      return false;
+    }
+  });
 }
 
 /**
@@ -28,7 +82,23 @@ export const UPDATER_PARTITION = 'quor-updater';
 
 /** A named partition's network context; only valid once the app is ready. */
 export function electronPartitionSession(partition: string): PartitionSession {
-  return { setPermissionRule: (fn) => setPermissionRule(session.fromPartition(partition), fn) };
+  const ses = () => session.fromPartition(partition);
+  return {
+    setPermissionRule: (fn) => setPermissionRule(ses(), fn),
+    // Every request of the context meets this hook, file: ones included (the
+    // shell's own web-request tests cancel a file: load there).
+    setRequestFilter: (allow) =>
+      ses().webRequest.onBeforeRequest((details, callback) => {
+        let pass = false;
+        try {
+          pass = allow(details.url);
+        } catch {
+          pass = false;
+        }
+        callback({ cancel: !pass });
+      }),
+    clearData: () => ses().clearData(),
+  };
 }
 
 /** The default network context; only valid once the app is ready. */

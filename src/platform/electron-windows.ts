@@ -1,7 +1,7 @@
 // Windows, views, pages, the displays and notifications, adapted to Electron.
 import electron from 'electron';
 import type { DisplayInfo, ScreenInfo } from './screen';
-import type { AppWindow, ChildWindow, ChildWindowOptions, HostView, Notifier, Rect, WebPage, WindowOpenOptions, WindowShell } from './windows';
+import type { AppWindow, ChildWindow, ChildWindowOptions, EmbedderCall, HostView, Notifier, Rect, WebPage, WindowOpenOptions, WindowShell } from './windows';
 
 const { app, BaseWindow, BrowserWindow, WebContentsView, shell, Notification, screen } = electron;
 
@@ -108,21 +108,50 @@ function windowOpenOptions(o: WindowOpenOptions): electron.BrowserWindowConstruc
 }
 
 /**
- * An embedded browser view's page. Its embedding page reaches it through load
- * calls (the view's address, its loadURL), which the engine reports no
- * navigation notice for: those calls pass the page's will-navigate listeners
- * too, and a prevented one loads nothing.
+ * An embedded browser view's page. Its embedding page reaches it through the
+ * shell's guest view manager (lib/browser/guest-view-manager.ts), which
+ * answers every call of the embedding page's view element (the methods of
+ * lib/common/web-view-methods.ts) with `guest[method](...args)` on this very
+ * object, and loads the view's address after attach with `this.loadURL`: a
+ * method set on the object is what the embedding page meets. The engine
+ * reports no navigation notice for those loads, so loadURL passes the page's
+ * will-navigate listeners, and a prevented one loads nothing; a paste, a
+ * paste matching style or an input event passes its embedder-call listeners,
+ * and a refused one reaches nothing.
  */
 function guestPage(wc: electron.WebContents): WebPage {
   const page = webPage(wc);
   const guards: Array<(url: string, prevent: () => void) => void> = [];
+  const callGuards: Array<(call: EmbedderCall, refuse: () => void) => void> = [];
+  const refused = (call: EmbedderCall): boolean => {
+    let no = false;
+    for (const guard of callGuards) guard(call, () => { no = true; });
+    return no;
+  };
   const load = wc.loadURL.bind(wc);
   wc.loadURL = (url, options) => {
-    let refused = false;
-    for (const guard of guards) guard(url, () => { refused = true; });
-    return refused ? Promise.reject(new Error(`navigation refused: ${url}`)) : load(url, options);
+    let prevented = false;
+    for (const guard of guards) guard(url, () => { prevented = true; });
+    return prevented ? Promise.reject(new Error(`navigation refused: ${url}`)) : load(url, options);
+  };
+  const paste = wc.paste.bind(wc);
+  const pasteAndMatchStyle = wc.pasteAndMatchStyle.bind(wc);
+  const sendInputEvent = wc.sendInputEvent.bind(wc);
+  wc.paste = () => {
+    if (!refused({ method: 'paste' })) paste();
+  };
+  wc.pasteAndMatchStyle = () => {
+    if (!refused({ method: 'pasteAndMatchStyle' })) pasteAndMatchStyle();
+  };
+  wc.sendInputEvent = (event) => {
+    const sent = (event ?? {}) as unknown as Record<string, unknown>;
+    if (!refused({ method: 'sendInputEvent', input: { type: sent.type, keyCode: sent.keyCode, modifiers: sent.modifiers } })) sendInputEvent(event);
   };
   const on = ((event: string, cb: AnyListener) => {
+    if (event === 'embedder-call') {
+      callGuards.push(cb as unknown as (call: EmbedderCall, refuse: () => void) => void);
+      return;
+    }
     if (event === 'will-navigate') guards.push(cb as unknown as (url: string, prevent: () => void) => void);
     page.on(event as 'will-navigate', cb as never);
   }) as WebPage['on'];

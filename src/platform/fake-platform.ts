@@ -1,18 +1,18 @@
 // A whole platform record of in-memory fakes, for tests of the wired client.
 import type { CameraAccess, Platform } from './platform';
-import type { BeforeRequest, CertificateCheck, DisplayMediaAnswer, DisplayMediaRequest, HeadersRequest, NetworkSession, PermissionRequest, SchemeAnswer } from './types';
+import type { BeforeRequest, CertificateCheck, DisplayMediaAnswer, DisplayMediaRequest, HeadersRequest, NetworkSession, PartitionSession, PermissionRequest, SchemeAnswer } from './types';
 import { FAKE_CERT_FINGERPRINT, FakeConsole, FakeErrorBox, FakeGpu, FakeLifecycle, FakeProcessEvents, fakeAppInfo } from './fake';
 import { FakeIpcMain } from './fake-ipc';
 import type { NetFetch } from './net';
 import { nodeNetFetch } from './net-node';
-import { FakeNotifier, FakeWindowShell } from './fake-windows';
+import { FakeNotifier, FakeWindowShell, type FakeWebPage } from './fake-windows';
 import { FakeClock, FakeKeyboardFocus, FakeKeyboardHook } from './fake-keyboard';
 import { FakeSecretStore } from './fake-secret-store';
 import { FakeDesktop } from './fake-desktop';
 import { FakeDesktopCapturer } from './fake-capturer';
 import { FakeScreen } from './fake-screen';
 
-export class FakeNetworkSession implements NetworkSession {
+export class FakeNetworkSession implements NetworkSession, PartitionSession {
   cleared: string[] = [];
   /** The verification hook installed, as the context holds it. */
   certificateProc: ((check: CertificateCheck) => boolean) | null = null;
@@ -47,6 +47,27 @@ export class FakeNetworkSession implements NetworkSession {
   }
   onBeforeSendHeaders(f: (req: HeadersRequest) => Record<string, string>) { this.headers = f; }
   setPermissionRule(f: (req: PermissionRequest) => boolean) { this.permission = f; }
+  /**
+   * A permission asked by a page's main frame, as the shell adapter reports
+   * it: with the frame's security origin, which for a blank window is the
+   * origin of the frame that opened it.
+   */
+  askPermission(page: FakeWebPage, permission: string): boolean {
+    if (!this.permission) throw new Error('no permission rule installed');
+    return this.permission({ pageId: page.id, permission, requestingOrigin: page.origin });
+  }
+
+  /** A partition's filter of every request it makes; none lets everything through. */
+  requestFilter: ((url: string) => boolean) | null = null;
+  setRequestFilter(allow: (url: string) => boolean) { this.requestFilter = allow; }
+  /** The cookies the context holds, by name. */
+  cookies = new Map<string, string>();
+  /** How often everything the context holds was cleared. */
+  dataClears = 0;
+  async clearData() {
+    this.cookies.clear();
+    this.dataClears++;
+  }
   setDisplayMediaRequestHandler(f: (request: DisplayMediaRequest, callback: (answer: DisplayMediaAnswer) => void) => void) { this.displayMedia = f; }
 
   /**
@@ -134,6 +155,13 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
   const capturer = new FakeDesktopCapturer();
   const screen = new FakeScreen();
   const partitions = new Map<string, FakeNetworkSession>();
+  const partitionSession = (name: string) => {
+    let session = partitions.get(name);
+    if (!session) partitions.set(name, (session = new FakeNetworkSession()));
+    return session;
+  };
+  // A page made in no partition, or in the empty one, uses the default context, as in the shell.
+  windows.sessionFor = (name) => (name === '' ? network : partitionSession(name));
   const platform: Platform = {
     lifecycle,
     app: fakeAppInfo({ userData: opts.userData, env: opts.env ?? {}, platform: opts.platform ?? 'linux', appDirPath: '/opt/quor/dist' }),
@@ -182,11 +210,7 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
     monotonicNow: clock.now,
     desktopCapturer: capturer,
     screen,
-    partitionSession: (name) => {
-      let session = partitions.get(name);
-      if (!session) partitions.set(name, (session = new FakeNetworkSession()));
-      return session;
-    },
+    partitionSession,
   };
   /**
    * What the shell does once the app is asked to quit: "before-quit", then a

@@ -49,7 +49,24 @@ export class FakeWebPage implements WebPage {
   /** What executeJavaScript answers. */
   scriptResult: (code: string) => unknown = () => undefined;
   windowOpenHandler: ((d: { url: string; frameName: string; features: string }) => WindowOpenAnswer) | null = null;
+  /** For a window a page opened: the security origin of the frame that opened it (none for an opaque one). */
+  creatorOrigin: string | null = null;
   private events = new Emitter<PageEvents>();
+
+  /**
+   * The main frame's security origin as the shell holds it (a frame's
+   * `origin`): a blank document's is its creator's, never its address's;
+   * none for an opaque one.
+   */
+  get origin(): string | null {
+    if (this.url === '' || this.url === 'about:blank') return this.creatorOrigin;
+    try {
+      const origin = new URL(this.url).origin;
+      return origin === 'null' ? null : origin;
+    } catch {
+      return null;
+    }
+  }
 
   on<K extends keyof PageEvents>(event: K, cb: (...args: PageEvents[K]) => void): void {
     this.events.on(event, cb as never);
@@ -143,10 +160,13 @@ export class FakeWebPage implements WebPage {
   /**
    * The window the engine makes for an allowed request, reported as the shell
    * reports it. It goes, without being asked, when this page is destroyed.
+   * `openerOrigin` is the origin of the frame that asked (a third-party
+   * sub-frame's, say); the main frame's when not given.
    */
-  createChild(answer: WindowOpenAnswer, url: string, frameName: string): FakeChildWindow {
+  createChild(answer: WindowOpenAnswer, url: string, frameName: string, openerOrigin: string | null = this.origin): FakeChildWindow {
     if (answer.action !== 'allow') throw new Error('the request was refused');
     const child = FakeChildWindow.opened(answer.options, url);
+    child.page.creatorOrigin = openerOrigin;
     this.openedWindows.push(child);
     child.on('closed', () => void (this.openedWindows = this.openedWindows.filter((w) => w !== child)));
     this.on('destroyed', () => child.destroy());
@@ -154,9 +174,9 @@ export class FakeWebPage implements WebPage {
     return child;
   }
   /** Both steps at once; none when the request is refused. */
-  openWindow(url: string, frameName: string): FakeChildWindow | null {
+  openWindow(url: string, frameName: string, openerOrigin: string | null = this.origin): FakeChildWindow | null {
     const answer = this.requestWindow(url, frameName);
-    return answer.action === 'allow' ? this.createChild(answer, url, frameName) : null;
+    return answer.action === 'allow' ? this.createChild(answer, url, frameName, openerOrigin) : null;
   }
 }
 
@@ -443,6 +463,12 @@ export class FakeChildWindow extends FakeAppWindow<ChildWindowOptions> implement
   }
 }
 
+/** What a guest page's network context is to the in-memory shell: its request filter and its cookies. */
+export interface FakeGuestContext {
+  readonly requestFilter: ((url: string) => boolean) | null;
+  readonly cookies: Map<string, string>;
+}
+
 export class FakeWindowShell implements WindowShell {
   windows: FakeAppWindow[] = [];
   views: FakeView[] = [];
@@ -451,6 +477,8 @@ export class FakeWindowShell implements WindowShell {
   opened: string[] = [];
   focusedElsewhere = false;
   readonly shellProductName = 'Electron';
+  /** The network context of a partition name (the default one for none), for the guests made in it. */
+  sessionFor: ((partition: string) => FakeGuestContext) | null = null;
   private guestCbs: Array<(page: WebPage) => void> = [];
   private focusCbs: Array<(w: AppWindow | null) => void> = [];
   private blurCbs: Array<(w: AppWindow | null) => void> = [];
@@ -499,11 +527,9 @@ export class FakeWindowShell implements WindowShell {
   fireBlur(w: AppWindow | null) { for (const cb of this.blurCbs) cb(w); }
   async openExternal(url: string) { this.opened.push(url); }
   onGuestPageCreated(cb: (page: WebPage) => void) { this.guestCbs.push(cb); }
-  /** An embedded browser view's page, made as the engine makes one. */
-  createGuest(): FakeWebPage {
-    const page = new FakeWebPage();
+  /** The engine made an embedded browser view's page: every listener hears of it before its first load. */
+  guestCreated(page: WebPage): void {
     for (const cb of this.guestCbs) cb(page);
-    return page;
   }
 }
 

@@ -110,8 +110,12 @@ export interface HeadersRequest {
 export interface PermissionRequest {
   pageId: number | null;
   permission: string;
-  /** The requesting frame's URL or origin, as the engine reports it. */
-  requestingUrl: string;
+  /**
+   * The requesting frame's security origin ("scheme://host[:port]") as the
+   * engine holds it, which for a blank document is its creator's, never its
+   * address's; null when the engine does not say or the origin is opaque.
+   */
+  requestingOrigin: string | null;
 }
 
 /** One answer of a scheme served by the main process. */
@@ -177,4 +181,9 @@ export interface NetworkSession {
 }
 
 /** A network context of its own, apart from the default one. */
-export type PartitionSession = Pick<NetworkSession, 'setPermissionRule'>;
+export interface PartitionSession extends Pick<NetworkSession, 'setPermissionRule'> {
+  /** Asked before every request of the context, sub-resources included; false cancels the request. */
+  setRequestFilter(allow: (url: string) => boolean): void;
+  /** Clears everything the context holds: cookies, storage, caches. */
+  clearData(): Promise<void>;
+}

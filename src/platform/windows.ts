@@ -21,6 +21,22 @@ export interface KeyInput {
   isAutoRepeat: boolean;
 }
 
+/**
+ * An input event as an embedding page hands it to its embedded browser view
+ * (the shell's sendInputEvent): each member as sent, unchecked.
+ */
+export interface SentInputEvent {
+  type: unknown;
+  keyCode: unknown;
+  modifiers: unknown;
+}
+
+/** What an embedding page asks of its embedded browser view that could reach the clipboard. */
+export type EmbedderCall =
+  | { method: 'paste' }
+  | { method: 'pasteAndMatchStyle' }
+  | { method: 'sendInputEvent'; input: SentInputEvent };
+
 /** Per-page notices. A `prevent` argument cancels the default action. */
 export interface PageEvents {
   'did-start-loading': [];
@@ -35,6 +51,11 @@ export interface PageEvents {
   /** Before an embedded browser view attaches; both records may be rewritten in place, `prevent` refuses the attach. */
   'will-attach-webview': [webPreferences: Record<string, unknown>, params: Record<string, unknown>, prevent: () => void];
   'did-attach-webview': [guest: WebPage];
+  /**
+   * An embedded browser view's page only: its embedding page asks it to
+   * paste or takes an input event to it; `refuse` keeps the call from the page.
+   */
+  'embedder-call': [call: EmbedderCall, refuse: () => void];
   'zoom-changed': [direction: 'in' | 'out'];
   'enter-html-full-screen': [];
   'leave-html-full-screen': [];
@@ -280,9 +301,11 @@ export interface WindowShell {
   /** Opens an address in the system browser. */
   openExternal(url: string): Promise<void>;
   /**
-   * Every embedded browser view's page as the engine creates it. Its
-   * will-navigate notice also covers the loads its embedding page starts (the
-   * view's address, its load calls), which the engine reports no notice for.
+   * Every embedded browser view's page as the engine creates it, before its
+   * first load. Its will-navigate notice also covers the loads its embedding
+   * page starts (the view's address, its load calls), which the engine
+   * reports no notice for; its embedder-call notice the embedding page's
+   * pastes and input events.
    */
   onGuestPageCreated(cb: (page: WebPage) => void): void;
   /** The shell's product name, as its token in a user agent reads ("Name/version"). */

@@ -25,6 +25,8 @@ export interface ServerListRequestDeps {
   isServerDialogSender(sender: PageRef | null): boolean;
   /** Forgets the certificates remembered for a host no saved server uses any more. */
   forgetCertificateHost(host: string): void;
+  /** Empties and forgets the network context of the server's embedded browser views; settles once it is empty. */
+  dropGuestPartition(serverId: string): Promise<void>;
   diagLog(text: string): void;
 }
 
@@ -87,15 +89,20 @@ export function createServerListRequests(deps: ServerListRequestDeps) {
   }
 
   /**
-   * Deletes the server, its tokens and, when no other saved server shares its
-   * origin, that origin's page storage, answering once the storage is clear so
-   * a server added again at once finds no old login. False, touching nothing,
-   * when no entry has the id.
+   * Deletes the server, its tokens, its embedded browser views' partition
+   * and, when no other saved server shares its origin, that origin's page
+   * storage, answering once the storage is clear so a server added again at
+   * once finds no old login. False, touching nothing, when no entry has the id.
    */
   async function deleteServerAndSecrets(id: unknown): Promise<boolean> {
     const entry = find(id);
     if (!store.deleteServer(id) || !entry) return false;
     deps.vault.clear(entry.id);
+    try {
+      await deps.dropGuestPartition(entry.id);
+    } catch (err) {
+      deps.diagLog(`[guests] clearing the deleted server's in-app browser data failed: ${kindName(err)}`);
+    }
     const host = hostOf(entry);
     if (host !== null && !store.getServers().some((other) => hostOf(other) === host)) deps.forgetCertificateHost(host);
     const origin = originOf(addressOf(entry));

@@ -129,6 +129,7 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
     pingServer: (address, opts) => ping.handleServerPing(address, opts),
     isServerDialogSender: (sender) => later.windows.isServerDialogSender(sender),
     forgetCertificateHost: (host) => shell.forgetCertificateHost(host),
+    dropGuestPartition: (serverId) => later.windows.dropGuestPartition(serverId),
     diagLog: (text) => shell.diagLog(text),
   });
 

@@ -20,23 +20,22 @@ function originOfUrl(url: string): string | null {
   }
 }
 
-const BLANK = new Set(['', 'null', 'about:blank', 'about:srcdoc']);
-
 /**
  * Granted to the user's own server pages asking from their own server's
- * origin (a blank pop-out speaks for its opener): media, screen capture, and
- * writing to the clipboard, which every copy button needs. Reading the
- * clipboard stays refused. Fullscreen only for live share pop-outs.
+ * origin: media, screen capture, and writing to the clipboard, which every
+ * copy button needs. Reading the clipboard stays refused. Fullscreen only for
+ * live share pop-outs. The origin is the requesting frame's own, which for a
+ * blank window is its creator's: a window a third-party frame opened speaks
+ * for that frame, never for the tab's server.
  */
 const SERVER_PAGE_PERMISSIONS = new Set(['media', 'display-capture', 'clipboard-sanitized-write']);
 
-export function decidePermission(permission: string, requestingUrl: string, page: PageContext | null): boolean {
+export function decidePermission(permission: string, requestingOrigin: string | null, page: PageContext | null): boolean {
   if (!page) return false;
   if (permission === 'fullscreen') return page.isLivePopout;
   if (!SERVER_PAGE_PERMISSIONS.has(permission)) return false;
   if (page.kind === 'other' || !page.serverOrigin) return false;
-  const origin = BLANK.has(requestingUrl) ? (page.kind === 'tab-window' ? page.serverOrigin : null) : originOfUrl(requestingUrl);
-  return origin === page.serverOrigin;
+  return requestingOrigin !== null && originOfUrl(requestingOrigin) === page.serverOrigin;
 }
 
 /**
@@ -79,7 +78,7 @@ export interface NetworkPolicyDeps {
  * grants every permission.
  */
 export function installPermissionRule(deps: Pick<NetworkPolicyDeps, 'session' | 'pageContext'>): void {
-  deps.session.setPermissionRule((req: PermissionRequest) => decidePermission(req.permission, req.requestingUrl, deps.pageContext(req.pageId)));
+  deps.session.setPermissionRule((req: PermissionRequest) => decidePermission(req.permission, req.requestingOrigin, deps.pageContext(req.pageId)));
 }
 
 export function installNetworkPolicies(deps: NetworkPolicyDeps): void {

@@ -1,17 +1,14 @@
 // Embedded browser views (a front-end's in-app browser). A server page could
 // otherwise load another server, a local file or our own pages into one and
-// read it back, so every guest attaches sealed: in one shared in-memory
-// partition apart from every tab (logins carry over between guests for the
-// run, nothing is kept), with no bridge, no platform access, no popups,
-// plugins or extra engine features, and only web addresses to show. Each one
-// then gets the plain engine's user agent, locked developer tools and a zoom
-// of its own.
-import type { KeyInput, WebPage } from '../platform/windows';
-import type { PartitionSession } from '../platform/types';
+// read it back, so every guest attaches sealed: in its server's own
+// in-memory partition (guest-partitions.ts), with no bridge, no platform
+// access, no popups, plugins or extra engine features, and only web
+// addresses to show. Each one then gets the plain engine's user agent,
+// locked developer tools, a zoom of its own, and no paste its embedding page
+// asks for: a page could paste into a view of its own and read the
+// clipboard back.
+import type { KeyInput, SentInputEvent, WebPage } from '../platform/windows';
 import { IPC_PUSHES } from '../servers/ipc-requests';
-
-/** Without "persist:": kept in memory only, for this run. */
-export const GUEST_PARTITION = 'quor-guests';
 
 export const GUEST_ZOOM_MIN = 0.25;
 export const GUEST_ZOOM_MAX = 5;
@@ -37,11 +34,12 @@ export function guestSourceAllowed(src: unknown): boolean {
 export function hardenGuestPreferences(
   webPreferences: Record<string, unknown>,
   params: Record<string, unknown>,
+  partition: string,
   devtoolsEnabled: boolean,
 ): void {
   for (const key of ['preload', 'preloadURL', 'enableBlinkFeatures', 'additionalArguments']) delete webPreferences[key];
   delete params.preload;
-  webPreferences.partition = GUEST_PARTITION;
+  webPreferences.partition = partition;
   webPreferences.nodeIntegration = false;
   webPreferences.nodeIntegrationInSubFrames = false;
   webPreferences.nodeIntegrationInWorker = false;
@@ -56,18 +54,23 @@ export function hardenGuestPreferences(
   if (!devtoolsEnabled) webPreferences.devTools = false;
 }
 
-/** A tab's embedded browser view about to attach: refused, or attached hardened. */
+/**
+ * A tab's embedded browser view about to attach: refused, or attached
+ * hardened in `partition()`, the server's sealed partition (asked only for
+ * a view that attaches).
+ */
 export function onServerViewWillAttachWebview(
   webPreferences: Record<string, unknown>,
   params: Record<string, unknown>,
   prevent: () => void,
+  partition: () => string,
   devtoolsEnabled: boolean,
 ): void {
   if (!guestSourceAllowed(params.src)) {
     prevent();
     return;
   }
-  hardenGuestPreferences(webPreferences, params, devtoolsEnabled);
+  hardenGuestPreferences(webPreferences, params, partition(), devtoolsEnabled);
 }
 
 /** The user agent less the first token of the shell's own ("Name/version") and the white space before it. */
@@ -90,6 +93,35 @@ export function guestZoomKey(input: KeyInput, current: number): number | null {
     default:
       return null;
   }
+}
+
+const KEY_EVENT_TYPES = new Set(['keydown', 'keyup', 'rawkeydown', 'char']);
+const COMMAND_MODIFIERS = ['control', 'ctrl', 'meta', 'cmd', 'command'];
+const CONTEXT_MENU_KEYS = new Set(['contextmenu', 'apps', 'menu']);
+
+/**
+ * An input event an embedding page may not send its view: keys that paste
+ * (Ctrl or Cmd with V, Shift with Insert), keys that open a context menu
+ * (the menu key, Shift with F10) and the context-menu event itself; typing
+ * and pointer input pass. Read as the shell reads the event: its type and
+ * modifier names in any letter case ("cmd", "command" and "ctrl" standing
+ * for the two), its key code in any letter case. A type that is not text is
+ * refused, since the shell would take the text it converts to; a key event
+ * without a text key code is one the shell drops.
+ */
+export function isRefusedGuestInput(input: SentInputEvent): boolean {
+  if (typeof input.type !== 'string') return true;
+  const type = input.type.toLowerCase();
+  if (type === 'contextmenu') return true;
+  if (!KEY_EVENT_TYPES.has(type) || typeof input.keyCode !== 'string') return false;
+  const key = input.keyCode.toLowerCase();
+  const modifiers = new Set(
+    (Array.isArray(input.modifiers) ? input.modifiers : []).filter((m): m is string => typeof m === 'string').map((m) => m.toLowerCase()),
+  );
+  const shift = modifiers.has('shift');
+  if (key === 'v' && COMMAND_MODIFIERS.some((m) => modifiers.has(m))) return true;
+  if ((key === 'insert' || key === 'f10') && shift) return true;
+  return CONTEXT_MENU_KEYS.has(key);
 }
 
 function isDevtoolsKey(input: KeyInput): boolean {
@@ -120,6 +152,9 @@ export function createGuestHook(deps: GuestHookDeps) {
     page.on('will-redirect', (url, isMainFrame, prevent) => {
       if (isMainFrame && !isWebAddress(url)) prevent();
     });
+    page.on('embedder-call', (call, refuse) => {
+      if (call.method !== 'sendInputEvent' || isRefusedGuestInput(call.input)) refuse();
+    });
     if (!deps.devtoolsEnabled) {
       page.on('before-input-event', (input, prevent) => {
         if (isDevtoolsKey(input)) prevent();
@@ -136,9 +171,4 @@ export function createGuestHook(deps: GuestHookDeps) {
   }
 
   return { onGuestContentsCreated };
-}
-
-/** The guests' partition refuses every permission, asked or checked. */
-export function sealGuestPartition(session: PartitionSession): void {
-  session.setPermissionRule(() => false);
 }

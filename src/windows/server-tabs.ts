@@ -135,6 +135,8 @@ export interface ServerTabsDeps {
 
   /** The window-open handler and the created-window handler of the tab's page. */
   wireWindowOpenPolicy(tab: ServerView): void;
+  /** The sealed partition of a server's embedded browser views, made at its first use. */
+  guestPartition(serverId: string): string;
 
   // Language.
   ct(key: ChromeStringKey, params?: ChromeParams): string;

@@ -63,6 +63,7 @@ type TabPageDeps = Pick<
   | 'uiZoomActionFromView'
   | 'setHtmlFullscreen'
   | 'wireWindowOpenPolicy'
+  | 'guestPartition'
   | 'shortcuts'
 >;
 
@@ -129,7 +130,7 @@ export function createTabPageWiring(deps: TabPageDeps, ctx: TabPageContext): (ta
     });
     page.on('before-input-event', (input, prevent) => onZoomKeys(input, prevent));
     page.on('will-attach-webview', (webPreferences, params, prevent) =>
-      onServerViewWillAttachWebview(webPreferences, params, prevent, ctx.devtoolsEnabled),
+      onServerViewWillAttachWebview(webPreferences, params, prevent, () => deps.guestPartition(tab.id), ctx.devtoolsEnabled),
     );
     deps.wireWindowOpenPolicy(tab);
     page.on('enter-html-full-screen', () => onPageFullscreen(tab, true));

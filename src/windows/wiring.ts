@@ -13,7 +13,8 @@ import type { ChromeParams, ChromeStringKey } from '../shell/chromeI18n';
 import type { ShellServices } from '../shell/wiring';
 import type { Later } from '../subsystems';
 import { createWindowControls, type WindowControls } from './fullscreen';
-import { createGuestHook, GUEST_PARTITION, sealGuestPartition } from './guest-views';
+import { createGuestHook } from './guest-views';
+import { createGuestPartitions } from './guest-partitions';
 import { computeDevFrontendUrl, createMainWindowHost, createPagePaths, DEVTOOLS_ENABLED, devSettingsUrl, type MainWindowHost, type PagePaths } from './main-window';
 import { isHostPageUrl, pinHostPage, type HostPageLocations } from './host-pages';
 import { createPopouts, type Popouts } from './popouts';
@@ -38,6 +39,8 @@ export interface WindowServices {
   focusServer(serverId: string): void;
   closeServer(serverId: string): void;
   loadServerIntoView(tab: ServerView): Promise<void>;
+  /** A deleted server's embedded-view partition, emptied and forgotten; settles once it is empty. */
+  dropGuestPartition(serverId: string): Promise<void>;
   applyUiZoomToServerViews(percent: number): void;
   /** Which server a page belongs to, for the network policies. */
   pageContext(pageId: number | null): PageContext | null;
@@ -142,6 +145,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     sendToActiveServer: (channel, ...args) => tabs.sendToActiveServer(channel, ...args),
     serverViews: () => tabs.serverViews(),
   });
+  const guestPartitions = createGuestPartitions({ partitionSession: (name) => platform.partitionSession(name) });
   const guests = createGuestHook({
     shellProductName: platform.windows.shellProductName,
     devtoolsEnabled: DEVTOOLS_ENABLED,
@@ -191,6 +195,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     uiZoomActionFromView: (action) => zoom.uiZoomActionFromView(action),
     setHtmlFullscreen: (on) => controls.setHtmlFullscreen(on),
     wireWindowOpenPolicy: (tab) => popouts.wireWindowOpenPolicy(tab),
+    guestPartition: (serverId) => guestPartitions.partitionFor(serverId),
     ct: (key, params) => shell.ct(key, params),
     chromeLocale: () => shell.getChromeLocale(),
     forgetPageLocale: (id) => shell.forgetPageLocale(id),
@@ -266,20 +271,11 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
 
   const handlers = windowHandlers(tabs, mw, controls, hostWindows);
 
-  // Before any tab, so before any guest can attach: the guests' partition refuses every permission.
-  let guestPartitionSealed = false;
-  const createWindow = () => {
-    if (!guestPartitionSealed) {
-      sealGuestPartition(platform.partitionSession(GUEST_PARTITION));
-      guestPartitionSealed = true;
-    }
-    mw.createWindow();
-  };
-
   return windowServices({
     servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, devFrontendUrl, windowShell, hostPages, hostWindows,
     popouts,
-    createWindow,
+    createWindow: () => mw.createWindow(),
+    dropGuestPartition: (serverId) => guestPartitions.drop(serverId),
     applyUiZoomToServerViews: zoom.applyUiZoomToServerViews,
     registerGuestContentsHook: () => platform.windows.onGuestPageCreated((page) => guests.onGuestContentsCreated(page)),
   });
@@ -320,6 +316,7 @@ interface WindowParts {
   hostWindows: HostWindows;
   popouts: Popouts;
   createWindow(): void;
+  dropGuestPartition(serverId: string): Promise<void>;
   applyUiZoomToServerViews(percent: number): void;
   registerGuestContentsHook(): void;
 }
@@ -363,6 +360,7 @@ function windowServices(parts: WindowParts): WindowServices {
     focusServer: (id) => tabs.focusServer(id),
     closeServer: (id) => tabs.closeServer(id),
     loadServerIntoView: (tab) => tabs.loadServerIntoView(tab),
+    dropGuestPartition: (serverId) => parts.dropGuestPartition(serverId),
     applyUiZoomToServerViews: (percent) => parts.applyUiZoomToServerViews(percent),
     pageContext,
     isLivePopout: (pageId) => popouts.isLivePopout(pageId),

@@ -52,8 +52,8 @@ test('the auto-connect server opens as the first tab, whose config is its own', 
   // a tab is remote content: the host-only list request is refused
   await assert.rejects(fake.ipc.invoke(REQ.getServers, tab.view.page), { message: `forbidden: ${REQ.getServers} is not available to remote server content` });
   // media only for the tab's own origin
-  assert.equal(fake.network.permission!({ pageId: tab.view.page.id, permission: 'media', requestingUrl: 'https://home.example:8443/' }), true);
-  assert.equal(fake.network.permission!({ pageId: tab.view.page.id, permission: 'media', requestingUrl: 'https://evil.example/' }), false);
+  assert.equal(fake.network.permission!({ pageId: tab.view.page.id, permission: 'media', requestingOrigin: 'https://home.example:8443' }), true);
+  assert.equal(fake.network.permission!({ pageId: tab.view.page.id, permission: 'media', requestingOrigin: 'https://evil.example' }), false);
   // a saved server's host is under the certificate exception, other hosts are not
   assert.equal(fake.network.verifier!('home.example', false), true);
   assert.equal(fake.network.verifier!('evil.example', false), false);
@@ -98,14 +98,14 @@ test('a start that fails before the network policies recovers with the refusing 
   assert.equal(fake.errorBox.shown.length, 1);
   const tab = app.windows.serverViews().get('s1')!;
   const bar = fake.windows.views[0];
-  const ask = (pageId: number, permission: string, requestingUrl = 'https://home.example/') =>
-    fake.network.permission!({ pageId, permission, requestingUrl });
+  const ask = (pageId: number, permission: string, requestingOrigin = 'https://home.example') =>
+    fake.network.permission!({ pageId, permission, requestingOrigin });
   assert.ok(fake.network.permission, 'no shell default of granting everything');
   for (const permission of ['geolocation', 'notifications', 'clipboard-read', 'midiSysex', 'fullscreen']) {
     assert.equal(ask(tab.view.page.id, permission), false, permission);
   }
   assert.equal(ask(tab.view.page.id, 'media'), true, 'the rule itself, not a blanket refusal');
-  assert.equal(ask(bar.page.id, 'media', 'quor-local://pages/titlebar.html'), false);
+  assert.equal(ask(bar.page.id, 'media', 'quor-local://page'), false);
 });
 
 test('copy in server pages: clipboard writes granted to a tab on its own origin only; reading stays refused', async () => {
@@ -114,13 +114,13 @@ test('copy in server pages: clipboard writes granted to a tab on its own origin 
   const tab = app.windows.serverViews().get('s1')!;
   const [bar] = fake.windows.views;
   const guest = fake.windows.createView({});
-  const ask = (pageId: number, permission: string, requestingUrl: string) => fake.network.permission!({ pageId, permission, requestingUrl });
+  const ask = (pageId: number, permission: string, requestingOrigin: string) => fake.network.permission!({ pageId, permission, requestingOrigin });
   const cases: Array<[string, number, string, string, boolean]> = [
-    ['a tab on its own origin', tab.view.page.id, 'clipboard-sanitized-write', 'https://home.example:8443/chat', true],
-    ['a tab asking for another origin', tab.view.page.id, 'clipboard-sanitized-write', 'https://evil.example/', false],
-    ['a host page', bar.page.id, 'clipboard-sanitized-write', 'quor-local://pages/titlebar.html', false],
-    ['an embedded guest', guest.page.id, 'clipboard-sanitized-write', 'https://home.example:8443/', false],
-    ['clipboard reading', tab.view.page.id, 'clipboard-read', 'https://home.example:8443/chat', false],
+    ['a tab on its own origin', tab.view.page.id, 'clipboard-sanitized-write', 'https://home.example:8443', true],
+    ['a tab asking for another origin', tab.view.page.id, 'clipboard-sanitized-write', 'https://evil.example', false],
+    ['a host page', bar.page.id, 'clipboard-sanitized-write', 'quor-local://page', false],
+    ['an embedded guest', guest.page.id, 'clipboard-sanitized-write', 'https://home.example:8443', false],
+    ['clipboard reading', tab.view.page.id, 'clipboard-read', 'https://home.example:8443', false],
   ];
   for (const [name, pageId, permission, url, expected] of cases) assert.equal(ask(pageId, permission, url), expected, name);
 });

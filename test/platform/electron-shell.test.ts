@@ -49,6 +49,11 @@ class StandInWebContents extends StandInEmitter {
     this.loads.push(url);
     return Promise.resolve();
   }
+  /** The embedding page's calls that reached this page. */
+  received: unknown[] = [];
+  paste() { this.received.push('paste'); }
+  pasteAndMatchStyle() { this.received.push('pasteAndMatchStyle'); }
+  sendInputEvent(event: unknown) { this.received.push(event); }
   setWindowOpenHandler(fn: (details: unknown) => unknown) {
     this.openHandler = fn;
   }
@@ -303,6 +308,39 @@ describe('pages the engine makes for a page', () => {
     const navigation = Object.assign(event(), { url: 'file:///etc/passwd' });
     wc.emit('will-navigate', navigation);
     assert.equal(navigation.defaultPrevented, true, 'the page\'s own navigations keep the engine\'s notice');
+  });
+
+  test('the embedding page\'s calls, answered as the shell\'s guest view manager answers them, meet the page\'s embedder-call listeners', async () => {
+    const { app, windows } = loadAdapter();
+    const guests: WebPage[] = [];
+    windows.onGuestPageCreated((page) => guests.push(page));
+    const wc = new StandInWebContents('webview');
+    app.emit('web-contents-created', event(), wc);
+    const calls: unknown[] = [];
+    guests[0]!.on('embedder-call', (call, refuse) => {
+      calls.push(call);
+      if (call.method !== 'sendInputEvent' || call.input.keyCode === 'v') refuse();
+    });
+    // lib/browser/guest-view-manager.ts: `(guest as any)[method](...args)` on the guest's own object
+    const viewCall = (method: string, ...args: unknown[]) => (wc as unknown as Record<string, (...a: unknown[]) => unknown>)[method]!(...args);
+    viewCall('paste');
+    viewCall('pasteAndMatchStyle');
+    viewCall('sendInputEvent', { type: 'keyDown', keyCode: 'v', modifiers: ['control'] });
+    viewCall('sendInputEvent', { type: 'char', keyCode: 'a' });
+    assert.deepEqual(wc.received, [{ type: 'char', keyCode: 'a' }]);
+    assert.deepEqual(calls, [
+      { method: 'paste' },
+      { method: 'pasteAndMatchStyle' },
+      { method: 'sendInputEvent', input: { type: 'keyDown', keyCode: 'v', modifiers: ['control'] } },
+      { method: 'sendInputEvent', input: { type: 'char', keyCode: 'a', modifiers: undefined } },
+    ]);
+    // the first load after attach is the guest's own `this.loadURL(params.src)`, and passes the same guard
+    guests[0]!.on('will-navigate', (url, prevent) => {
+      if (!url.startsWith('https:')) prevent();
+    });
+    await assert.rejects(wc.loadURL.call(wc, 'quor-local://page/server-sidebar.html'), /navigation refused/);
+    await assert.rejects(Promise.resolve(viewCall('loadURL', 'chrome://gpu', {})), /navigation refused/);
+    assert.deepEqual(wc.loads, []);
   });
 
   test('a window-open answer overrides the page\'s window features and names the bridge script; an attach can be refused, an unload refusal overridden', () => {

@@ -3,11 +3,13 @@
 // main process is a structured clone or a refusal, a view whose page was
 // closed cannot be added to a window, a page's beforeunload refusal comes
 // back later and keeps its window open, and a window a page opened goes when
-// that page does.
+// that page does; a blank window's origin is its opener frame's; an embedded
+// view's embedder reaches it as the shell's guest view manager does.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeIpcMain, FakePage } from '../../src/platform/fake-ipc';
-import { FakeAppWindow, FakeChildWindow, FakeView, FakeWebPage } from '../../src/platform/fake-windows';
+import { embedderCall, embedWebview } from '../../src/platform/fake-guests';
+import { FakeAppWindow, FakeChildWindow, FakeView, FakeWebPage, FakeWindowShell } from '../../src/platform/fake-windows';
 import type { WindowOpenOptions } from '../../src/platform/windows';
 
 const CLONE_REFUSAL = 'An object could not be cloned.';
@@ -124,5 +126,51 @@ describe('windows', () => {
       assert.equal(await win.closing, proceeds);
       assert.deepEqual([win.destroyed, heard], [proceeds, ['close', 'will-prevent-unload']]);
     }
+  });
+});
+
+describe('embedded browser views and opened windows', () => {
+  test('a blank window\'s origin is the frame that opened it (the shell\'s frame.origin), an addressed one\'s its own', () => {
+    const opener = new FakeWebPage();
+    opener.url = 'https://chat.example/app';
+    opener.setWindowOpenHandler(() => ({ action: 'allow', options: {
+      frame: true, minWidth: 0, minHeight: 0, alwaysOnTop: false, show: true, focusable: true, skipTaskbar: false,
+      webPreferences: { preload: '', nodeIntegration: false, nodeIntegrationInSubFrames: false, nodeIntegrationInWorker: false, contextIsolation: true, sandbox: true, webviewTag: false },
+    } }));
+    const cases: Array<[string, string | null | undefined, string | null]> = [
+      ['', undefined, 'https://chat.example'],
+      ['about:blank', 'https://ads.example', 'https://ads.example'],
+      ['', null, null],
+      ['https://chat.example:8443/x', 'https://ads.example', 'https://chat.example:8443'],
+      ['data:text/html,x', 'https://chat.example', null],
+    ];
+    for (const [url, from, want] of cases) {
+      const child = from === undefined ? opener.openWindow(url, 'w')! : opener.openWindow(url, 'w', from)!;
+      assert.equal(child.page.origin, want, `${url} from ${from}`);
+    }
+  });
+
+  test('a view\'s embedder loads pass will-navigate; its reloads and history steps raise none; a refused redirect commits nothing', async () => {
+    const shell = new FakeWindowShell();
+    const embedder = new FakeWebPage();
+    const guest = (await embedWebview(shell, embedder, { src: 'https://a.example/' }))!;
+    const navigations: string[] = [];
+    guest.on('will-navigate', (url, prevent) => {
+      navigations.push(url);
+      if (url.startsWith('file:')) prevent();
+    });
+    guest.on('will-redirect', (url, _main, prevent) => {
+      if (url.startsWith('file:')) prevent();
+    });
+    await embedderCall(embedder, guest, 'loadURL', 'https://b.example/');
+    await assert.rejects(Promise.resolve(embedderCall(embedder, guest, 'loadURL', 'file:///x')), { message: 'navigation refused: file:///x' });
+    guest.redirects.set('https://c.example/', 'file:///y');
+    await assert.rejects(Promise.resolve(embedderCall(embedder, guest, 'loadURL', 'https://c.example/')), /ERR_ABORTED/);
+    embedderCall(embedder, guest, 'goBack');
+    embedderCall(embedder, guest, 'reload');
+    assert.deepEqual(navigations, ['https://b.example/', 'file:///x', 'https://c.example/']);
+    assert.deepEqual(guest.history, ['https://a.example/', 'https://b.example/']);
+    assert.equal(guest.shown(), 'https://a.example/');
+    assert.deepEqual([embedderCall(embedder, guest, 'canGoBack'), embedderCall(embedder, guest, 'canGoForward')], [false, true]);
   });
 });

@@ -13,6 +13,7 @@ import { serverAddressRefusal, type ServerAddressProblem } from '../../src/serve
 import { createServerListRequests } from '../../src/servers/server-list-requests';
 import { createServerStore } from '../../src/servers/server-store';
 import { TokenVault } from '../../src/servers/token-vault';
+import { createGuestPartitions } from '../../src/windows/guest-partitions';
 
 function rig(opts: { writeFails?: () => boolean } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'list-req-'));
@@ -35,6 +36,10 @@ function rig(opts: { writeFails?: () => boolean } = {}) {
   const events: string[] = [];
   const diag: string[] = [];
   const forgottenHosts: string[] = [];
+  const guestSessions = new Map<string, FakeNetworkSession>();
+  const guestPartitions = createGuestPartitions({
+    partitionSession: (name) => guestSessions.get(name) ?? guestSessions.set(name, new FakeNetworkSession()).get(name)!,
+  });
   const list = createServerListRequests({
     store,
     vault: {
@@ -52,13 +57,14 @@ function rig(opts: { writeFails?: () => boolean } = {}) {
     pingServer: async () => ({ online: false, error: 'not here' }),
     isServerDialogSender: () => false,
     forgetCertificateHost: (host) => void forgottenHosts.push(host),
+    dropGuestPartition: (id) => guestPartitions.drop(id),
     diagLog: (text) => void diag.push(text),
   });
   const event: IpcRequestEvent = { sender: null, senderFrame: null };
   // As the registry runs a handler: a throw fails the page's pending result.
   const call = (name: string, ...args: unknown[]) =>
     new Promise<unknown>((resolve) => resolve(list.handlers[name as keyof typeof list.handlers]!(event, ...args)));
-  return { dir, store, vault, network, events, diag, forgottenHosts, list, call };
+  return { dir, store, vault, network, events, diag, forgottenHosts, guestSessions, guestPartitions, list, call };
 }
 
 describe('server list requests', () => {
@@ -162,6 +168,27 @@ describe('server list requests', () => {
     assert.equal(await r.list.deleteServerAndSecrets('ghost'), false);
   });
 
+  test('a deleted server\'s in-app browser partition is emptied and forgotten, another\'s kept; a failing clear is logged and the delete still answers true', async () => {
+    const r = rig();
+    const one = (await r.call(REQ.addServer, 'One', 'https://host.example')) as { id: string };
+    const two = (await r.call(REQ.addServer, 'Two', 'https://two.example')) as { id: string };
+    const three = (await r.call(REQ.addServer, 'Three', 'https://three.example')) as { id: string };
+    const [p1, p2, p3] = [one, two, three].map((s) => r.guestPartitions.partitionFor(s.id));
+    r.guestSessions.get(p1!)!.cookies.set('sid', 'one');
+    r.guestSessions.get(p2!)!.cookies.set('sid', 'two');
+    assert.equal(await r.call(REQ.deleteServer, one.id), true);
+    assert.deepEqual([r.guestSessions.get(p1!)!.dataClears, r.guestSessions.get(p1!)!.cookies.size], [1, 0]);
+    assert.equal(r.guestSessions.get(p2!)!.cookies.get('sid'), 'two');
+    // the same id used again would get its partition made and sealed anew
+    r.guestSessions.get(p1!)!.permission = null;
+    r.guestPartitions.partitionFor(one.id);
+    assert.equal(r.guestSessions.get(p1!)!.permission?.({ pageId: 1, permission: 'media', requestingOrigin: 'https://x.example' }), false);
+    r.guestSessions.get(p3!)!.clearData = () => Promise.reject(new RangeError('partition gone'));
+    assert.equal(await r.call(REQ.deleteServer, three.id), true);
+    assert.deepEqual(r.diag, ["[guests] clearing the deleted server's in-app browser data failed: RangeError"]);
+    assert.equal(r.vault.has(three.id), false);
+  });
+
   test('a failing storage clear logs the vault line with the error kind and still answers true', async () => {
     const r = rig();
     const one = (await r.call(REQ.addServer, 'One', 'https://host.example')) as { id: string };
@@ -215,6 +242,7 @@ describe('server list requests', () => {
       pingServer: async () => ({ online: false, error: '' }),
       isServerDialogSender: () => false,
       forgetCertificateHost: () => undefined,
+      dropGuestPartition: async () => undefined,
       diagLog: () => undefined,
     });
     r.events.length = 0;

@@ -9,34 +9,38 @@ const popout: PageContext = { kind: 'tab-window', serverOrigin: 'https://chat.ex
 const child: PageContext = { kind: 'tab-window', serverOrigin: 'https://chat.example:8443', isLivePopout: false };
 const other: PageContext = { kind: 'other', serverOrigin: null, isLivePopout: false };
 
-test('permission rule', () => {
-  const cases: Array<[string, string, PageContext | null, boolean]> = [
-    ['media', 'https://chat.example:8443/app', tab, true],
+test('permission rule: by the requesting frame\'s own origin, a blank window\'s being its creator\'s', () => {
+  const cases: Array<[string, string | null, PageContext | null, boolean]> = [
+    ['media', 'https://chat.example:8443', tab, true],
     ['display-capture', 'https://chat.example:8443', tab, true],
-    ['media', 'https://evil.example/', tab, false],
-    ['media', 'https://chat.example/', tab, false],
-    ['media', '', tab, false],
-    ['media', 'about:blank', popout, true],
-    ['media', '', child, true],
-    ['media', 'https://elsewhere.example/', child, false],
-    ['media', 'quor-local://pages/sidebar.html', other, false],
+    ['media', 'https://chat.example:8443/', tab, true],
+    ['media', 'https://evil.example', tab, false],
+    ['media', 'https://chat.example', tab, false],
+    ['media', null, tab, false],
+    ['media', 'https://chat.example:8443', popout, true],
+    ['media', null, popout, false],
+    ['media', 'https://chat.example:8443', child, true],
+    ['media', null, child, false],
+    ['media', 'https://elsewhere.example', child, false],
+    ['media', 'quor-local://page', other, false],
     ['media', 'https://chat.example:8443', null, false],
     ['fullscreen', 'https://chat.example:8443', tab, false],
-    ['fullscreen', 'about:blank', popout, true],
-    ['fullscreen', 'about:blank', child, false],
-    ['clipboard-sanitized-write', 'https://chat.example:8443/app', tab, true],
-    ['clipboard-sanitized-write', 'about:blank', popout, true],
-    ['clipboard-sanitized-write', 'https://chat.example:8443/', child, true],
-    ['clipboard-sanitized-write', 'https://evil.example/', tab, false],
-    ['clipboard-sanitized-write', 'https://evil.example/', child, false],
-    ['clipboard-sanitized-write', 'quor-local://pages/sidebar.html', other, false],
+    ['fullscreen', null, popout, true],
+    ['fullscreen', 'https://chat.example:8443', child, false],
+    ['clipboard-sanitized-write', 'https://chat.example:8443', tab, true],
+    ['clipboard-sanitized-write', 'https://chat.example:8443', popout, true],
+    ['clipboard-sanitized-write', 'https://chat.example:8443', child, true],
+    ['clipboard-sanitized-write', null, child, false],
+    ['clipboard-sanitized-write', 'https://evil.example', tab, false],
+    ['clipboard-sanitized-write', 'https://evil.example', child, false],
+    ['clipboard-sanitized-write', 'quor-local://page', other, false],
     ['clipboard-sanitized-write', 'https://chat.example:8443', null, false],
-    ['clipboard-read', 'https://chat.example:8443/app', tab, false],
-    ['deprecated-sync-clipboard-read', 'https://chat.example:8443/app', tab, false],
+    ['clipboard-read', 'https://chat.example:8443', tab, false],
+    ['deprecated-sync-clipboard-read', 'https://chat.example:8443', tab, false],
     ['notifications', 'https://chat.example:8443', tab, false],
     ['geolocation', 'https://chat.example:8443', tab, false],
   ];
-  for (const [perm, url, page, want] of cases) assert.equal(decidePermission(perm, url, page), want, `${perm} ${url} ${page?.kind}`);
+  for (const [perm, origin, page, want] of cases) assert.equal(decidePermission(perm, origin, page), want, `${perm} ${origin} ${page?.kind}`);
 });
 
 test('WebSocket Origin rewrite', () => {
@@ -81,8 +85,8 @@ test('installNetworkPolicies wires each hook to its rule', () => {
   assert.equal(hooks.verify!(check('chat.example', false)), true);
   assert.equal(hooks.verify!(check('other.example', false)), false);
   assert.equal(hooks.verify!(check('chat.example', true)), false, 'an accepted certificate keeps the engine verdict');
-  assert.equal(hooks.perm!({ pageId: 1, permission: 'media', requestingUrl: 'https://chat.example:8443/' }), true);
-  assert.equal(hooks.perm!({ pageId: 2, permission: 'media', requestingUrl: 'https://chat.example:8443/' }), false);
+  assert.equal(hooks.perm!({ pageId: 1, permission: 'media', requestingOrigin: 'https://chat.example:8443' }), true);
+  assert.equal(hooks.perm!({ pageId: 2, permission: 'media', requestingOrigin: 'https://chat.example:8443' }), false);
   assert.equal(hooks.headers!({ url: 'wss://chat.example:8443/', pageId: 1, isMainFrame: true, headers: { Origin: 'null' } }).Origin, 'https://chat.example:8443');
   assert.equal(typeof hooks.media, 'function');
 });

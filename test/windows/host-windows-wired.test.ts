@@ -323,12 +323,12 @@ describe('terminal', () => {
     const { fake, tab } = await client();
     await fake.ipc.invoke(REQ.openTerminalWindow, tab('a'));
     const term = fake.windows.childWindows[0]!;
-    const ask = (permission: string, requestingUrl: string) => fake.network.permission!({ pageId: term.page.id, permission, requestingUrl });
-    assert.equal(ask('clipboard-sanitized-write', 'https://alpha.example/#/terminal'), true);
-    assert.equal(ask('clipboard-sanitized-write', 'https://beta.example:8443/'), false);
-    assert.equal(ask('clipboard-read', 'https://alpha.example/#/terminal'), false);
+    const ask = (permission: string, requestingOrigin: string) => fake.network.permission!({ pageId: term.page.id, permission, requestingOrigin });
+    assert.equal(ask('clipboard-sanitized-write', 'https://alpha.example'), true);
+    assert.equal(ask('clipboard-sanitized-write', 'https://beta.example:8443'), false);
+    assert.equal(ask('clipboard-read', 'https://alpha.example'), false);
     term.close();
-    assert.equal(ask('clipboard-sanitized-write', 'https://alpha.example/#/terminal'), false);
+    assert.equal(ask('clipboard-sanitized-write', 'https://alpha.example'), false);
   });
 
   test('its page stays on its origin and opens no window; an address goes to the system browser', async () => {

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { FakeChildWindow } from '../../src/platform/fake-windows';
+import type { FakeChildWindow, FakeWebPage } from '../../src/platform/fake-windows';
 import type { WindowOpenOptions } from '../../src/platform/windows';
 import { ROOT_FULLSCREEN_SCRIPT } from '../../src/windows/popout-windows';
 import { CHILD_PAGE_HARDENING } from '../../src/windows/window-open-policy';
@@ -190,13 +190,15 @@ describe('child windows follow the tab\'s rules', () => {
 describe('pop-outs in the wired client', () => {
   async function started() {
     const w = await startedClient({ servers: ['a', 'b'] });
-    const allowed = (page: { id: number }, permission: string, requestingUrl = '') =>
-      w.fake.network.permission!({ pageId: page.id, permission, requestingUrl });
-    return { ...w, tab: w.tabPage('a'), allowed };
+    // As the shell reports it: the asking main frame's origin, a blank window's being its creator's.
+    const allowed = (page: FakeWebPage, permission: string) => w.fake.network.askPermission(page, permission);
+    const allowedFrom = (page: { id: number }, permission: string, requestingOrigin: string | null) =>
+      w.fake.network.permission!({ pageId: page.id, permission, requestingOrigin });
+    return { ...w, tab: w.tabPage('a'), allowed, allowedFrom };
   }
 
   test('only live share pop-outs get page fullscreen, until their page goes; they speak for their opener', async () => {
-    const { app, tab, allowed } = await started();
+    const { app, tab, allowed, allowedFrom } = await started();
     const popout = tab.openWindow('', 'quor-popout-v2-screen-7')!;
     const child = tab.openWindow('', 'help')!;
     const framed = tab.openWindow('https://a.example/tile', 'quor-popout-v2-screen-8')!;
@@ -204,8 +206,8 @@ describe('pop-outs in the wired client', () => {
     assert.equal(allowed(popout.page, 'fullscreen'), true);
     assert.equal(allowed(child.page, 'fullscreen'), false);
     assert.equal(allowed(framed.page, 'fullscreen'), false);
-    assert.equal(allowed(popout.page, 'media', 'about:blank'), true);
-    assert.equal(allowed(popout.page, 'media', 'https://evil.example/'), false);
+    assert.equal(allowed(popout.page, 'media'), true);
+    assert.equal(allowedFrom(popout.page, 'media', 'https://evil.example'), false);
     // the uploads redirect asks which tab a live pop-out belongs to, whichever is in front
     app.windows.openOrFocusServer('b');
     assert.equal(app.windows.popoutOpenerTab(popout.page.id)?.id, 'a');
@@ -213,6 +215,25 @@ describe('pop-outs in the wired client', () => {
     popout.destroy();
     assert.equal(allowed(popout.page, 'fullscreen'), false);
     assert.equal(app.windows.popoutOpenerTab(popout.page.id), null);
+  });
+
+  test('a blank window speaks for the frame that opened it: only the tab\'s own main frame\'s keeps media, screen capture and clipboard writes', async () => {
+    const { tab, allowed } = await started();
+    const openers: Array<[string, string | null | undefined, boolean]> = [
+      ['the tab\'s main frame', undefined, true],
+      ['a third-party frame of the tab', 'https://ads.example', false],
+      ['a frame on the server\'s host at another port', 'https://a.example:8443', false],
+      ['a sandboxed frame (opaque origin)', null, false],
+    ];
+    const names = ['help', '', 'quor-popout-v2-screen-9'];
+    for (const [opener, origin, granted] of openers) {
+      for (const name of names) {
+        const win = origin === undefined ? tab.openWindow('', name)! : tab.openWindow('about:blank', name, origin)!;
+        for (const permission of ['media', 'display-capture', 'clipboard-sanitized-write']) {
+          assert.equal(allowed(win.page, permission), granted, `${opener}, window "${name}": ${permission}`);
+        }
+      }
+    }
   });
 
   test('every window a server page opens runs the server bridge, and its requests reach the handlers as its server\'s', async (t) => {
@@ -232,15 +253,16 @@ describe('pop-outs in the wired client', () => {
     };
     assert.match(tab.bridge ?? '', /server-bridge\.js$/);
     const version = await road.fake.ipc.invoke(REQ.getAppVersion, tab);
-    const permitted = (page: { id: number }, requestingUrl: string) =>
-      road.fake.network.permission!({ pageId: page.id, permission: 'media', requestingUrl });
+    const permitted = (page: FakeWebPage) => road.fake.network.askPermission(page, 'media');
+    const permittedFrom = (page: { id: number }, requestingOrigin: string) =>
+      road.fake.network.permission!({ pageId: page.id, permission: 'media', requestingOrigin });
     for (const [kind, win] of Object.entries(opened)) {
       assert.equal(win.page.bridge, tab.bridge, `${kind} runs its opener's bridge`);
       assert.equal(await road.fake.ipc.invoke(REQ.getAppVersion, win.page), version, kind);
       assert.equal(road.fake.ipc.sendSync(REQ.config, win.page), null, `${kind} is neither a tab nor bound`);
       await assert.rejects(road.fake.ipc.invoke(REQ.resizeContextMenu, win.page, 10, 10), { message: `forbidden: ${REQ.resizeContextMenu} is not available to remote server content` }, kind);
-      assert.equal(permitted(win.page, 'about:blank'), true, `${kind} speaks for its server`);
-      assert.equal(permitted(win.page, 'https://s2.example/'), false, `${kind} speaks for no other server`);
+      assert.equal(permitted(win.page), true, `${kind} speaks for its server`);
+      assert.equal(permittedFrom(win.page, 'https://s2.example'), false, `${kind} speaks for no other server`);
     }
   });
 

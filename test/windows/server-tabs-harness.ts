@@ -7,6 +7,8 @@ import type { ServerEntry } from '../../src/servers/server-store';
 import { chromeT, type ChromeParams, type ChromeStringKey } from '../../src/shell/chromeI18n';
 import { IPC_PUSHES } from '../../src/servers/ipc-requests';
 import { createServerTabs, type ServerStates, type ServerTabsDeps, type ServerView, type ZoomAction } from '../../src/windows/server-tabs';
+import { createGuestPartitions } from '../../src/windows/guest-partitions';
+import { FakeNetworkSession } from '../../src/platform/fake-platform';
 
 export type LogEntry =
   | ['title', string]
@@ -122,6 +124,10 @@ export function makeHarness(opts: HarnessOptions = {}) {
   const dep = (name: string, ...args: unknown[]) => void log.push(['dep', name, ...args]);
 
   let tabs: ReturnType<typeof createServerTabs>;
+  const guestSessions = new Map<string, FakeNetworkSession>();
+  const guestPartitions = createGuestPartitions({
+    partitionSession: (name) => guestSessions.get(name) ?? guestSessions.set(name, new FakeNetworkSession()).get(name)!,
+  });
 
   const deps: ServerTabsDeps = {
     shell,
@@ -165,6 +171,7 @@ export function makeHarness(opts: HarnessOptions = {}) {
     uiZoomActionFromView: (action) => void zoomActions.push(action),
     setHtmlFullscreen: (on) => dep('setHtmlFullscreen', on),
     wireWindowOpenPolicy: (tab) => dep('wireWindowOpenPolicy', tab.id),
+    guestPartition: (serverId) => guestPartitions.partitionFor(serverId),
     shortcuts: {
       attachFocusRail: (view) => dep('attachFocusRail', view),
       shortcutsPaused: () => state.shortcutsPaused,
@@ -238,6 +245,7 @@ export function makeHarness(opts: HarnessOptions = {}) {
     marks,
     zoomActions,
     clearedTimers,
+    guestSessions,
     tab,
     pageOf,
     manualPage,

@@ -497,9 +497,10 @@ describe('zoom keys and the wheel', () => {
 });
 
 describe('embedded browser views and page fullscreen', () => {
-  test('an embedded view attaches sealed in the guests\' partition, without a bridge, platform access, nested views or relaxed web security', () => {
+  test('an embedded view attaches sealed in its server\'s partition, without a bridge, platform access, nested views or relaxed web security', () => {
     const h = makeHarness();
     h.tabs.connectToServer('a');
+    h.tabs.connectToServer('b');
     const prefs: Record<string, unknown> = {
       preload: '/tmp/evil.js', preloadURL: 'file:///tmp/evil.js', nodeIntegration: true, nodeIntegrationInSubFrames: true,
       contextIsolation: false, sandbox: false, webviewTag: true, devTools: true, partition: 'persist:x',
@@ -509,13 +510,15 @@ describe('embedded browser views and page fullscreen', () => {
     assert.equal(h.pageOf('a').attachWebview(prefs, params), true);
     assert.deepEqual(prefs, {
       nodeIntegration: false, nodeIntegrationInSubFrames: false, nodeIntegrationInWorker: false,
-      contextIsolation: true, sandbox: true, webviewTag: false, devTools: false, partition: 'quor-guests',
+      contextIsolation: true, sandbox: true, webviewTag: false, devTools: false, partition: 'quor-guests-a',
       webSecurity: true, allowRunningInsecureContent: false, zoomFactor: 1.1,
       disablePopups: true, plugins: false, experimentalFeatures: false,
     });
     assert.deepEqual(params, { src: 'https://docs.example', nodeintegration: 'on' });
-    // anything but a web address or nothing at all is refused before a guest exists
-    assert.equal(h.pageOf('a').attachWebview({}, { src: 'file:///etc/passwd' }), false);
+    assert.equal(h.guestSessions.get('quor-guests-a')?.permission?.({ pageId: 1, permission: 'media', requestingOrigin: 'https://docs.example' }), false, 'sealed before it attached');
+    // anything but a web address or nothing at all is refused before a guest exists, and makes no partition
+    assert.equal(h.pageOf('b').attachWebview({}, { src: 'file:///etc/passwd' }), false);
+    assert.equal(h.guestSessions.has('quor-guests-b'), false);
   });
 
   test('page fullscreen is followed only for the active tab', () => {
