@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import os from 'node:os';
 import { shellNode } from './shell-node.mjs';
+import { runWindowsLane } from './windows-lane.mjs';
 
 function run(cmd, args, env = process.env) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env });
@@ -66,4 +67,15 @@ run(node, [
   '--test', `--test-concurrency=${concurrency}`, `--test-timeout=${Math.max(FILE_LIMIT_MS, testLimit)}`,
   ...rest, ...targets,
 ], { ...process.env, TMPDIR: scratch });
+
+// The files whose behaviour depends on Windows run once more, for real, on
+// the Windows Node under Wine (or the lane says why it did not run).
+const laneOk = await runWindowsLane({
+  requested: files.length ? files : null,
+  scratch,
+  testLimitMs: testLimit,
+  fileLimitMs: Math.max(FILE_LIMIT_MS, testLimit),
+  concurrency,
+});
 removeScratch();
+if (!laneOk) process.exit(1);

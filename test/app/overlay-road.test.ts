@@ -6,17 +6,20 @@
 // snapshot's pictures are fetched from the tab's own server (a loopback
 // server here) into the session's cache folder, leaving voice ends the
 // session and its folder goes once the overlay lets go of it, and the quit
-// steps send the overlay away. Each step below is one leg of that road.
+// steps send the overlay away. Each step below is one leg of that road. The
+// endpoint is the system's own: a socket file here, a named pipe under the
+// Windows lane.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { REQ } from '../../src/servers/ipc-requests';
-import { readDevAttach, type PeerFrame } from '../helpers/fake-overlay';
+import { PIPE_NAME, probeEndpoint, readDevAttach, type PeerFrame } from '../helpers/fake-overlay';
 import { rawEntry, rawSnapshot, rawUser, SNAPSHOT_ORDER } from '../helpers/hud-feed';
 import { pngBytes } from '../helpers/hud-media';
 import { startLoopback, type Loopback } from '../helpers/loopback';
 import { server, startedWithOverlay, until } from '../helpers/wired-overlay';
+import { assertProgramPath, isWindows } from '../helpers/windows-paths';
 
 // The owner's server. The avatar is held back until the road reaches the pictures' leg.
 let lb: Loopback;
@@ -56,10 +59,11 @@ test('the overlay road: voice join, developer attach, identity, snapshot, an act
   assert.deepEqual(road.hudMessages(tab), [{ t: 'identity' }]);
   road.fake.ipc.send(REQ.hudPush, tab, { t: 'identity', user: { id: 'u1', name: 'Mia' } });
 
-  // The ready chain started the host, which listens on its socket and names it in the file.
+  // The ready chain started the host, which listens on its endpoint and names it in the file.
   await until(() => existsSync(files.attach), 'the developer-attach file appears');
   const rec = readDevAttach(road.dir);
-  assert.equal(rec.pipe, files.socket);
+  if (isWindows) assert.match(rec.pipe, PIPE_NAME);
+  else assert.equal(rec.pipe, files.socket);
   assert.equal(rec.version, road.fake.platform.app.version());
 
   // An overlay started by hand authenticates with the file's token and is greeted with the tab's user.
@@ -112,6 +116,7 @@ test('the overlay road: voice join, developer attach, identity, snapshot, an act
   const ready = await peer.next('media.ready');
   assert.deepEqual([ready.sessionId, ready.ref], [session.id, { kind: 'avatar', userId: 'u1' }]);
   assert.equal(ready.local, join(session.cacheRoot, 'avatar_0_u1.png'));
+  assertProgramPath(ready.local as string, 'the picture handed to the overlay');
   assert.equal(readFileSync(ready.local as string).length, 256);
   assert.deepEqual(readdirSync(session.cacheRoot), ['avatar_0_u1.png']);
   assert.deepEqual(road.fake.network.mainRequests, [{ url: lb.url('/uploads/mia.png'), redirectedTo: null }]);
@@ -127,13 +132,14 @@ test('the overlay road: voice join, developer attach, identity, snapshot, an act
   peer.send('session.released', { sessionId: session.id });
   await until(() => !existsSync(session.cacheRoot), 'the session folder goes');
 
-  // Quit: the overlay is asked to go over its connection, and the file and socket go.
+  // Quit: the overlay is asked to go over its connection, and the file and the endpoint go.
   road.quit();
   const cmd = await peer.next('cmd');
   assert.equal(cmd.cmd, 'shutdown');
   await peer.waitClosed();
   assert.equal(existsSync(files.attach), false);
   assert.equal(existsSync(files.socket), false);
+  assert.equal(await probeEndpoint(rec.pipe), 'ENOENT', 'nothing answers at the endpoint');
   assert.equal(existsSync(join(road.dir, 'vizuROV', 'cache')), false, 'the last quit step wipes the cache');
   const log = road.log();
   assert.match(log, /\[hud\] listening/);
@@ -146,6 +152,7 @@ test('the overlay road: voice join, developer attach, identity, snapshot, an act
 test('without developer attach on this system the overlay does not listen and reports why', async (t) => {
   const road = await startedWithOverlay({ enabled: true, disclosureSeen: true });
   t.after(() => road.close());
-  assert.equal(road.app.hud.getHudStatus().unavailable, 'platform');
+  // Windows has the overlay, but this install holds no overlay program.
+  assert.equal(road.app.hud.getHudStatus().unavailable, isWindows ? 'exe-missing' : 'platform');
   assert.equal(existsSync(join(road.dir, 'vizuROV', 'hud.sock')), false);
 });

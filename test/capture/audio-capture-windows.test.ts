@@ -12,6 +12,7 @@ import { FakePage } from '../../src/platform/fake-ipc';
 import { IPC_PUSHES } from '../../src/servers/ipc-requests';
 import { installStandin, type Standin, type StandinConfig } from './helper-standin';
 import { until } from '../helpers/wait';
+import { assertProgramPath } from '../helpers/windows-paths';
 // @ts-expect-error plain JavaScript shared with the stand-in
 import { pattern } from './fixtures/pcm-pattern.mjs';
 
@@ -94,6 +95,7 @@ describe('streaming', () => {
     assert.equal(tab.sent.at(-1)!.channel, PCM_STOP, 'the end comes after the last chunk');
     assert.equal(stops(tab).length, 1);
     assert.deepEqual(s.args(), ['--exclude-pid', '4242', '--sample-rate', '48000', '--channels', '2']);
+    assertProgramPath(driver.helperPath!, 'the loopback program');
     assert.ok(con.lines.includes('[WinAudio] Starting system capture (exclude PID 4242)'));
     assert.ok(con.lines.includes('[WinAudio] Helper exited with code 0'));
     assert.equal(driver.helperProcess, null);

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeNodeExecutable } from './daemon-standin';
+import { clientEnv, installNodeProgram, removeProgramFolder } from '../helpers/node-program';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/viewer-boost-standin.cjs', import.meta.url));
 
@@ -12,7 +12,7 @@ export interface BoostStandin {
   /** The main-process folder whose parent holds native/quor-viewer-boost. */
   appDir: string;
   exe: string;
-  /** The environment that names the scenario folder. */
+  /** The client's environment with the scenario folder named in it. */
   env: Record<string, string>;
   codes(codes: { boost?: Array<number | 'signal'>; unboost?: Array<number | 'signal'> }): void;
   /** "boost 500", "unboost 500", ... in run order. */
@@ -26,7 +26,7 @@ export function installBoostStandin(appDirIn?: string): BoostStandin {
   const appDir = appDirIn ?? join(root, 'dist');
   mkdirSync(appDir, { recursive: true });
   const exe = join(appDir, '..', 'native', 'quor-viewer-boost', 'quor-viewer-boost.exe');
-  writeNodeExecutable(exe, FIXTURE);
+  installNodeProgram(exe, FIXTURE);
   const scenario = join(root, 'scenario');
   mkdirSync(scenario);
   const codes: BoostStandin['codes'] = (c) => {
@@ -37,12 +37,12 @@ export function installBoostStandin(appDirIn?: string): BoostStandin {
   return {
     appDir,
     exe,
-    env: { QUOR_BOOST_STANDIN: scenario },
+    env: { ...clientEnv(), QUOR_BOOST_STANDIN: scenario },
     codes,
     calls: () => {
       const file = join(scenario, 'calls.log');
       return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
     },
-    dispose: () => rmSync(root, { recursive: true, force: true }),
+    dispose: () => removeProgramFolder(root),
   };
 }

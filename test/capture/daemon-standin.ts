@@ -1,12 +1,14 @@
-// Puts the capture-daemon stand-in where a test needs it: an executable
-// script (a shebang naming this Node) that runs the fixture, and a record
-// folder for what the stand-in saw. The scenario travels in its environment.
+// Puts the capture-daemon stand-in where a test needs it: a program that runs
+// the fixture with this Node (a real .exe under the Windows lane), and a
+// record folder for what the stand-in saw. The scenario travels in its
+// environment, beside the client's own.
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnHidden, type SpawnChild } from '../../src/capture/child-io';
+import { clientEnv, installNodeProgram, removeProgramFolder } from '../helpers/node-program';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/quorcap-daemon-standin.cjs', import.meta.url));
 
@@ -32,6 +34,8 @@ export interface DaemonStandin {
   argvs(): string[][];
   /** What it read and the SIGTERMs it got. */
   events(): string[];
+  /** Per start, the runtime paths it was handed and whether it could open each. */
+  paths(): Array<Record<string, [string, boolean]>>;
   dispose(): void;
 }
 
@@ -51,28 +55,33 @@ export function killLeftovers(children: ChildProcess[]): void {
   for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
 }
 
-/** An executable script running the fixture with this Node. */
-export function writeNodeExecutable(path: string, fixture: string): void {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, `#!${process.execPath}\nrequire(${JSON.stringify(fixture)});\n`);
-  chmodSync(path, 0o755);
+/** A packaged build's resources folder holds the daemon and its GStreamer runtime. */
+function installRuntime(root: string): void {
+  const runtime = join(root, 'quorCap', 'gstreamer');
+  for (const dir of ['bin', join('lib', 'gstreamer-1.0'), join('libexec', 'gstreamer-1.0')]) mkdirSync(join(runtime, dir), { recursive: true });
+  writeFileSync(join(runtime, 'libexec', 'gstreamer-1.0', 'gst-plugin-scanner.exe'), '');
 }
 
-export function installDaemonStandin(): DaemonStandin {
+/** In a development checkout (`root` three levels above `appDir`), or as a packaged build's (`root` the resources folder). */
+export function installDaemonStandin(layout: 'checkout' | 'packaged' = 'checkout'): DaemonStandin {
   const root = mkdtempSync(join(tmpdir(), 'quorcap-'));
   const recordDir = join(root, 'record');
   mkdirSync(recordDir);
   const appDir = join(root, 'app', 'resources', 'dist');
   mkdirSync(appDir, { recursive: true });
-  const exe = join(root, 'quorCap', 'daemon-v2', 'target', 'release', 'quorcap-daemon.exe');
-  writeNodeExecutable(exe, FIXTURE);
+  const exe = layout === 'packaged'
+    ? join(root, 'quorCap', 'quorcap-daemon.exe')
+    : join(root, 'quorCap', 'daemon-v2', 'target', 'release', 'quorcap-daemon.exe');
+  if (layout === 'packaged') installRuntime(root);
+  installNodeProgram(exe, FIXTURE);
   return {
     root,
     appDir,
     exe,
-    env: (steps) => ({ QUORCAP_STANDIN_STEPS: JSON.stringify(steps), QUORCAP_STANDIN_RECORD: recordDir }),
+    env: (steps) => ({ ...clientEnv(), QUORCAP_STANDIN_STEPS: JSON.stringify(steps), QUORCAP_STANDIN_RECORD: recordDir }),
     argvs: () => lines(join(recordDir, 'argv.log')).map((l) => JSON.parse(l) as string[]),
     events: () => lines(join(recordDir, 'events.log')),
-    dispose: () => rmSync(root, { recursive: true, force: true }),
+    paths: () => lines(join(recordDir, 'paths.log')).map((l) => JSON.parse(l) as Record<string, [string, boolean]>),
+    dispose: () => removeProgramFolder(root),
   };
 }

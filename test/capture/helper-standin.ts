@@ -1,9 +1,10 @@
 // Puts the loopback stand-in where the Windows driver looks for the program
 // (the resources folder), configured for one test.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installNodeProgram, removeProgramFolder } from '../helpers/node-program';
 
 const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
 
@@ -30,12 +31,7 @@ export function installStandin(cfg: StandinConfig): Standin {
   const stampsFile = join(dir, 'stamps.json');
   const configFile = join(dir, 'helper-config.json');
   writeFileSync(configFile, JSON.stringify({ ...cfg, argsFile, stampsFile }));
-  const exe = join(dir, 'quor-audio-helper.exe');
-  writeFileSync(
-    exe,
-    `#!/bin/sh\nQUOR_STANDIN_CONFIG='${configFile}' exec '${process.execPath}' '${join(FIXTURES, 'audio-helper-standin.mjs')}' "$@"\n`,
-  );
-  chmodSync(exe, 0o755);
+  installNodeProgram(join(dir, 'quor-audio-helper.exe'), join(FIXTURES, 'audio-helper-standin.mjs'), { QUOR_STANDIN_CONFIG: configFile });
   const readJson = (p: string) => {
     try {
       return JSON.parse(readFileSync(p, 'utf8'));
@@ -47,6 +43,6 @@ export function installStandin(cfg: StandinConfig): Standin {
     resourcesPath: dir,
     args: () => readJson(argsFile),
     stamps: () => ((readJson(stampsFile) ?? []) as Array<[number, string]>).map(([end, ns]) => [end, BigInt(ns)]),
-    dispose: () => rmSync(dir, { recursive: true, force: true }),
+    dispose: () => removeProgramFolder(dir),
   };
 }

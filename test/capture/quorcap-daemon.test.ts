@@ -3,15 +3,17 @@
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCaptureDaemon } from '../../src/capture/quorcap-daemon';
+import { getQuorCapDaemonPath, getQuorCapSpawnEnv, type QuorCapLocation } from '../../src/capture/quorcap-locate';
 import { createQuorCapProbe } from '../../src/capture/quorcap-probe';
 import { FakeConsole } from '../../src/platform/fake';
 import { FakePage } from '../../src/platform/fake-ipc';
 import { IPC_PUSHES } from '../../src/servers/ipc-requests';
 import { FakeClock } from '../helpers/fake-clock';
 import { until } from '../helpers/wait';
+import { assertProgramPath, isWindows } from '../helpers/windows-paths';
 import { installDaemonStandin, killLeftovers, recordingSpawn, type DaemonStandin, type DaemonStep } from './daemon-standin';
 
 const standins: DaemonStandin[] = [];
@@ -72,7 +74,8 @@ describe('one capture run', () => {
       ['error without a message', [{ line: { event: 'error', message: '' } }], { error: 'pipeline_error', fallback: true }, [{ state: 'error', error: 'pipeline_error' }]],
       ['error with a message', [{ line: { event: 'error', code: 'x', message: 'encoder lost' } }], { error: 'encoder lost', fallback: true }, [{ state: 'error', error: 'encoder lost' }]],
       ['exit before ready', [{ raw: 'log text, not json\n' }, { exit: 3 }], { error: 'daemon_exit_3', fallback: true }, []],
-      ['signal before ready', [{ kill: 'SIGKILL' }], { error: 'daemon_exit_null', fallback: true }, []],
+      // Windows has no signals: a process ended from outside closes with the code it was ended with.
+      ['signal before ready', [{ kill: 'SIGKILL' }], { error: isWindows ? 'daemon_exit_1' : 'daemon_exit_null', fallback: true }, []],
     ];
     for (const [what, steps, answer, pushed] of cases) {
       const r = rig(steps);
@@ -189,16 +192,20 @@ describe('one capture run', () => {
 
   test('statuses go to the owner, else to the active tab; a child-process error is a terminal push', async () => {
     const r = rig();
-    const unrunnable = join(r.standin.root, 'not-executable.exe');
-    writeFileSync(unrunnable, 'plain text');
-    chmodSync(unrunnable, 0o644);
+    // Windows refuses a file that is no program at once (the start throws), so there the program is missing instead.
+    const unrunnable = join(r.standin.root, isWindows ? 'missing.exe' : 'not-executable.exe');
+    const code = isWindows ? 'ENOENT' : 'EACCES';
+    if (!isWindows) {
+      writeFileSync(unrunnable, 'plain text');
+      chmodSync(unrunnable, 0o644);
+    }
     r.owner.destroy();
     const answer = await r.daemon.startQuorCapDaemon(unrunnable, ['capture']);
     assert.deepEqual(answer, { success: false, error: 'daemon_error', fallback: true });
     const pushed = r.pushes(r.active);
     assert.equal(pushed.length, 1);
-    assert.match((pushed[0] as { error: string }).error, /EACCES/);
-    assert.ok(r.con.lines.some((l) => l.startsWith('[quorCap] daemon error: spawn ') && l.includes('EACCES')));
+    assert.match((pushed[0] as { error: string }).error, new RegExp(code));
+    assert.ok(r.con.lines.some((l) => l.startsWith('[quorCap] daemon error: spawn ') && l.includes(code)));
   });
 });
 
@@ -223,6 +230,40 @@ describe('the probe', () => {
   }
   const PROBE_LINE = { line: { event: 'probe', available: true, hardware: true, encoder: 'nvh264enc', adapter: 'RTX' } };
   const UNAVAILABLE = { available: false, hardware: false, encoder: null, adapter: null };
+
+  test('a packaged Windows build starts the daemon from its resources folder with its runtime\'s folders, each one the daemon can open', async () => {
+    const standin = installDaemonStandin('packaged');
+    standins.push(standin);
+    const userData = join(standin.root, 'userData');
+    mkdirSync(userData);
+    const loc: QuorCapLocation = {
+      platform: 'win32',
+      isPackaged: true,
+      resourcesPath: () => standin.root,
+      appDir: () => standin.appDir,
+      userDataDir: () => userData,
+      env: process.env,
+      console: new FakeConsole(),
+    };
+    const steps = standin.env([PROBE_LINE, { exit: 0 }]);
+    const probe = createQuorCapProbe({
+      daemonPath: () => getQuorCapDaemonPath(loc),
+      spawnEnv: () => ({ ...getQuorCapSpawnEnv(loc), QUORCAP_STANDIN_STEPS: steps.QUORCAP_STANDIN_STEPS!, QUORCAP_STANDIN_RECORD: steps.QUORCAP_STANDIN_RECORD! }),
+      spawn: recordingSpawn(children),
+      console: new FakeConsole(),
+      debug: false,
+      timers: new FakeClock(),
+    });
+    assert.equal((await probe.probeQuorCap()).available, true);
+    assertProgramPath(standin.exe, 'the daemon');
+    const [paths] = standin.paths();
+    assert.deepEqual(Object.keys(paths!).sort(), ['GST_PLUGIN_PATH', 'GST_PLUGIN_SCANNER', 'GST_PLUGIN_SYSTEM_PATH', 'GST_REGISTRY', 'PATH']);
+    for (const [name, [path, opened]] of Object.entries(paths!)) {
+      assertProgramPath(path, name);
+      assert.equal(opened, true, `the daemon can open ${name}: ${path}`);
+    }
+    assert.equal(paths!.GST_REGISTRY![0], join(userData, 'quorcap-gst-registry.bin'));
+  });
 
   test('a probe line is kept for the run; callers during the flight share it', async () => {
     const r = probeRig([{ raw: 'scanning\n' }, PROBE_LINE, { exit: 0 }]);

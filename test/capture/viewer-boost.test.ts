@@ -3,11 +3,13 @@
 // clock.
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { createViewerBoost, type ViewerBoostStatus } from '../../src/capture/viewer-boost';
 import { getViewerBoostHelperPath, mapViewerBoostRc, runViewerBoostHelper } from '../../src/capture/viewer-boost-helper';
 import { anyViewWatchingShare, createWatchReports, type WatchingTab } from '../../src/capture/viewer-boost-watch';
 import { FakeClock } from '../helpers/fake-clock';
 import { until } from '../helpers/wait';
+import { isWindows } from '../helpers/windows-paths';
 import { installBoostStandin, type BoostStandin } from './boost-standin';
 
 const standins: BoostStandin[] = [];
@@ -239,7 +241,8 @@ describe('the boost', () => {
   test('a release whose process is gone is treated as cleared; other failures and odd endings map to their words', async () => {
     const r = rig({ codes: { boost: ['signal'], unboost: [2] } });
     await r.watching(true);
-    assert.equal(r.last()?.lastError, 'helper_killed');
+    // Windows has no signals: a program ended from outside has the exit code it was ended with.
+    assert.equal(r.last()?.lastError, isWindows ? 'helper_failed' : 'helper_killed');
     r.boost.clearViewerBoostUacDeclined();
     await r.reconcile();
     assert.equal(r.last()?.active, true);
@@ -262,9 +265,13 @@ describe('the boost', () => {
 
 describe('the boost program', () => {
   test('found beside the checkout or in the resources folder, on Windows only', () => {
-    const base = { resourcesPath: () => '/opt/q/resources', appDir: () => '/src/q/dist', exists: () => true };
-    assert.equal(getViewerBoostHelperPath({ ...base, platform: 'win32', isPackaged: true }), '/opt/q/resources/quor-viewer-boost.exe');
-    assert.equal(getViewerBoostHelperPath({ ...base, platform: 'win32', isPackaged: false }), '/src/q/native/quor-viewer-boost/quor-viewer-boost.exe');
+    // Folders as the system the test runs on names them.
+    const [res, dist, dev] = isWindows
+      ? ['C:\\Program Files\\Q\\resources', 'C:\\src\\q\\dist', 'C:\\src\\q\\native\\quor-viewer-boost\\quor-viewer-boost.exe']
+      : ['/opt/q/resources', '/src/q/dist', '/src/q/native/quor-viewer-boost/quor-viewer-boost.exe'];
+    const base = { resourcesPath: () => res, appDir: () => dist, exists: () => true };
+    assert.equal(getViewerBoostHelperPath({ ...base, platform: 'win32', isPackaged: true }), join(res, 'quor-viewer-boost.exe'));
+    assert.equal(getViewerBoostHelperPath({ ...base, platform: 'win32', isPackaged: false }), dev);
     assert.equal(getViewerBoostHelperPath({ ...base, platform: 'linux', isPackaged: true }), null);
     assert.equal(getViewerBoostHelperPath({ ...base, platform: 'win32', isPackaged: true, exists: () => false }), null);
   });

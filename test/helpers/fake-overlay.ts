@@ -192,3 +192,18 @@ export class FakeOverlay {
     this.#waiters.clear();
   }
 }
+
+/** The endpoint of this system's kind: a named pipe on Windows, a socket file elsewhere. */
+export const PIPE_NAME = /^\\\\\.\\pipe\\vizurov-[0-9a-f]{32}$/;
+
+/** What a client finds at the endpoint now: null when something accepts it, else the error's code. */
+export function probeEndpoint(endpoint: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const socket = connect(endpoint);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(null);
+    });
+    socket.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? String(err)));
+  });
+}

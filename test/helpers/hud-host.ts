@@ -1,10 +1,12 @@
 // An overlay host on a fake clock with real sockets, files and processes, in
-// a fresh user-data folder. On an injected "win32" the overlay stand-in is
-// installed as the packaged `vizurov.exe` and the endpoint is a short socket
-// path (a pipe name would make a file of that name on this system). Every rig
-// ends with `shutdownHudHost`, its peers closed and its processes killed.
+// a fresh user-data folder. On "win32" the overlay stand-in is installed as
+// the packaged `vizurov.exe`. Under the Windows lane that is really Windows,
+// with named pipes; where "win32" is injected the endpoint is a short socket
+// path instead (a pipe name would make a file of that name on this system).
+// Every rig ends with `shutdownHudHost`, its peers closed and its processes
+// killed.
 import { spawn as realSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +17,7 @@ import { normalizeHudSettings, type HudSettings } from '../../src/overlay/hudSet
 import type { Webview2Verdict } from '../../src/overlay/hudWebview2';
 import { FakeClock } from './fake-clock';
 import { FakeOverlay } from './fake-overlay';
+import { installNodeProgram } from './node-program';
 import { REAL_WAIT_MS } from './wait';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -47,7 +50,7 @@ export function writeNodeScript(path: string, source: string): string {
 /** A resources folder holding the overlay stand-in as the packaged executable. */
 export function resourcesWithStandIn(): string {
   const res = mkdtempSync(join(tmpdir(), 'hud-res-'));
-  writeNodeScript(join(res, 'vizuROV', 'vizurov.exe'), readFileSync(join(here, 'overlay-standin.cjs'), 'utf8'));
+  installNodeProgram(join(res, 'vizuROV', 'vizurov.exe'), join(here, 'overlay-standin.cjs'));
   return res;
 }
 
@@ -64,6 +67,7 @@ export interface HostRigOptions {
 }
 
 export interface SpawnRecord {
+  file: string;
   proc: ChildProcess;
   env: Record<string, string>;
 }
@@ -97,8 +101,10 @@ export function startHostRig(t: TestContext, opts: HostRigOptions = {}): HostRig
   const userDataDir = mkdtempSync(join(tmpdir(), 'hud-'));
   const platform = opts.platform ?? 'linux';
   const win = platform === 'win32';
+  // Named pipes where Windows is real; where it is injected, a short socket path stands in.
+  const injectedWin = win && process.platform !== 'win32';
   const clock = new FakeClock();
-  const sockDir = win ? mkdtempSync(join(tmpdir(), 'hp-')) : '';
+  const sockDir = injectedWin ? mkdtempSync(join(tmpdir(), 'hp-')) : '';
   let endpoints = 0;
   const peers: FakeOverlay[] = [];
   const lines: string[] = [];
@@ -107,7 +113,7 @@ export function startHostRig(t: TestContext, opts: HostRigOptions = {}): HostRig
   const host = createHudHost();
   const spawn = (file: string, args: string[], options: SpawnOptions): ChildProcess => {
     const proc = realSpawn(file, args, options);
-    spawns.push({ proc, env: { ...(options.env as Record<string, string>) } });
+    spawns.push({ file, proc, env: { ...(options.env as Record<string, string>) } });
     return proc;
   };
   const rig: HostRig = {
@@ -177,7 +183,7 @@ export function startHostRig(t: TestContext, opts: HostRigOptions = {}): HostRig
       timers: clock,
       spawn,
       env: { ...process.env, STANDIN_MODE: opts.standIn || 'auth' },
-      endpoint: win ? () => join(sockDir, `e${++endpoints}.sock`) : undefined,
+      endpoint: injectedWin ? () => join(sockDir, `e${++endpoints}.sock`) : undefined,
       ...opts.io,
     },
   };

@@ -7,8 +7,12 @@
 //   ignore  authenticates and ignores "cmd" shutdown
 //   orphan  starts a detached helper that holds its output pipes (and says its pid),
 //           writes a last line without a line feed, and exits with code 5
-// It prints the token's length, never the token or the endpoint.
+// It prints the token's length, never the token or the endpoint. Once
+// authenticated it leaves a file in its WebView2 profile folder, which only a
+// path it can open allows.
+const fs = require('node:fs');
 const net = require('node:net');
+const path = require('node:path');
 
 const mode = process.env.STANDIN_MODE || 'auth';
 const token = process.env.VIZUROV_TOKEN || '';
@@ -32,7 +36,12 @@ function connectAndAuth(onShutdown) {
     while ((lf = held.indexOf('\n')) !== -1) {
       const frame = JSON.parse(held.slice(0, lf));
       held = held.slice(lf + 1);
-      if (frame.t === 'hello') socket.write(JSON.stringify({ t: 'ready' }) + '\n');
+      if (frame.t === 'hello') {
+        const profile = process.env.WEBVIEW2_USER_DATA_FOLDER;
+        fs.mkdirSync(profile, { recursive: true });
+        fs.writeFileSync(path.join(profile, 'standin.txt'), 'opened');
+        socket.write(JSON.stringify({ t: 'ready' }) + '\n');
+      }
       if (frame.t === 'cmd' && frame.cmd === 'shutdown') onShutdown(socket);
     }
   });

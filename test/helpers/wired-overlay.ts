@@ -30,6 +30,13 @@ export const server = (id: string, name: string, autoConnect = false) => ({
   pinned: false,
 });
 
+const WINDOWS_INSTALL: Partial<AppInfo> = {
+  appDir: () => 'C:\\Program Files\\Quorvane\\resources\\app\\dist',
+  appPath: () => 'C:\\Program Files\\Quorvane\\resources\\app',
+  resourcesPath: () => 'C:\\Program Files\\Quorvane\\resources',
+  execPath: () => 'C:\\Program Files\\Quorvane\\Quorvane.exe',
+};
+
 export interface StartOptions {
   /** Runs on the fresh user-data folder before the client starts. */
   prepare?(dir: string): void;
@@ -44,7 +51,10 @@ export async function startedWithOverlay(hud: Record<string, unknown> | undefine
   writeFileSync(join(dir, 'quor-desktop-prefs.json'), JSON.stringify(hud === undefined ? {} : { hud }));
   if (servers.length) writeFileSync(join(dir, 'quor-servers.json'), JSON.stringify({ servers }));
   opts.prepare?.(dir);
-  const fake = fakePlatform({ userData: dir, platform: opts.platform });
+  // The system the test runs on unless it says otherwise: under the Windows lane, really Windows.
+  const fake = fakePlatform({ userData: dir, platform: opts.platform ?? process.platform });
+  // An installed build's folders as that system names them.
+  if (process.platform === 'win32') Object.assign(fake.platform.app, WINDOWS_INSTALL);
   if (opts.app) Object.assign(fake.platform.app, opts.app(dir));
   const app = createApp(fake.platform);
   app.start();

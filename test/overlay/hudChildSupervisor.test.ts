@@ -1,8 +1,12 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { PIPE_NAME } from '../helpers/fake-overlay';
 import { HUD_OUTPUT_DRAIN_MS } from '../../src/overlay/hudHostState';
 import { startHostRig, type HostRig, type StandInMode } from '../helpers/hud-host';
+import { assertProgramPath, isWindows } from '../helpers/windows-paths';
 
 /** A windows host with the stand-in in the given mode, already listening. */
 async function winRig(t: Parameters<typeof startHostRig>[0], standIn: StandInMode, opts: Parameters<typeof startHostRig>[1] = {}) {
@@ -37,6 +41,11 @@ describe('overlay child supervision', () => {
     assert.equal(env.VIZUROV_PIPE, rig.host.hostState().endpoint);
     assert.match(env.WEBVIEW2_USER_DATA_FOLDER, /vizuROV[\\/]webview2$/);
     assert.equal(env.STANDIN_MODE, 'auth', 'the base environment is inherited');
+    if (isWindows) assert.match(env.VIZUROV_PIPE, PIPE_NAME);
+    assertProgramPath(rig.spawns[0].file, 'the overlay program');
+    assertProgramPath(env.WEBVIEW2_USER_DATA_FOLDER, 'the WebView2 profile folder');
+    // The host does not make the folder; the program can, from the path it was given.
+    await rig.until(() => existsSync(join(env.WEBVIEW2_USER_DATA_FOLDER, 'standin.txt')));
     const envLine = await rig.waitForLine('[hud:out gen=1] standin');
     assert.equal(envLine, '[hud:out gen=1] standin mode=auth token-length=64 pipe=set vizurov-mode=spawn protocol=1 webview2=set');
     assert.ok(rig.lines.includes('[hud] child spawned'));

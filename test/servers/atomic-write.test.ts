@@ -137,6 +137,47 @@ describe('atomicWriteFileSync', () => {
   });
 });
 
+describe('on Windows, a target another program holds open without sharing', { skip: process.platform !== 'win32' && 'file sharing modes are Windows only' }, () => {
+  // How a virus scanner or an indexer holds a file: opened with no sharing at all.
+  const holdExclusively = (path: string) => fs.openSync(path, fs.constants.O_RDONLY | (fs.constants as Record<string, number>).UV_FS_O_EXLOCK!);
+
+  test('the move is tried six times, 40 ms apart, then fails with the old file and no temporary file left', () => {
+    const dir = tempDir();
+    const target = join(dir, 'prefs.json');
+    atomicWriteFileSync(target, 'old');
+    const held = holdExclusively(target);
+    const waits: number[] = [];
+    try {
+      assert.throws(() => atomicWriteFileSync(target, 'new', { sleep: (ms) => waits.push(ms) }), (err: NodeJS.ErrnoException) => ['EPERM', 'EACCES', 'EBUSY'].includes(err.code ?? ''));
+    } finally {
+      fs.closeSync(held);
+    }
+    assert.deepEqual(waits, [40, 40, 40, 40, 40]);
+    assert.equal(readFileSync(target, 'utf8'), 'old');
+    assert.deepEqual(readdirSync(dir), ['prefs.json']);
+  });
+
+  test('let go during the retries, the new file is moved over it in one step', () => {
+    const dir = tempDir();
+    const target = join(dir, 'prefs.json');
+    atomicWriteFileSync(target, 'old');
+    let held: number | null = holdExclusively(target);
+    const waits: number[] = [];
+    atomicWriteFileSync(target, 'new', {
+      sleep: (ms) => {
+        waits.push(ms);
+        if (waits.length === 2 && held !== null) {
+          fs.closeSync(held);
+          held = null;
+        }
+      },
+    });
+    assert.deepEqual(waits, [40, 40]);
+    assert.equal(readFileSync(target, 'utf8'), 'new');
+    assert.deepEqual(readdirSync(dir), ['prefs.json']);
+  });
+});
+
 describe('renameSyncWithRetry', () => {
   test('a missing source fails at once', () => {
     const dir = tempDir();
@@ -162,7 +203,8 @@ describe('atomicWriteFileSync with a mode', () => {
     atomicWriteFileSync(target, 'new', { mode: 0o400, fs: spy });
     assert.deepEqual(opened, [[tmp, 'wx', 0o400], [tmp, 'wx', 0o400]], 'the stale temporary is removed, never reused');
     assert.equal(readFileSync(target, 'utf8'), 'new');
-    assert.equal(fs.statSync(target).mode & 0o777, 0o400);
+    // Windows keeps no owner and group bits; a mode there only says read-only or not.
+    if (process.platform !== 'win32') assert.equal(fs.statSync(target).mode & 0o777, 0o400);
     assert.deepEqual(readdirSync(dir), ['secret.json']);
   });
 });
