@@ -28,11 +28,15 @@ export const LANE_FILES = [
   'test/overlay/hudChildSupervisor.test.ts',
   'test/overlay/hudSystemEndpoint.test.ts',
   'test/overlay/webview2Registry.test.ts',
+  'test/overlay/hudMedia.test.ts',
   'test/capture/quorcap-daemon.test.ts',
   'test/capture/viewer-boost.test.ts',
   'test/capture/audio-capture-windows.test.ts',
+  'test/capture/capture-road.test.ts',
+  'test/capture/capture-wiring.test.ts',
   'test/update/installer-start.test.ts',
   'test/servers/atomic-write.test.ts',
+  'test/platform/electron-shell.test.ts',
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -192,8 +196,34 @@ const sourcePlaces = {
   },
 };
 
+/**
+ * What a lane file bundles while it runs (`bundleWithoutElectron` of
+ * test/helpers/bundle.ts, with literal arguments), made here beforehand with
+ * that same function and named in index.json.
+ */
+async function prebundle(files, outDir) {
+  const calls = new Set();
+  for (const file of files) {
+    for (const m of readFileSync(join(root, file), 'utf8').matchAll(/bundleWithoutElectron\(\s*'([^']+)'\s*,\s*'(browser|node)'\s*\)/g)) calls.add(`${m[2]}:${m[1]}`);
+  }
+  if (calls.size === 0) return;
+  const { tsImport } = await import('tsx/esm/api');
+  const helper = await tsImport(join(root, 'test', 'helpers', 'bundle.ts'), import.meta.url);
+  mkdirSync(outDir, { recursive: true });
+  const index = {};
+  let n = 0;
+  for (const key of calls) {
+    const [platform, entry] = [key.slice(0, key.indexOf(':')), key.slice(key.indexOf(':') + 1)];
+    const name = `made-${++n}.cjs`;
+    writeFileSync(join(outDir, name), await helper.bundleWithoutElectron(entry, platform));
+    index[helper.laneBundleKey(entry, platform)] = name;
+  }
+  writeFileSync(join(outDir, 'index.json'), JSON.stringify(index));
+}
+
 export async function bundleLaneFiles(files, outDir) {
   const esbuild = await import('esbuild');
+  await prebundle(files, join(outDir, 'made'));
   const outs = [];
   for (const file of files) {
     const outfile = join(outDir, file.replace(/\.ts$/, '.mjs'));
@@ -206,6 +236,8 @@ export async function bundleLaneFiles(files, outDir) {
       target: 'node22',
       logLevel: 'warning',
       plugins: [sourcePlaces],
+      // Made beforehand (see prebundle): esbuild itself has no Windows build here.
+      external: ['esbuild'],
       // The bundle is an ES module: what its CommonJS parts require comes from here.
       banner: { js: "import { createRequire as __laneRequire } from 'node:module'; const require = __laneRequire(import.meta.url);" },
     });
@@ -259,7 +291,13 @@ export async function runWindowsLane({ requested = null, scratch, testLimitMs, f
     '--test-reporter=spec', '--test-reporter-destination=stdout',
     ...bundles.map(winePath),
   ];
-  const env = { ...wineEnv(), QUOR_TEST_TIMEOUT_MS: String(testLimitMs), QUOR_STANDIN_HOST: winePath(standinHostExe), NO_COLOR: '1' };
+  const env = {
+    ...wineEnv(),
+    QUOR_TEST_TIMEOUT_MS: String(testLimitMs),
+    QUOR_STANDIN_HOST: winePath(standinHostExe),
+    QUOR_LANE_BUNDLES: winePath(join(outDir, 'made')),
+    NO_COLOR: '1',
+  };
   const child = spawn(wine.wine, args, { stdio: ['ignore', fd, fd], env, detached: true });
   closeSync(fd);
   let shown = 0;

@@ -1,55 +1,47 @@
 // The overlay's road through the wired client, from the stored settings to
 // quit: the shell starts the host in its ready chain, a tab joins voice and
-// owns the overlay, an overlay started by hand finds the endpoint in the
-// developer-attach file and is served the tab's identity, channel and chat,
-// an action of the overlay reaches the tab and its answer comes back, and the
-// snapshot's pictures are fetched from the tab's own server (a loopback
-// server here) into the session's cache folder, leaving voice ends the
-// session and its folder goes once the overlay lets go of it, and the quit
-// steps send the overlay away. Each step below is one leg of that road. The
-// endpoint is the system's own: a socket file here, a named pipe under the
-// Windows lane.
-import { after, before, test } from 'node:test';
+// owns the overlay, the overlay connects and is served the tab's identity,
+// channel and chat, an action of the overlay reaches the tab and its answer
+// comes back, and the snapshot's pictures are fetched from the tab's own
+// server (a loopback server here) into the session's cache folder, leaving
+// voice ends the session and its folder goes once the overlay lets go of it,
+// and the quit steps send the overlay away. Each step below is one leg of
+// that road. The endpoint is the system's own: a socket file here, a named
+// pipe under the Windows lane. There the road is ridden twice: by an overlay
+// started by hand under developer attach, and by the overlay program the
+// client itself starts (a stand-in that carries the test's frames).
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { REQ } from '../../src/servers/ipc-requests';
-import { PIPE_NAME, probeEndpoint, readDevAttach, type PeerFrame } from '../helpers/fake-overlay';
+import { FakeOverlay, PIPE_NAME, probeEndpoint, readDevAttach, type PeerFrame } from '../helpers/fake-overlay';
 import { rawEntry, rawSnapshot, rawUser, SNAPSHOT_ORDER } from '../helpers/hud-feed';
 import { pngBytes } from '../helpers/hud-media';
 import { startLoopback, type Loopback } from '../helpers/loopback';
+import { installNodeProgram } from '../helpers/node-program';
 import { server, startedWithOverlay, until } from '../helpers/wired-overlay';
 import { assertProgramPath, isWindows } from '../helpers/windows-paths';
+import { holdRegistry, setWebview2Version } from '../helpers/windows-registry';
 
-// The owner's server. The avatar is held back until the road reaches the pictures' leg.
-let lb: Loopback;
-let sendAvatar = () => {};
-const avatarSent = new Promise<void>((resolve) => (sendAvatar = resolve));
-before(async () => {
-  lb = await startLoopback();
-  lb.route('/uploads/mia.png', (_req, res) => void avatarSent.then(() => res.end(pngBytes(256))));
-});
-after(() => lb.close());
+type Road = Awaited<ReturnType<typeof startedWithOverlay>>;
 
-test('the overlay road: voice join, developer attach, identity, snapshot, an action and its answer, quit', async (t) => {
-  const leftover = (dir: string) => join(dir, 'vizuROV', 'cache', 'left-by-a-crash', 'avatar_0_x.png');
-  const road = await startedWithOverlay(
-    { enabled: true, disclosureSeen: true, devAttach: true, blacklist: ['C:\\Games\\Shooter.exe'] },
-    [{ ...server('s1', 'Home', true), url: lb.origin }, server('s2', 'Work')],
-    {
-      prepare: (dir) => {
-        mkdirSync(dirname(leftover(dir)), { recursive: true });
-        writeFileSync(leftover(dir), 'x');
-      },
-    },
-  );
-  t.after(() => road.close());
-  // The ready chain wiped what an earlier run left in the cache.
-  assert.equal(existsSync(dirname(leftover(road.dir))), false);
-  const files = { attach: join(road.dir, 'vizuROV', 'dev-attach.json'), socket: join(road.dir, 'vizuROV', 'hud.sock') };
+/** The owner's server, whose avatar is held back until the road reaches the pictures' leg. */
+async function ownersServer(t: { after(fn: () => void): void }) {
+  const lb = await startLoopback();
+  t.after(() => lb.close());
+  let send = () => {};
+  const sent = new Promise<void>((resolve) => (send = resolve));
+  lb.route('/uploads/mia.png', (_req, res) => void sent.then(() => res.end(pngBytes(256))));
+  return { lb, sendAvatar: () => send() };
+}
+
+/** The tab joins voice with a channel: it owns the overlay, a session is minted and the tab is asked who is signed in. */
+function joinVoice(road: Road) {
   const tab = road.tabPage('s1');
-
-  // The tab joins voice with a channel: it owns the overlay, a session is minted and the tab is asked who is signed in.
   road.fake.ipc.send(REQ.reportVoice, tab, true, { channelId: 'c1', channelName: 'General' });
   assert.equal(road.app.hud.hudOwnerWc()?.id, tab.id);
   const session = road.app.hud.hudSession();
@@ -58,18 +50,16 @@ test('the overlay road: voice join, developer attach, identity, snapshot, an act
   assert.equal(session.cacheRoot, join(road.dir, 'vizuROV', 'cache', session.id));
   assert.deepEqual(road.hudMessages(tab), [{ t: 'identity' }]);
   road.fake.ipc.send(REQ.hudPush, tab, { t: 'identity', user: { id: 'u1', name: 'Mia' } });
+  return { tab, session };
+}
 
-  // The ready chain started the host, which listens on its endpoint and names it in the file.
-  await until(() => existsSync(files.attach), 'the developer-attach file appears');
-  const rec = readDevAttach(road.dir);
-  if (isWindows) assert.match(rec.pipe, PIPE_NAME);
-  else assert.equal(rec.pipe, files.socket);
-  assert.equal(rec.version, road.fake.platform.app.version());
-
-  // An overlay started by hand authenticates with the file's token and is greeted with the tab's user.
-  const peer = await road.attach();
+/** The legs every overlay rides, from its "hello" to the end of the voice session; answers the relay id the tab saw. */
+async function rideFromHello(road: Road, owner: Awaited<ReturnType<typeof ownersServer>>, voice: ReturnType<typeof joinVoice>, peer: FakeOverlay, mode: 'attach' | 'spawn') {
+  const { lb } = owner;
+  const { tab, session } = voice;
+  // The overlay authenticates and is greeted with the tab's user.
   const hello = await peer.next('hello');
-  assert.equal(hello.mode, 'attach');
+  assert.equal(hello.mode, mode);
   assert.deepEqual(hello.self, { id: 'u1', name: 'Mia', avatar: null });
   assert.equal(road.app.hud.getHudStatus().connected, true);
 
@@ -112,7 +102,7 @@ test('the overlay road: voice join, developer attach, identity, snapshot, an act
   // The snapshot's avatar comes from the owner's own server, past the uploads redirect although
   // another server's tab is in front, into the session's folder; the next roster carries its path.
   await lb.arrived('/uploads/mia.png');
-  sendAvatar();
+  owner.sendAvatar();
   const ready = await peer.next('media.ready');
   assert.deepEqual([ready.sessionId, ready.ref], [session.id, { kind: 'avatar', userId: 'u1' }]);
   assert.equal(ready.local, join(session.cacheRoot, 'avatar_0_u1.png'));
@@ -131,6 +121,51 @@ test('the overlay road: voice join, developer attach, identity, snapshot, an act
   assert.equal(existsSync(session.cacheRoot), true, 'kept until the overlay lets go');
   peer.send('session.released', { sessionId: session.id });
   await until(() => !existsSync(session.cacheRoot), 'the session folder goes');
+  return forwarded.relayId as string;
+}
+
+/** What every road leaves in the log, and what it never writes there. */
+function assertRoadLog(road: Road, secrets: string[]) {
+  assert.equal(existsSync(join(road.dir, 'vizuROV', 'cache')), false, 'the last quit step wipes the cache');
+  const log = road.log();
+  assert.match(log, /\[hud\] listening/);
+  assert.match(log, /\[hud\] client authenticated \(v9\.9\.9, protocol 1\)/);
+  assert.match(log, /\[hud\] asked the owner tab for its identity/);
+  for (const secret of secrets) assert.ok(!log.includes(secret), 'tokens and relay ids never reach the log');
+  assert.doesNotMatch(log, /[0-9a-f]{64}/, 'nor any token the test does not know, such as a spawn token');
+}
+
+const ROAD_SETTINGS = { enabled: true, disclosureSeen: true, blacklist: ['C:\\Games\\Shooter.exe'] };
+
+test('the overlay road: voice join, developer attach, identity, snapshot, an action and its answer, quit', async (t) => {
+  const owner = await ownersServer(t);
+  const leftover = (dir: string) => join(dir, 'vizuROV', 'cache', 'left-by-a-crash', 'avatar_0_x.png');
+  const road = await startedWithOverlay(
+    { ...ROAD_SETTINGS, devAttach: true },
+    [{ ...server('s1', 'Home', true), url: owner.lb.origin }, server('s2', 'Work')],
+    {
+      prepare: (dir) => {
+        mkdirSync(dirname(leftover(dir)), { recursive: true });
+        writeFileSync(leftover(dir), 'x');
+      },
+    },
+  );
+  t.after(() => road.close());
+  // The ready chain wiped what an earlier run left in the cache.
+  assert.equal(existsSync(dirname(leftover(road.dir))), false);
+  const files = { attach: join(road.dir, 'vizuROV', 'dev-attach.json'), socket: join(road.dir, 'vizuROV', 'hud.sock') };
+  const voice = joinVoice(road);
+
+  // The ready chain started the host, which listens on its endpoint and names it in the file.
+  await until(() => existsSync(files.attach), 'the developer-attach file appears');
+  const rec = readDevAttach(road.dir);
+  if (isWindows) assert.match(rec.pipe, PIPE_NAME);
+  else assert.equal(rec.pipe, files.socket);
+  assert.equal(rec.version, road.fake.platform.app.version());
+
+  // An overlay started by hand authenticates with the file's token.
+  const peer = await road.attach();
+  const relayId = await rideFromHello(road, owner, voice, peer, 'attach');
 
   // Quit: the overlay is asked to go over its connection, and the file and the endpoint go.
   road.quit();
@@ -140,13 +175,44 @@ test('the overlay road: voice join, developer attach, identity, snapshot, an act
   assert.equal(existsSync(files.attach), false);
   assert.equal(existsSync(files.socket), false);
   assert.equal(await probeEndpoint(rec.pipe), 'ENOENT', 'nothing answers at the endpoint');
-  assert.equal(existsSync(join(road.dir, 'vizuROV', 'cache')), false, 'the last quit step wipes the cache');
-  const log = road.log();
-  assert.match(log, /\[hud\] listening/);
-  assert.match(log, /\[hud\] client authenticated \(v9\.9\.9, protocol 1\)/);
-  assert.match(log, /\[hud\] asked the owner tab for its identity/);
-  assert.ok(!log.includes(rec.token), 'the token never reaches the log');
-  assert.ok(!readFileSync(join(road.dir, 'quor-diag.log'), 'utf8').includes(forwarded.relayId as string), 'relay ids stay off the log');
+  assertRoadLog(road, [rec.token, relayId]);
+});
+
+test('on Windows the client starts the overlay program when a tab joins voice and serves it the same road', { skip: !isWindows && 'the overlay program runs on Windows only' }, async (t) => {
+  // The WebView2 runtime is installed (its key written with reg.exe), and the overlay program sits in a development checkout.
+  const release = await holdRegistry();
+  t.after(() => {
+    setWebview2Version(null);
+    release();
+  });
+  setWebview2Version('120.0.2210.91');
+  const owner = await ownersServer(t);
+  const relay = createServer();
+  const relayName = `\\\\.\\pipe\\quor-test-relay-${process.pid}-${Date.now()}`;
+  await new Promise<void>((resolve) => relay.listen(relayName, () => resolve()));
+  t.after(() => relay.close());
+  const checkout = mkdtempSync(join(tmpdir(), 'road-checkout-'));
+  const program = join(checkout, 'vizuROV', 'dist-win', 'vizurov.exe');
+  installNodeProgram(program, fileURLToPath(new URL('../helpers/overlay-relay.cjs', import.meta.url)), { QUOR_OVERLAY_RELAY: relayName });
+  const road = await startedWithOverlay(ROAD_SETTINGS, [{ ...server('s1', 'Home', true), url: owner.lb.origin }, server('s2', 'Work')], {
+    app: () => ({ appDir: () => join(checkout, 'app', 'out', 'dist'), env: process.env }),
+  });
+  t.after(() => road.close());
+  await until(() => road.app.hud.getHudStatus().webview2 === '120.0.2210.91', 'the probe finds the runtime');
+  assert.equal(road.app.hud.getHudStatus().unavailable, null);
+
+  // Joining voice starts the program, which authenticates with the token it was started with.
+  const accepted = FakeOverlay.accept(relay);
+  const voice = joinVoice(road);
+  const peer = await accepted;
+  const relayId = await rideFromHello(road, owner, voice, peer, 'spawn');
+  assert.equal(road.app.hud.getHudStatus().phase, 'running');
+
+  // Quit: the program is asked and ended in the same turn; its connection goes with it.
+  road.quit();
+  await peer.waitClosed();
+  assert.match(road.log(), /\[hud\] child stop requested \(quit, immediate\)/);
+  assertRoadLog(road, [relayId]);
 });
 
 test('without developer attach on this system the overlay does not listen and reports why', async (t) => {

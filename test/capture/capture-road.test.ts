@@ -1,5 +1,5 @@
-// Native shares and the viewer boost through the wired client on an injected
-// "win32": the daemon and boost stand-ins sit where a development checkout
+// Native shares and the viewer boost through the wired client on "win32"
+// (injected, or real under the Windows lane): the daemon and boost stand-ins sit where a development checkout
 // keeps them, pages reach them through the real request table, and quit and
 // the GPU process's loss reach them through the shell.
 import { afterEach, describe, test } from 'node:test';
@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { FakePage } from '../../src/platform/fake-ipc';
 import type { PageRef } from '../../src/platform/ipc';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
-import { until } from '../helpers/wait';
+import { alive, until } from '../helpers/wait';
+import { isWindows } from '../helpers/windows-paths';
 import { installBoostStandin, type BoostStandin } from './boost-standin';
 import { installDaemonStandin, type DaemonStandin, type DaemonStep } from './daemon-standin';
 import { nextShareWindow, renderShareWindow, wiredClient, type WiredClient } from './wired-rig';
@@ -85,9 +86,12 @@ describe('native shares, wired', () => {
     assert.match(readLog(c), new RegExp(`\\[quorCap\\] capture:stop from non-owner wc=${c.tabPage('s2').id} ignored`));
     assert.equal(c.app.capture.isNativeShareLive(), true);
 
+    const [pid] = c.daemon.pids();
     for (const cb of c.fake.lifecycle.beforeQuit) cb();
     assert.equal(c.app.capture.isNativeShareLive(), false);
-    await until('the daemon to end', () => c.daemon.events().includes('SIGTERM'));
+    await until('the daemon to end', () => !alive(pid!));
+    // Windows delivers no signal a program could see: there the kill just ends it.
+    if (!isWindows) assert.ok(c.daemon.events().includes('SIGTERM'));
   });
 
   test('a tab that reloads ends its share', async () => {

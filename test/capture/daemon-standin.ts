@@ -34,6 +34,8 @@ export interface DaemonStandin {
   argvs(): string[][];
   /** What it read and the SIGTERMs it got. */
   events(): string[];
+  /** The process id of each start, in start order. */
+  pids(): number[];
   /** Per start, the runtime paths it was handed and whether it could open each. */
   paths(): Array<Record<string, [string, boolean]>>;
   dispose(): void;
@@ -82,6 +84,7 @@ export function installDaemonStandin(layout: 'checkout' | 'packaged' = 'checkout
     argvs: () => lines(join(recordDir, 'argv.log')).map((l) => JSON.parse(l) as string[]),
     events: () => lines(join(recordDir, 'events.log')),
     paths: () => lines(join(recordDir, 'paths.log')).map((l) => JSON.parse(l) as Record<string, [string, boolean]>),
+    pids: () => lines(join(recordDir, 'pids.log')).map(Number),
     dispose: () => removeProgramFolder(root),
   };
 }

@@ -4,7 +4,7 @@
 // lines itself, not with the host's decoder, and like the real client it
 // refuses a line over 1 MiB: the failure is kept and every wait then rejects.
 import { readFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { REAL_WAIT_MS as WAIT_MS } from './wait';
 
@@ -64,6 +64,17 @@ export class FakeOverlay {
       const socket = connect(endpoint);
       socket.once('connect', () => resolve(new FakeOverlay(socket)));
       socket.once('error', reject);
+    });
+  }
+
+  /** The next connection `server` accepts, as a peer: the far end of a relay that carries a real client's bytes. */
+  static accept(server: Server, waitMs = WAIT_MS): Promise<FakeOverlay> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no connection within ${waitMs} ms`)), waitMs);
+      server.once('connection', (socket: Socket) => {
+        clearTimeout(timer);
+        resolve(new FakeOverlay(socket));
+      });
     });
   }
 

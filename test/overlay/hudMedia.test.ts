@@ -4,7 +4,7 @@
 // change or end does to downloads still under way.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, constants as fsConstants, existsSync, mkdirSync, openSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HUD_MEDIA_MAX_QUEUED } from '../../src/overlay/hudMedia';
 import type { HudMediaIo } from '../../src/overlay/hudMediaIo';
@@ -280,6 +280,46 @@ describe('sessions', () => {
       assert.deepEqual(slept, waits, name);
       assert.deepEqual(r.lines, lines, name);
       assert.equal(existsSync(join(r.root, 's1')), failures > 3, name);
+    }
+  });
+
+  test('on Windows, a picture still held open by another program is deleted once it is let go, or left with its line', { skip: process.platform !== 'win32' && 'file sharing modes are Windows only' }, async () => {
+    // How the overlay's web view may hold a picture: opened with no sharing at all.
+    const lock = fsConstants.O_RDONLY | (fsConstants as Record<string, number>).UV_FS_O_EXLOCK!;
+    const cases: [string, number | null, number[]][] = [
+      ['let go after the first wait', 1, [200]],
+      ['held for good', null, [200, 400, 600]],
+    ];
+    for (const [name, letGoAfter, waits] of cases) {
+      let held: number | null = null;
+      const slept: number[] = [];
+      const r = mediaRig({
+        io: {
+          sleep: async (ms) => {
+            slept.push(ms);
+            if (held !== null && slept.length === letGoAfter) {
+              closeSync(held);
+              held = null;
+            }
+          },
+        },
+      });
+      r.media.beginHudMediaSession('s1');
+      r.media.requestHudMedia('s1', avatar('a'), '/uploads/a.png');
+      r.fetch.calls[0].answer({ ok: true, bytes: pngBytes() });
+      await until('stored', () => r.settled.length === 1);
+      held = openSync(join(r.root, 's1', 'avatar_0_a.png'), lock);
+      await r.media.endHudMediaSession('s1');
+      if (held !== null) closeSync(held);
+      assert.deepEqual(slept, waits, name);
+      if (letGoAfter === null) {
+        assert.equal(r.lines.length, 1, name);
+        assert.match(r.lines[0]!, /^\[hud\] media session dir delete failed: E(BUSY|PERM|ACCES|NOTEMPTY)/, name);
+        assert.equal(existsSync(join(r.root, 's1')), true, `${name}: left to the next start-up`);
+      } else {
+        assert.deepEqual(r.lines, [], name);
+        assert.equal(existsSync(join(r.root, 's1')), false, name);
+      }
     }
   });
 

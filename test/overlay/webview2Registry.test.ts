@@ -4,29 +4,25 @@
 // with reg.exe itself, in the current user's hive.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { runCommand } from '../../src/overlay/commandRunner';
-import { WEBVIEW2_PV_KEYS } from '../../src/overlay/hudWebview2';
 import { createWebview2Probe } from '../../src/overlay/hudWebview2Probe';
 import { isWindows } from '../helpers/windows-paths';
+import { WEBVIEW2_USER_KEY, holdRegistry, setWebview2Version } from '../helpers/windows-registry';
 
 const skip = isWindows ? false : 'reg.exe and the registry are Windows only';
-const USER_KEY = WEBVIEW2_PV_KEYS[2];
-assert.match(USER_KEY, /^HKCU\\/);
 
 describe('the WebView2 probe against reg.exe', { skip }, () => {
   const probe = createWebview2Probe({ systemRoot: process.env.SystemRoot, run: runCommand });
-  const reg = (...args: string[]) => execFileSync(probe.regExe, args, { stdio: 'ignore', windowsHide: true });
-  const removeKey = () => {
-    try {
-      reg('delete', USER_KEY, '/f');
-    } catch {
-      // not there
-    }
-  };
-  before(removeKey);
-  after(removeKey);
+  let release = () => {};
+  before(async () => {
+    release = await holdRegistry();
+    setWebview2Version(null);
+  });
+  after(() => {
+    setWebview2Version(null);
+    release();
+  });
 
   test('reg.exe is taken from the Windows folder by its full path', () => {
     assert.match(probe.regExe, /^[A-Za-z]:\\.+\\System32\\reg\.exe$/i);
@@ -34,14 +30,13 @@ describe('the WebView2 probe against reg.exe', { skip }, () => {
   });
 
   test('no runtime key anywhere: the key is answered absent and the verdict is "missing"', async () => {
-    assert.deepEqual(await probe.regQuery([USER_KEY, '/v', 'pv']), { ok: false, answered: true });
+    assert.deepEqual(await probe.regQuery([WEBVIEW2_USER_KEY, '/v', 'pv']), { ok: false, answered: true });
     assert.deepEqual(await probe.probeWebview2Runtime(), { state: 'missing' });
   });
 
   test('after the runtime\'s version is written to its key, the verdict is "installed" with that version', async () => {
-    reg('add', USER_KEY, '/v', 'pv', '/t', 'REG_SZ', '/d', '120.0.2210.91', '/f');
-    const read = await probe.regQuery([USER_KEY, '/v', 'pv']);
-    assert.equal(read.ok, true);
+    setWebview2Version('120.0.2210.91');
+    assert.equal((await probe.regQuery([WEBVIEW2_USER_KEY, '/v', 'pv'])).ok, true);
     assert.deepEqual(await probe.probeWebview2Runtime(), { state: 'installed', version: '120.0.2210.91' });
   });
 });

@@ -4,7 +4,7 @@
 // raised and every getter then throws; a user-data path must exist to be set.
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import type { DesktopCapturer } from '../../src/platform/capturer';
 import { runProcessStart, type ProcessStartSteps } from '../../src/shell/process-start';
 import { FakeConsole, FakeProcessEvents, fakeAppInfo } from '../../src/platform/fake';
 import { bundleWithoutElectron } from '../helpers/bundle';
+import { assertProgramPath, isWindows } from '../helpers/windows-paths';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -211,8 +212,14 @@ const noSteps: ProcessStartSteps = {
 };
 
 describe('the user-data folder', () => {
-  test('is <appData>/quor-desktop, created and set before the name and the lock', () => {
-    const { log, appData, lifecycle } = loadAdapter(join(mkdtempSync(join(tmpdir(), 'appdata-')), 'not-yet'));
+  test('is <appData>/quor-desktop, created and set before the name and the lock', (t) => {
+    // On Windows the shell's appData is %APPDATA%; elsewhere a folder that does not exist yet stands in for it.
+    const appDataIn = isWindows ? process.env.APPDATA! : join(mkdtempSync(join(tmpdir(), 'appdata-')), 'not-yet');
+    if (isWindows) {
+      rmSync(join(appDataIn, 'quor-desktop'), { recursive: true, force: true });
+      t.after(() => rmSync(join(appDataIn, 'quor-desktop'), { recursive: true, force: true }));
+    }
+    const { log, appData, lifecycle } = loadAdapter(appDataIn);
     runProcessStart({
       lifecycle,
       app: fakeAppInfo(),
@@ -231,6 +238,7 @@ describe('the user-data folder', () => {
     assert.ok(log.indexOf('setName:Quorvane') < log.indexOf('requestSingleInstanceLock'));
     assert.ok(log.slice(0, pinned).every((entry) => !entry.startsWith('getPath:') || entry === 'getPath:appData'));
     assert.ok(statSync(dir).isDirectory());
+    assertProgramPath(dir, 'the user-data folder');
     if (process.platform !== 'win32') assert.equal(statSync(dir).mode & 0o777, 0o700);
   });
 });
