@@ -1,6 +1,8 @@
 // Builds the bundles, type-checks, then runs every test file under test/ with
 // Node's test runner. Extra arguments are passed on as test files or filters,
-// so `npm test -- test/servers/server-store.test.ts` runs one file.
+// so `npm test -- test/servers/server-store.test.ts` runs one file. The files
+// of the Windows lane (scripts/windows-lane.mjs) then run once more under
+// Wine, those of them that were named when files were named.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -70,12 +72,17 @@ run(node, [
 
 // The files whose behaviour depends on Windows run once more, for real, on
 // the Windows Node under Wine (or the lane says why it did not run).
-const laneOk = await runWindowsLane({
-  requested: files.length ? files : null,
-  scratch,
-  testLimitMs: testLimit,
-  fileLimitMs: Math.max(FILE_LIMIT_MS, testLimit),
-  concurrency,
-});
+let laneOk = false;
+try {
+  laneOk = await runWindowsLane({
+    requested: files.length ? files : null,
+    scratch,
+    testLimitMs: testLimit,
+    fileLimitMs: Math.max(FILE_LIMIT_MS, testLimit),
+    concurrency,
+  });
+} catch (err) {
+  console.log(`# windows lane could not run: ${err instanceof Error ? err.message : String(err)}`);
+}
 removeScratch();
 if (!laneOk) process.exit(1);

@@ -86,7 +86,7 @@ export function fetchWindowsNode() {
     const untar = spawnSync('tar', ['-xzf', tarball, '-C', into, 'package/bin/node.exe'], { stdio: 'inherit' });
     if (untar.status !== 0) throw new Error(`could not unpack ${tarball}`);
     // Moved into place last, so a half-fetched Node is never taken for a whole one.
-    spawnSync('mv', [join(into, 'package', 'bin', 'node.exe'), windowsNodeExe], { stdio: 'inherit' });
+    renameSync(join(into, 'package', 'bin', 'node.exe'), windowsNodeExe);
   } finally {
     rmSync(into, { recursive: true, force: true });
   }
@@ -184,7 +184,7 @@ const sourcePlaces = {
   name: 'source-places',
   setup(build) {
     build.onLoad({ filter: /\.(ts|tsx|mts|js|mjs)$/ }, async (args) => {
-      if (args.path.includes(`${'/'}node_modules${'/'}`)) return undefined;
+      if (args.path.includes('/node_modules/')) return undefined;
       const text = await readFile(args.path, 'utf8');
       if (!text.includes('import.meta')) return undefined;
       const contents = text
@@ -206,11 +206,9 @@ async function prebundle(files, outDir) {
   for (const file of files) {
     for (const m of readFileSync(join(root, file), 'utf8').matchAll(/bundleWithoutElectron\(\s*'([^']+)'\s*,\s*'(browser|node)'\s*\)/g)) calls.add(`${m[2]}:${m[1]}`);
   }
-  if (calls.size === 0) return;
-  const { tsImport } = await import('tsx/esm/api');
-  const helper = await tsImport(join(root, 'test', 'helpers', 'bundle.ts'), import.meta.url);
   mkdirSync(outDir, { recursive: true });
   const index = {};
+  const helper = calls.size ? await (await import('tsx/esm/api')).tsImport(join(root, 'test', 'helpers', 'bundle.ts'), import.meta.url) : null;
   let n = 0;
   for (const key of calls) {
     const [platform, entry] = [key.slice(0, key.indexOf(':')), key.slice(key.indexOf(':') + 1)];
@@ -265,7 +263,11 @@ function summaryOf(text) {
  * of them that are lane files). Answers true when it passed or was skipped.
  */
 export async function runWindowsLane({ requested = null, scratch, testLimitMs, fileLimitMs, concurrency }) {
-  const files = requested === null ? LANE_FILES : LANE_FILES.filter((f) => requested.some((r) => relative(root, join(root, r)) === f));
+  const named = (file) => requested.some((r) => {
+    const path = relative(root, join(root, r));
+    return file === path || file.startsWith(`${path}/`);
+  });
+  const files = requested === null ? LANE_FILES : LANE_FILES.filter(named);
   if (files.length === 0) return true;
   const wine = findWine();
   if (!wine) {
