@@ -27,6 +27,7 @@ export const LANE_FILES = [
   'test/app/overlay-road.test.ts',
   'test/overlay/hudChildSupervisor.test.ts',
   'test/overlay/hudSystemEndpoint.test.ts',
+  'test/overlay/commandRunner.test.ts',
   'test/overlay/webview2Registry.test.ts',
   'test/overlay/hudMedia.test.ts',
   'test/capture/quorcap-daemon.test.ts',
@@ -42,7 +43,7 @@ export const LANE_FILES = [
 const root = fileURLToPath(new URL('..', import.meta.url));
 const cacheDir = join(root, 'node_modules', '.cache', 'quor-windows-lane');
 const nodeDir = join(cacheDir, `node-v${WINDOWS_NODE_VERSION}`);
-export const windowsNodeExe = join(nodeDir, 'node.exe');
+const windowsNodeExe = join(nodeDir, 'node.exe');
 const standinHostExe = join(nodeDir, 'standin-host.exe');
 const standinHostMain = join(root, 'test', 'helpers', 'standin-host.cjs');
 const prefix = join(cacheDir, 'wineprefix');
@@ -50,7 +51,7 @@ const prefix = join(cacheDir, 'wineprefix');
 const LANE_LIMIT_MS = 15 * 60_000;
 
 /** Where Wine shows this system's root: its Z: drive. */
-export function winePath(linuxPath) {
+function winePath(linuxPath) {
   return 'Z:' + linuxPath.replaceAll('/', '\\');
 }
 
@@ -66,7 +67,7 @@ function onPath(name) {
 }
 
 /** Debian's wine64 package puts its loader beside the server, off the PATH. */
-export function findWine() {
+function findWine() {
   const wine = onPath('wine64') ?? (existsSync('/usr/lib/wine/wine64') ? '/usr/lib/wine/wine64' : null);
   if (!wine) return null;
   const server = ['wineserver64', 'wineserver'].map((n) => join(dirname(wine), n)).find((p) => existsSync(p)) ?? onPath('wineserver');
@@ -93,7 +94,7 @@ export function fetchWindowsNode() {
   if (!existsSync(windowsNodeExe)) throw new Error('the Windows Node was not fetched');
 }
 
-export function wineEnv() {
+function wineEnv() {
   return {
     ...process.env,
     WINEPREFIX: prefix,
@@ -116,10 +117,7 @@ function runWine(wine, args, env, cwd = root) {
   return { status: r.status, text };
 }
 
-/** The prefix, made once: Windows 10 as Node 22 asks, and nothing else. */
-function ensurePrefix(wine) {
-  if (existsSync(join(prefix, 'system.reg')) && existsSync(join(prefix, '.quor-ready'))) return;
-  console.log(`# windows lane: making its Wine prefix (first use) in ${relative(root, prefix)}`);
+function makePrefix(wine) {
   rmSync(prefix, { recursive: true, force: true });
   mkdirSync(prefix, { recursive: true });
   const env = wineEnv();
@@ -129,10 +127,24 @@ function ensurePrefix(wine) {
   ];
   for (const step of steps) {
     const r = runWine(wine, step, env);
-    if (r.status !== 0) throw new Error(`wine ${step.join(' ')} failed (${r.status}): ${r.text}`);
+    if (r.status !== 0) throw new Error(`wine ${step.join(' ')} failed (${r.status}): ${r.text.trim()}`);
   }
   spawnSync(wine.server, ['-w'], { env, stdio: 'ignore', timeout: 60_000 });
   closeSync(openSync(join(prefix, '.quor-ready'), 'w'));
+}
+
+/** The prefix, made once: Windows 10 as Node 22 asks, and nothing else. */
+function ensurePrefix(wine) {
+  if (existsSync(join(prefix, 'system.reg')) && existsSync(join(prefix, '.quor-ready'))) return;
+  console.log(`# windows lane: making its Wine prefix (first use) in ${relative(root, prefix)}`);
+  try {
+    makePrefix(wine);
+  } catch (err) {
+    // A first start of Wine now and then fails to load its own libraries; a second one, after its server is gone, does not.
+    console.log(`# windows lane: ${err.message}; making it once more`);
+    spawnSync(wine.server, ['-k'], { env: wineEnv(), stdio: 'ignore', timeout: 60_000 });
+    makePrefix(wine);
+  }
 }
 
 /**
@@ -219,7 +231,7 @@ async function prebundle(files, outDir) {
   writeFileSync(join(outDir, 'index.json'), JSON.stringify(index));
 }
 
-export async function bundleLaneFiles(files, outDir) {
+async function bundleLaneFiles(files, outDir) {
   const esbuild = await import('esbuild');
   await prebundle(files, join(outDir, 'made'));
   const outs = [];

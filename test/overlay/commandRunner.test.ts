@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runCommand } from '../../src/overlay/commandRunner';
@@ -12,24 +12,32 @@ import {
   type CommandRunOptions,
 } from '../../src/overlay/hudWebview2Probe';
 import { FakeClock } from '../helpers/fake-clock';
-import { writeNodeScript } from '../helpers/hud-host';
+import { installNodeProgram } from '../helpers/node-program';
 import { alive, until } from '../helpers/wait';
 
 const dir = mkdtempSync(join(tmpdir(), 'reg-'));
+/** A program running `source` with this Node (under the Windows lane, a real .exe). */
+function program(name: string, source: string): string {
+  const script = join(dir, `${name}.cjs`);
+  writeFileSync(script, source);
+  const exe = join(dir, `${name}.exe`);
+  installNodeProgram(exe, script);
+  return exe;
+}
 /** Registry-tool stand-ins: each prints its arguments' count so the vector is seen whole. */
 const tools = {
-  exit1: writeNodeScript(join(dir, 'exit1'), 'process.stdout.write("ERROR: no such key\\n"); process.exit(1);'),
-  pv: writeNodeScript(
-    join(dir, 'pv'),
+  exit1: program('exit1', 'process.stdout.write("ERROR: no such key\\n"); process.exit(1);'),
+  pv: program(
+    'pv',
     'process.stdout.write(`\\r\\nHKEY_LOCAL_MACHINE\\\\X\\r\\n    pv    REG_SZ    131.0.2903.70\\r\\n\\r\\nargs=${JSON.stringify(process.argv.slice(2))}\\n`);',
   ),
   // Writes its pid (whole, by a rename) only once SIGTERM is trapped.
-  hang: writeNodeScript(
-    join(dir, 'hang'),
+  hang: program(
+    'hang',
     'const fs = require("fs"); process.on("SIGTERM", () => {}); setInterval(() => {}, 1000); fs.writeFileSync(process.argv[2] + ".tmp", String(process.pid)); fs.renameSync(process.argv[2] + ".tmp", process.argv[2]);',
   ),
-  flood: writeNodeScript(join(dir, 'flood'), 'process.stdout.write("x".repeat(300 * 1024), () => process.exit(0));'),
-  errFlood: writeNodeScript(join(dir, 'err-flood'), 'process.stderr.write("e".repeat(300 * 1024), () => process.exit(0));'),
+  flood: program('flood', 'process.stdout.write("x".repeat(300 * 1024), () => process.exit(0));'),
+  errFlood: program('err-flood', 'process.stderr.write("e".repeat(300 * 1024), () => process.exit(0));'),
 };
 
 // A limit no stand-in reaches, however slowly a busy machine starts it; the
