@@ -17,7 +17,7 @@ import { normalizeHudSettings, type HudSettings } from '../../src/overlay/hudSet
 import type { Webview2Verdict } from '../../src/overlay/hudWebview2';
 import { FakeClock } from './fake-clock';
 import { FakeOverlay } from './fake-overlay';
-import { installNodeProgram } from './node-program';
+import { installNodeProgram, type NodeProgramOptions } from './node-program';
 import { REAL_WAIT_MS } from './wait';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -48,9 +48,9 @@ export function writeNodeScript(path: string, source: string): string {
 }
 
 /** A resources folder holding the overlay stand-in as the packaged executable. */
-export function resourcesWithStandIn(): string {
+export function resourcesWithStandIn(opts: NodeProgramOptions = {}): string {
   const res = mkdtempSync(join(tmpdir(), 'hud-res-'));
-  installNodeProgram(join(res, 'vizuROV', 'vizurov.exe'), join(here, 'overlay-standin.cjs'));
+  installNodeProgram(join(res, 'vizuROV', 'vizurov.exe'), join(here, 'overlay-standin.cjs'), {}, opts);
   return res;
 }
 
@@ -59,6 +59,8 @@ export interface HostRigOptions {
   settings?: Record<string, unknown>;
   /** Installs the stand-in (win32 only); false leaves the resources folder empty. */
   standIn?: StandInMode | false;
+  /** The test removes the stand-in's folder. */
+  removableStandIn?: boolean;
   probeWebview2?: () => Promise<Webview2Verdict>;
   io?: Partial<HudHostIo>;
   deps?: Partial<HudHostDeps>;
@@ -169,7 +171,7 @@ export function startHostRig(t: TestContext, opts: HostRigOptions = {}): HostRig
     appVersion: '1.4.2',
     isPackaged: true,
     platform,
-    resourcesPath: win && opts.standIn !== false ? resourcesWithStandIn() : mkdtempSync(join(tmpdir(), 'hud-res-')),
+    resourcesPath: win && opts.standIn !== false ? resourcesWithStandIn({ removable: opts.removableStandIn }) : mkdtempSync(join(tmpdir(), 'hud-res-')),
     execPath: '/opt/quor/quorvane',
     appDir: '/opt/quor/resources/app/dist',
     diag: (line) => void lines.push(line),

@@ -8,13 +8,23 @@
 import { chmodSync, copyFileSync, linkSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-export function installNodeProgram(path: string, script: string, env: Record<string, string> = {}): void {
+export interface NodeProgramOptions {
+  /**
+   * A file of its own rather than a link to the stand-in host, for a program
+   * the test removes: Windows refuses to remove a program's file while any
+   * process runs from it, and every link is that same file.
+   */
+  removable?: boolean;
+}
+
+export function installNodeProgram(path: string, script: string, env: Record<string, string> = {}, opts: NodeProgramOptions = {}): void {
   mkdirSync(dirname(path), { recursive: true });
   if (process.platform === 'win32') {
     const host = process.env.QUOR_STANDIN_HOST;
     if (!host) throw new Error('QUOR_STANDIN_HOST is not set: stand-in programs on Windows come from the Windows lane');
     try {
-      linkSync(host, path);
+      if (opts.removable) copyFileSync(host, path);
+      else linkSync(host, path);
     } catch {
       copyFileSync(host, path);
     }

@@ -216,7 +216,7 @@ describe('overlay child supervision', () => {
   });
 
   test('a start whose executable vanished spends nothing and reports "exe-missing"', async (t) => {
-    const rig = await winRig(t, 'never');
+    const rig = await winRig(t, 'never', { removableStandIn: true });
     const { rmSync } = await import('node:fs');
     rmSync(rig.deps.resourcesPath, { recursive: true });
     rig.host.onHudVoiceChanged(true);
