@@ -7,6 +7,6 @@
 const { readFileSync } = require('node:fs');
 const { createRequire } = require('node:module');
 
-const spec = JSON.parse(readFileSync(`${process.execPath}.standin.json`, 'utf8'));
-Object.assign(process.env, spec.env);
-createRequire(process.execPath)(spec.script);
+const named = JSON.parse(readFileSync(`${process.execPath}.standin.json`, 'utf8'));
+Object.assign(process.env, named.env);
+createRequire(process.execPath)(named.script);
