@@ -13,6 +13,7 @@ import { IPC_PUSHES } from '../../src/servers/ipc-requests';
 import { installStandin, type Standin, type StandinConfig } from './helper-standin';
 import { until } from '../helpers/wait';
 import { assertProgramPath } from '../helpers/windows-paths';
+import type { NodeProgramOptions } from '../helpers/node-program';
 // @ts-expect-error plain JavaScript shared with the stand-in
 import { pattern } from './fixtures/pcm-pattern.mjs';
 
@@ -22,19 +23,25 @@ const T = { timeout: 15000 };
 
 let standin: Standin | null = null;
 const drivers: WindowsWasapiCapture[] = [];
-afterEach(() => {
+afterEach(async () => {
   mock.timers.reset();
+  const ended: Array<Promise<unknown>> = [];
   for (const d of drivers.splice(0)) {
     const child = d.helperProcess;
     d.stopCapture();
-    child?.kill('SIGKILL');
+    if (!child || child.exitCode !== null || child.signalCode !== null) continue;
+    // Its folder goes only once it ended: a stand-in still writing its record
+    // would put a file back into the folder being removed.
+    ended.push(once(child, 'exit'));
+    child.kill('SIGKILL');
   }
+  await Promise.all(ended);
   standin?.dispose();
   standin = null;
 });
 
-function setup(cfg: StandinConfig) {
-  standin = installStandin(cfg);
+function setup(cfg: StandinConfig, opts: NodeProgramOptions = {}) {
+  standin = installStandin(cfg, opts);
   const con = new FakeConsole();
   const driver = new WindowsWasapiCapture({ pid: 4242, resourcesPath: standin.resourcesPath, appPath: '/nowhere', console: con });
   drivers.push(driver);
@@ -212,12 +219,16 @@ describe('the device request with the Windows stream', () => {
 
 describe('a program that does not start', () => {
   const broken: Array<[string, (exe: string) => void, RegExp]> = [
-    ['one that cannot be executed', (exe) => chmodSync(exe, 0o644), /EACCES/],
+    process.platform === 'win32'
+      // Windows has no execute bit; a file that is no program is its refusal.
+      ? ['one that cannot be executed', (exe) => writeFileSync(exe, 'not a program'), /EFTYPE/]
+      : ['one that cannot be executed', (exe) => chmodSync(exe, 0o644), /EACCES/],
     ['one removed after it was found', (exe) => rmSync(exe), /ENOENT/],
   ];
   for (const [name, breakIt, code] of broken) {
     test(`${name}: no stream is announced, and once it is back a share starts`, T, async () => {
-      const { driver, con, standin: s } = setup({ totalBytes: 4096 * 2 });
+      // A program file of its own: this one is changed and removed.
+      const { driver, con, standin: s } = setup({ totalBytes: 4096 * 2 }, { removable: true });
       const exe = join(s.resourcesPath, 'quor-audio-helper.exe');
       const script = readFileSync(exe);
       breakIt(exe);

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { installNodeProgram, removeProgramFolder } from '../helpers/node-program';
+import { installNodeProgram, removeProgramFolder, type NodeProgramOptions } from '../helpers/node-program';
 
 const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
 
@@ -25,13 +25,13 @@ export interface Standin {
   dispose(): void;
 }
 
-export function installStandin(cfg: StandinConfig): Standin {
+export function installStandin(cfg: StandinConfig, opts: NodeProgramOptions = {}): Standin {
   const dir = mkdtempSync(join(tmpdir(), 'quor-helper-'));
   const argsFile = join(dir, 'args.json');
   const stampsFile = join(dir, 'stamps.json');
   const configFile = join(dir, 'helper-config.json');
   writeFileSync(configFile, JSON.stringify({ ...cfg, argsFile, stampsFile }));
-  installNodeProgram(join(dir, 'quor-audio-helper.exe'), join(FIXTURES, 'audio-helper-standin.mjs'), { QUOR_STANDIN_CONFIG: configFile });
+  installNodeProgram(join(dir, 'quor-audio-helper.exe'), join(FIXTURES, 'audio-helper-standin.mjs'), { QUOR_STANDIN_CONFIG: configFile }, opts);
   const readJson = (p: string) => {
     try {
       return JSON.parse(readFileSync(p, 'utf8'));
