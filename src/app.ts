@@ -6,21 +6,22 @@ import type { Platform } from './platform/platform';
 import { wireCapture } from './capture/wiring';
 import { wireOverlay } from './overlay/wiring';
 import { wireServers } from './servers/wiring';
-import { wireShell } from './shell/wiring';
+import { wireShell, type ShellWiringOptions } from './shell/wiring';
 import { wireShortcuts } from './shortcuts/wiring';
 import { createLateBound, type Subsystems } from './subsystems';
 import { wireUpdates, type UpdateWiringOptions } from './update/wiring';
 import { wireWindows } from './windows/wiring';
 
-/** What tests swap below the platform: the updater's release channel, clock and folders. */
+/** What tests swap below the platform: the updater's release channel, clock and folders; the shell's clock. */
 export interface AppOptions {
+  shell?: ShellWiringOptions;
   updates?: UpdateWiringOptions;
 }
 
 export function createApp(platform: Platform, options: AppOptions = {}) {
   const later = createLateBound<Subsystems>();
 
-  const shell = wireShell({ platform, later: later.services });
+  const shell = wireShell({ platform, later: later.services, options: options.shell });
   const servers = wireServers({ platform, shell, later: later.services });
   const windows = wireWindows({ platform, shell, servers, later: later.services });
   const hud = wireOverlay({ platform, shell, servers, windows, later: later.services });

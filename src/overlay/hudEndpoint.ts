@@ -60,6 +60,7 @@ export function createHudEndpoint(ctx: HudHostContext): HudEndpoint {
     if (!d) return;
     if (!on || s.endpoint === null || s.authToken === null) {
       s.devAttachWriteFailed = false;
+      s.devAttachFileToken = null;
       ignoreErrors(() => ctx.io.fs.unlinkSync(devAttachPath()));
       return;
     }
@@ -75,8 +76,10 @@ export function createHudEndpoint(ctx: HudHostContext): HudEndpoint {
       };
       ctx.io.fs.writePrivateFile(devAttachPath(), JSON.stringify(record));
       s.devAttachWriteFailed = false;
+      s.devAttachFileToken = s.authToken;
     } catch (err) {
       s.devAttachWriteFailed = true;
+      s.devAttachFileToken = null;
       diag('[hud] dev-attach write failed: ' + errorText(err));
     }
   }
@@ -164,7 +167,9 @@ export function createHudEndpoint(ctx: HudHostContext): HudEndpoint {
     const wanted = settings.enabled && (settings.devAttach || ctx.core.hudUnavailableReason() === null);
     if (wanted && !s.server) startListening();
     else if (!wanted && s.server) stopListening();
-    else if (wanted && s.listening) writeDevAttachFile(settings.devAttach);
+    // A file that already names this endpoint and token is left as it is: the
+    // overlay's own saves come many a second and change nothing in it.
+    else if (wanted && s.listening && !(settings.devAttach && s.devAttachFileToken === s.authToken)) writeDevAttachFile(settings.devAttach);
   }
 
   function onClose(c: HudConnection): void {

@@ -156,6 +156,8 @@ export interface HudHostState {
   lastWebview2: string | null;
   lastProtocolMismatch: number | null;
   devAttachWriteFailed: boolean;
+  /** The developer-attach token the file on disk names, or none. */
+  devAttachFileToken: string | null;
   session: HudSession | null;
   selfUser: HudUser | null;
   lastIdentitySent: string | null;
@@ -199,6 +201,7 @@ export function createHudHostState(): HudHostState {
     lastWebview2: null,
     lastProtocolMismatch: null,
     devAttachWriteFailed: false,
+    devAttachFileToken: null,
     session: null,
     selfUser: null,
     lastIdentitySent: null,

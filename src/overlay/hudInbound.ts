@@ -2,7 +2,7 @@
 // frame authenticating it and admitting it as the one current connection
 // (a newer one supersedes it), then every frame dispatched. The connection's
 // states are drawn in hudConnections.ts.
-import { hudClearTimer, hudDiag, type HudHostContext } from './hudHostContext';
+import { hudClearTimer, hudDiag, hudNow, hudSetTimer, type HudHostContext } from './hudHostContext';
 import type { HudConnection } from './hudHostState';
 import { logSafe, type HudConnections } from './hudConnections';
 import {
@@ -18,6 +18,23 @@ import { toProtocolSettings } from './hudSettings';
 
 export interface HudInbound {
   onData(c: HudConnection, chunk: Uint8Array): void;
+}
+
+/**
+ * The longest stretch for which one chunk's frames hold the main loop: a peer
+ * that sends hundreds at once (its layout saved on every step of a drag)
+ * would otherwise freeze every window while they are handled. The rest wait,
+ * in order and with the socket paused, for the loop's next turn: a timer's,
+ * since an immediate would run in the same turn as the read that started them.
+ */
+export const HUD_INBOUND_SLICE_MS = 8;
+
+/** Frames of one chunk not handled yet, and how the chunk's decoding ended. */
+interface Backlog {
+  frames: HudFrame[];
+  next: number;
+  failure: string | null;
+  paused: boolean;
 }
 
 export function createHudInbound(ctx: HudHostContext): HudInbound {
@@ -139,14 +156,29 @@ export function createHudInbound(ctx: HudHostContext): HudInbound {
   function onData(c: HudConnection, chunk: Uint8Array): void {
     if (gone(c)) return;
     const result = c.decoder.push(chunk);
-    for (const frame of result.frames) {
+    drain(c, { frames: result.frames, next: 0, failure: result.ok ? null : result.reason, paused: false });
+  }
+
+  function drain(c: HudConnection, b: Backlog): void {
+    const started = hudNow(ctx);
+    while (b.next < b.frames.length) {
       // A peer cannot make the host compute one token digest per packed frame after a refusal.
       if (gone(c)) return;
-      handleFrame(c, frame);
+      handleFrame(c, b.frames[b.next++]!);
+      if (b.next < b.frames.length && hudNow(ctx) - started >= HUD_INBOUND_SLICE_MS) {
+        if (!b.paused) c.socket.pause();
+        b.paused = true;
+        hudSetTimer(ctx, () => drain(c, b), 0);
+        return;
+      }
     }
-    if (gone(c) || result.ok) return;
-    diag(`[hud] bad frame (${result.reason})`);
-    fail(c, 'bad_frame');
+    if (gone(c)) return;
+    if (b.failure !== null) {
+      diag(`[hud] bad frame (${b.failure})`);
+      fail(c, 'bad_frame');
+      return;
+    }
+    if (b.paused) c.socket.resume();
   }
 
   return { onData };

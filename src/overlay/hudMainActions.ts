@@ -10,6 +10,7 @@ import type { HudRelayed, HudStatus } from './hudHostState';
 import type { HudAction, HudErrorCode, HudMainAction } from './hudRendererFrames';
 import { isMainAction } from './hudRendererFrames';
 import { mergeHudSettings, type HudSettings } from './hudSettings';
+import type { HudSettingsWrite } from './hudSettingsStore';
 import { armHudSharePreset, clearHudSharePreset, hwndHexToDec, HUD_SHARE_PRESET_TTL_MS } from './hudSharePreset';
 
 /** One capturable window as the platform lists it: "window:<decimal handle>:<index>". */
@@ -30,8 +31,8 @@ export interface HudMainActionsDeps {
   listWindowSources(): Promise<readonly HudWindowSource[]>;
   pipAuthorized: Set<string>;
   getHudSettings(): HudSettings;
-  /** Throws when the preferences file cannot be written. */
-  setHudSettings(next: HudSettings): void;
+  /** Throws when the preferences file cannot be written; `soon` holds the file write for a quiet moment. */
+  setHudSettings(next: HudSettings, when?: HudSettingsWrite): void;
   diag(line: string): void;
   console: { error(...args: unknown[]): void };
   now?: () => number;
@@ -42,12 +43,20 @@ export function createHudMainActions(deps: HudMainActionsDeps) {
   const refuse = (action: HudRelayed, code: HudErrorCode) => deps.ackHudAction(action, false, code);
   const attachedHwndDec = () => hwndHexToDec(deps.getHudStatus().attached?.hwnd);
 
-  /** A save that fails raises to the host, which answers "internal"; the file keeps what it had. */
+  /**
+   * A save that fails raises to the host, which answers "internal"; the file
+   * keeps what it had. The panel's own preferences come in bursts while the
+   * user drags: they take effect and are answered at once, and reach the file
+   * after a quiet moment.
+   */
   function handleMainHudAction(action: HudMainAction): void {
     const current = deps.getHudSettings();
-    // The new entry first: a game listed in another letter case moves to the front, a full list loses its last.
-    const patch = action.t === 'action.blacklistCurrent' ? { blacklist: [action.exe, ...current.blacklist] } : action.patch;
-    deps.setHudSettings(mergeHudSettings(current, patch));
+    if (action.t === 'action.blacklistCurrent') {
+      // The new entry first: a game listed in another letter case moves to the front, a full list loses its last.
+      deps.setHudSettings(mergeHudSettings(current, { blacklist: [action.exe, ...current.blacklist] }));
+    } else {
+      deps.setHudSettings(mergeHudSettings(current, action.patch), 'soon');
+    }
     deps.ackHudAction(action, true);
   }
 

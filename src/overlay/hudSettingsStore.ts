@@ -16,6 +16,8 @@ export interface HudSettingsStoreDeps {
   readDesktopPrefs(): DesktopPrefs;
   /** Throws when nothing could be written. */
   writeDesktopPrefs(prefs: DesktopPrefs): void;
+  /** In effect at once; the file follows after a quiet moment. */
+  writeDesktopPrefsSoon(prefs: DesktopPrefs): void;
   host: {
     onHudSettingsChanged(settings: HudSettings): void;
     refreshHudWebview2(): void;
@@ -25,6 +27,12 @@ export interface HudSettingsStoreDeps {
   settingsViewPage(): PageRef | null | undefined;
   diag(line: string): void;
 }
+
+/**
+ * When a change reaches the file: at once, or after a quiet moment for the
+ * overlay's own saves, which come many a second while the user drags a panel.
+ */
+export type HudSettingsWrite = 'now' | 'soon';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -38,10 +46,11 @@ export function createHudSettingsStore(deps: HudSettingsStoreDeps) {
   const getHudSettings = (): HudSettings => readHud(deps.readDesktopPrefs());
 
   /** Stores only: no mirror is refreshed and nobody is told. */
-  function writeHudSettings(next: HudSettings): void {
+  function writeHudSettings(next: HudSettings, when: HudSettingsWrite = 'now'): void {
     const prefs = deps.readDesktopPrefs();
     prefs.hud = next;
-    deps.writeDesktopPrefs(prefs);
+    if (when === 'soon') deps.writeDesktopPrefsSoon(prefs);
+    else deps.writeDesktopPrefs(prefs);
   }
 
   function refreshHudPipMirrors(): void {
@@ -51,8 +60,8 @@ export function createHudSettingsStore(deps: HudSettingsStoreDeps) {
   }
 
   /** `next` is already normalised; a failed write goes to the caller and changes nothing else. */
-  function setHudSettings(next: HudSettings): void {
-    writeHudSettings(next);
+  function setHudSettings(next: HudSettings, when: HudSettingsWrite = 'now'): void {
+    writeHudSettings(next, when);
     refreshHudPipMirrors();
     // The host pushes the status itself, when it changed.
     deps.host.onHudSettingsChanged(next);

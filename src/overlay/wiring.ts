@@ -102,6 +102,7 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
   const store = createHudSettingsStore({
     readDesktopPrefs: () => shell.readDesktopPrefs(),
     writeDesktopPrefs: (prefs) => shell.writeDesktopPrefs(prefs),
+    writeDesktopPrefsSoon: (prefs) => shell.writeDesktopPrefsSoon(prefs),
     host,
     settingsViewPage: () => windows.settingsView()?.page ?? null,
     diag,
@@ -129,7 +130,7 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     listWindowSources: () => platform.desktopCapturer.getSources({ types: ['window'], thumbnailSize: { width: 0, height: 0 } }),
     pipAuthorized: pips.pipAuthorized,
     getHudSettings: () => store.getHudSettings(),
-    setHudSettings: (next) => store.setHudSettings(next),
+    setHudSettings: (next, when) => store.setHudSettings(next, when),
     diag,
     console: platform.console,
   });

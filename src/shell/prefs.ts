@@ -58,6 +58,8 @@ export interface PrefsStore {
   logHeldFailure(): void;
   /** Writes the whole object; throws when nothing could be written safely. */
   writeDesktopPrefs(prefs: DesktopPrefs): void;
+  /** The latest read could not read the file and handed out a stand-in, which the next write reconciles. */
+  readFellBack(): boolean;
 }
 
 /** A write refused because the existing file could not be read: replacing it could lose the user's keys. */
@@ -222,5 +224,5 @@ export function createPrefsStore(opts: PrefsStoreOptions): PrefsStore {
     lastLoggedFailure = '';
   }
 
-  return { getDesktopPrefsPath, readDesktopPrefs, logHeldFailure, writeDesktopPrefs };
+  return { getDesktopPrefsPath, readDesktopPrefs, logHeldFailure, writeDesktopPrefs, readFellBack: () => standInBase !== null };
 }

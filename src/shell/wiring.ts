@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
+import type { Timers } from '../platform/timers';
 import { IPC_PUSHES, REQ } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
 import type { Later } from '../subsystems';
@@ -20,7 +21,8 @@ import { makeLaunchAtLoginIO } from './launch-at-login-io';
 import { createLaunchAtLoginManager, type LaunchAtLoginManager, type LaunchState } from './launch-at-login-manager';
 import { createLaunchRequests } from './launch-at-login-requests';
 import { installNetworkPolicies, installPermissionRule } from './network-policies';
-import { createPrefsStore, type DesktopPrefs, type PrefsStore } from './prefs';
+import { createPrefsStore, type DesktopPrefs } from './prefs';
+import { createDeferredPrefs, type DeferredPrefsStore } from './prefs-deferred';
 import { runProcessStart, type ProcessStartResult } from './process-start';
 import { createReadyChain, preflightCameraAccess } from './ready-chain';
 import { createTrayState, type TrayState } from './tray';
@@ -37,6 +39,8 @@ export interface ShellServices {
   // Preferences and desktop settings.
   readDesktopPrefs(): DesktopPrefs;
   writeDesktopPrefs(prefs: DesktopPrefs): void;
+  /** In effect at once for every reader; written to the file after a quiet moment, or at quit. */
+  writeDesktopPrefsSoon(prefs: DesktopPrefs): void;
   getDesktopSettings(): DesktopSettings;
   applyDesktopSettingsWrite(sender: PageRef | null | undefined, payload: unknown): void;
   /** Stores settings already normalised and tells every tab and the settings view. */
@@ -80,6 +84,12 @@ export interface ShellServices {
 export interface ShellDeps {
   platform: Platform;
   later: Later<'servers' | 'windows' | 'hud' | 'capture' | 'shortcuts' | 'updates'>;
+  options?: ShellWiringOptions;
+}
+
+/** What tests swap: the clock of the preferences' held writes. */
+export interface ShellWiringOptions {
+  prefsTimers?: Timers;
 }
 
 /** What the start-up wiring below needs of the shell's own modules. */
@@ -87,7 +97,7 @@ interface ShellParts {
   platform: Platform;
   later: ShellDeps['later'];
   services: Omit<ShellServices, 'handlers' | 'start'>;
-  prefs: PrefsStore;
+  prefs: DeferredPrefsStore;
   language: UiLanguage<PageRef>;
   tray: TrayState;
   diagnostics: Diagnostics;
@@ -97,12 +107,16 @@ interface ShellParts {
   certificates: CertificatePolicy;
 }
 
-export function wireShell({ platform, later }: ShellDeps): ShellServices {
+export function wireShell({ platform, later, options = {} }: ShellDeps): ShellServices {
   const { app } = platform;
   const userDataDir = () => app.userDataDir();
 
   const { diagLog, getDiagLogPath } = createDiagLogger({ userDataDir });
-  const prefs = createPrefsStore({ userDataDir, diag: diagLog });
+  const prefs = createDeferredPrefs(createPrefsStore({ userDataDir, diag: diagLog }), {
+    diag: diagLog,
+    timers: options.prefsTimers,
+    writeAtOnce: () => tray.isQuitting(),
+  });
   const tray = createTrayState({
     app,
     desktop: platform.desktop,
@@ -178,6 +192,7 @@ export function wireShell({ platform, later }: ShellDeps): ShellServices {
     diagLaunchSnapshot: (state, vetoes) => diagnostics.diagLaunchSnapshot(state, vetoes),
     readDesktopPrefs: () => prefs.readDesktopPrefs(),
     writeDesktopPrefs: (p) => prefs.writeDesktopPrefs(p),
+    writeDesktopPrefsSoon: (p) => prefs.writeDesktopPrefsSoon(p),
     getDesktopSettings: () => desktopSettings.getDesktopSettings(),
     applyDesktopSettingsWrite: (sender, payload) => desktopSettings.applyDesktopSettingsWrite(sender ?? undefined, payload),
     persistAndFanOutSettings: (next) => desktopSettings.persistAndFanOutSettings(next),
@@ -304,14 +319,21 @@ function startUp(parts: ShellParts): () => ProcessStartResult {
 }
 
 /** Each step of the ready chain and of quit, taken from the subsystem that owns it. */
-function readyChainSteps({ platform, later, services, tray, diagnostics, launch, desktopSettings }: ShellParts) {
+function readyChainSteps({ platform, later, services, prefs, tray, diagnostics, launch, desktopSettings }: ShellParts) {
   const { lifecycle } = platform;
   return {
     clearCodeCaches: () => platform.network().clearCodeCaches(),
     clearWebCache: () => platform.network().clearCache(),
     purgeLegacySavedTokens: () => later.servers.purgeLegacySavedTokens(),
     onOsShutdown: (cb: () => void) => platform.onOsShutdown(cb),
-    flushWindowStateNow: () => later.windows.flushWindowStateNow(),
+    // At quit and at an OS shutdown: the geometry, then whatever else was held for a quiet moment.
+    flushWindowStateNow: () => {
+      try {
+        later.windows.flushWindowStateNow();
+      } finally {
+        prefs.flushDesktopPrefs();
+      }
+    },
     diagEnvSnapshot: (role: string) => diagnostics.diagEnvSnapshot(role),
     diagGpuStatus: (label: string) => diagnostics.diagGpuStatus(label),
     primeGpuIdentity: () => diagnostics.primeGpuIdentity(),

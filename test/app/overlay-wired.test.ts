@@ -5,11 +5,14 @@
 // settings actions.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultHudSettings } from '../../src/overlay/hudSettings';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { tempPathFor } from '../../src/servers/atomic-write';
+import { PREFS_QUIET_MS } from '../../src/shell/prefs-deferred';
+import { ManualClock } from '../helpers/manual-clock';
+import type { FakeOverlay } from '../helpers/fake-overlay';
 import { barrier, rawSnapshot } from '../helpers/hud-feed';
 import { feedingOverlay, readyPeer, server, startedWithOverlay, until } from '../helpers/wired-overlay';
 
@@ -158,8 +161,9 @@ describe('the overlay\'s own settings actions', () => {
     assert.deepEqual([hud.scale, hud.enabled, hud.blacklist], ['large', true, ['c:\\new.exe', 'c:\\old.exe']]);
   });
 
-  test('a preferences file that cannot be written: the overlay is answered "internal", the file and mirrors stay', async (t) => {
-    const road = await startedWithOverlay({ ...ON, pipLimit: 1 }, []);
+  test('a preferences file that cannot be written: a blacklist save is answered "internal" and changes nothing; a layout save takes effect and reaches the file once it can be written', async (t) => {
+    const clock = new ManualClock();
+    const road = await startedWithOverlay({ ...ON, pipLimit: 1 }, [], { appOptions: { shell: { prefsTimers: clock } } });
     t.after(() => road.close());
     const peer = await readyPeer(road);
     const target = join(road.dir, 'quor-desktop-prefs.json');
@@ -168,14 +172,64 @@ describe('the overlay\'s own settings actions', () => {
     const blocker = tempPathFor(target);
     mkdirSync(blocker);
     writeFileSync(join(blocker, 'keep'), '');
-    peer.send('action.prefs', { reqId: 'p', patch: { pipLimit: 4 } });
+    peer.send('action.blacklistCurrent', { reqId: 'b', exe: 'C:\\New.exe', title: 'New' });
     await barrier(peer);
-    assert.deepEqual(peer.frames.filter((f) => f.t === 'ack').map(ackOf), [['p', false, 'internal']]);
+    assert.deepEqual(peer.frames.filter((f) => f.t === 'ack').map(ackOf), [['b', false, 'internal']]);
     assert.equal(peer.frames.filter((f) => f.t === 'settings').length, 1, 'only the one of "ready"');
-    await assert.rejects(road.fake.ipc.invoke(REQ.setHudSettings, road.pages.settings, { pipLimit: 4 }));
-    assert.equal(readFileSync(target, 'utf8'), before);
-    assert.equal(road.app.hud.hudPipLimitMirror(), 1);
     assert.match(road.log(), /\[hud\] action failed: /);
+
+    peer.send('action.prefs', { reqId: 'p', patch: { pipLimit: 4 } });
+    const applied = await peer.next('settings');
+    await barrier(peer);
+    assert.deepEqual(peer.frames.filter((f) => f.t === 'ack').map(ackOf).at(-1), ['p', true, null]);
+    assert.equal((applied.settings as { pipLimit: number }).pipLimit, 4);
+    assert.equal(road.app.hud.hudPipLimitMirror(), 4, 'in effect at once');
+    clock.advance(PREFS_QUIET_MS);
+    assert.equal(readFileSync(target, 'utf8'), before, 'the held write failed');
+    assert.match(road.log(), /\[prefs\] held changes not written yet: /);
+    await assert.rejects(road.fake.ipc.invoke(REQ.setHudSettings, road.pages.settings, { scale: 'large' }), 'an immediate save fails for the page');
+
+    rmSync(blocker, { recursive: true });
+    road.quit();
+    const hud = prefsOf(road).hud as Record<string, unknown>;
+    assert.deepEqual([hud.pipLimit, hud.scale, hud.blacklist], [4, defaultHudSettings().scale, []], 'written at quit; the refused changes are not');
+  });
+
+  test('a burst of layout saves is answered at once and reaches the file once, after a quiet moment; a settings change made meanwhile is kept', async (t) => {
+    const clock = new ManualClock();
+    const road = await startedWithOverlay(ON, [], { appOptions: { shell: { prefsTimers: clock } } });
+    t.after(() => road.close());
+    const peer = await readyPeer(road);
+    const saves = (from: number, to: number) => {
+      for (let x = from; x <= to; x++) peer.send('action.prefs', { reqId: `p${x}`, patch: { layout: { voice: { dx: x } } } });
+    };
+    const storedX = () => (prefsOf(road).hud as { layout?: { voice: { dx: number } } }).layout?.voice.dx;
+    saves(1, 100);
+    await barrier(peer);
+    assert.equal(storedX(), undefined, 'nothing written during the burst');
+    await road.fake.ipc.invoke(REQ.setDesktopSettings, road.pages.settings, { uiZoom: 150 });
+    assert.deepEqual([storedX(), (prefsOf(road).settings as { uiZoom: number }).uiZoom], [100, 150], 'the settings write carries the layout held so far');
+    saves(101, 200);
+    await barrier(peer);
+    const acks = peer.frames.filter((f) => f.t === 'ack').map(ackOf);
+    assert.deepEqual(acks, Array.from({ length: 200 }, (_, i) => [`p${i + 1}`, true, null]), 'each answered, in order');
+    const lastSent = peer.frames.filter((f) => f.t === 'settings').at(-1)!.settings as { layout: { voice: { dx: number } } };
+    assert.equal(lastSent.layout.voice.dx, 200, 'the overlay was sent each new layout');
+    assert.equal(storedX(), 100);
+    clock.advance(PREFS_QUIET_MS);
+    assert.deepEqual([storedX(), (prefsOf(road).settings as { uiZoom: number }).uiZoom], [200, 150]);
+  });
+
+  test('quitting right after a burst writes its last layout', async (t) => {
+    const clock = new ManualClock();
+    const road = await startedWithOverlay(ON, [], { appOptions: { shell: { prefsTimers: clock } } });
+    t.after(() => road.close());
+    const peer = await readyPeer(road);
+    for (let x = 1; x <= 50; x++) peer.send('action.prefs', { reqId: `p${x}`, patch: { layout: { text: { corner: 'br', dx: x } } } });
+    await barrier(peer);
+    assert.equal(clock.pending > 0, true, 'the write is still held');
+    road.quit();
+    assert.deepEqual((prefsOf(road).hud as { layout: { text: unknown } }).layout.text, { corner: 'br', dx: 50, dy: 16 });
   });
 });
 

@@ -4,7 +4,7 @@
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createApp } from '../../src/app';
+import { createApp, type AppOptions } from '../../src/app';
 import { fakePlatform } from '../../src/platform/fake-platform';
 import type { AppInfo } from '../../src/platform/types';
 import type { FakeWebPage } from '../../src/platform/fake-windows';
@@ -43,6 +43,8 @@ export interface StartOptions {
   platform?: NodeJS.Platform;
   /** Facts of the application replaced before it starts, given its user-data folder. */
   app?(dir: string): Partial<AppInfo>;
+  /** What the composition root swaps below the platform (clocks). */
+  appOptions?: AppOptions;
 }
 
 /** The wired client, started, with the overlay settings and the saved servers given. */
@@ -56,7 +58,7 @@ export async function startedWithOverlay(hud: Record<string, unknown> | undefine
   // An installed build's folders as that system names them.
   if (process.platform === 'win32') Object.assign(fake.platform.app, WINDOWS_INSTALL);
   if (opts.app) Object.assign(fake.platform.app, opts.app(dir));
-  const app = createApp(fake.platform);
+  const app = createApp(fake.platform, opts.appOptions);
   app.start();
   await fake.lifecycle.fireReady();
   let quitted = false;

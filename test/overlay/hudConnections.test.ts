@@ -202,6 +202,33 @@ describe('overlay connections', () => {
     assert.ok(rig.lines.includes('[hud] bad frame (oversize)'));
   });
 
+  test('frames packed in one chunk are handled over several turns of the loop, in order, before anything sent after them; a bad line after them fails after them', async (t) => {
+    // A clock that moves 5 ms at every look, so the host's time budget runs out every few frames.
+    let now = 0;
+    let turns = 0;
+    const { rig } = await attachRig(t, {
+      io: {
+        timers: {
+          now: () => (now += 5),
+          setTimeout: (fn, ms) => {
+            if (ms === 0) turns++;
+            return setTimeout(fn, ms) as never;
+          },
+          clearTimeout: (h) => clearTimeout(h as never),
+        },
+      },
+    });
+    const peer = await authed(rig);
+    const logs = (tag: string, n: number) => Array.from({ length: n }, (_, i) => JSON.stringify({ t: 'log', level: 'info', msg: `${tag}${i + 1}` }) + '\n').join('');
+    peer.sendRaw(logs('a', 60));
+    peer.sendRaw(logs('b', 20) + 'x'.repeat(1048577));
+    await peer.next('error');
+    await peer.waitClosed();
+    assert.ok(turns >= 10, `handled over ${turns} later turns`);
+    const expected = [...Array.from({ length: 60 }, (_, i) => `[hud:info] a${i + 1}`), ...Array.from({ length: 20 }, (_, i) => `[hud:info] b${i + 1}`), '[hud] bad frame (oversize)'];
+    assert.deepEqual(rig.lines.filter((l) => l.startsWith('[hud:info] ') || l.startsWith('[hud] bad frame')), expected);
+  });
+
   test('15 s without a frame closes the connection without an "error" frame', async (t) => {
     const { rig } = await attachRig(t);
     const peer = await authed(rig);

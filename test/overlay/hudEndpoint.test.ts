@@ -117,6 +117,42 @@ describe('overlay endpoint', () => {
     assert.equal(rig.host.getHudStatus().unavailable, 'no-endpoint');
   });
 
+  test('settings changes that leave developer attach on write the file only when it does not already name this endpoint and token', async (t) => {
+    let writes = 0;
+    let failing = true;
+    const { realHudFs } = await import('../../src/overlay/hudHostIo');
+    const rig = startHostRig(t, {
+      settings: { devAttach: true },
+      io: {
+        fs: {
+          ...realHudFs,
+          writePrivateFile: (path, text) => {
+            writes++;
+            if (failing) throw new Error('EBUSY: resource busy or locked');
+            realHudFs.writePrivateFile(path, text);
+          },
+        },
+      },
+    });
+    await rig.listening();
+    assert.equal(rig.host.getHudStatus().unavailable, 'no-endpoint');
+    failing = false;
+    const steps: Array<[string, Record<string, unknown>, number, boolean]> = [
+      ['after a failed write, the next change writes it', { scale: 'large' }, 2, true],
+      ['a change of anything else leaves it', { opacity: { bg: 0.5 } }, 2, true],
+      ['and another', { layout: { voice: { dx: 40 } } }, 2, true],
+      ['leaving developer attach removes it (and here stops listening: the overlay cannot run)', { devAttach: false }, 2, false],
+    ];
+    for (const [name, patch, expectedWrites, exists] of steps) {
+      rig.change(patch);
+      assert.deepEqual([writes, existsSync(join(hudDir(rig.userDataDir), 'dev-attach.json'))], [expectedWrites, exists], name);
+    }
+    rig.change({ devAttach: true });
+    await rig.until(() => writes === 3);
+    assert.equal(rig.host.getHudStatus().unavailable, null);
+    assert.equal(readDevAttach(rig.userDataDir).pipe, rig.host.hostState().endpoint);
+  });
+
   test('an accept error after the listen completed leaves the host listening; the same before it tears down', async (t) => {
     const cap = capturedServers();
     const rig = startHostRig(t, { settings: { devAttach: true }, io: { createServer: cap.createServer } });

@@ -26,6 +26,8 @@ function actionsRig() {
     sendOk: true,
     settings: normalizeHudSettings({}),
     failWrite: false,
+    /** How each save asked to reach the file. */
+    saves: [] as string[],
   };
   const answers: Array<[string, boolean, string | null]> = [];
   const forwarded: unknown[] = [];
@@ -55,9 +57,10 @@ function actionsRig() {
     listWindowSources: () => capturer.getSources({ types: ['window'], thumbnailSize: { width: 0, height: 0 } }),
     pipAuthorized,
     getHudSettings: () => state.settings,
-    setHudSettings: (next: HudSettings) => {
+    setHudSettings: (next: HudSettings, when) => {
       if (state.failWrite) throw new Error('EACCES: the disk said no');
       state.settings = next;
+      state.saves.push(when ?? 'now');
     },
     diag: (l) => void lines.push(l),
     console: { error: (...args: unknown[]) => void consoleLines.push(args) },
@@ -241,6 +244,14 @@ describe('main-process actions', () => {
     assert.equal(r.state.settings.pipLimit, 3);
     assert.equal(r.state.settings.text.fontScale, 1.2);
     assert.equal(r.state.settings.text.widthEm, 27);
+  });
+
+  test('the panel\'s preferences reach the file after a quiet moment, a blacklisted game at once', () => {
+    const r = actionsRig();
+    r.actions.handleHudAction({ t: 'action.prefs', reqId: 'p', patch: { layout: { voice: { dx: 40 } } } } as HudAction);
+    blacklist(r, 'C:\\x.exe');
+    assert.deepEqual(r.state.saves, ['soon', 'now']);
+    assert.deepEqual(r.answers, [['p', true, null], ['b', true, null]]);
   });
 
   test('a save that fails raises, answering nothing itself and storing nothing', () => {

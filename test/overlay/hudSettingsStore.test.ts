@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { HudStatus } from '../../src/overlay/hudHostState';
 import { createHudSettingsStore } from '../../src/overlay/hudSettingsStore';
-import { defaultHudSettings, type HudSettings } from '../../src/overlay/hudSettings';
+import { defaultHudSettings, normalizeHudSettings, type HudSettings } from '../../src/overlay/hudSettings';
 import { FakePage } from '../../src/platform/fake-ipc';
 import type { DesktopPrefs } from '../../src/shell/prefs';
 import { runningHudStatus } from '../helpers/hud-host';
@@ -15,7 +15,7 @@ const STATUS: HudStatus = runningHudStatus({
 });
 
 function storeRig(prefs: DesktopPrefs = {}) {
-  const file = { prefs: structuredClone(prefs), reads: 0, writes: 0, fail: false };
+  const file = { prefs: structuredClone(prefs), reads: 0, writes: 0, heldWrites: 0, fail: false };
   const told: string[] = [];
   const view = { page: new FakePage(7) as FakePage | null };
   const lines: string[] = [];
@@ -27,6 +27,10 @@ function storeRig(prefs: DesktopPrefs = {}) {
     writeDesktopPrefs: (p) => {
       if (file.fail) throw new Error('EPERM: locked');
       file.writes++;
+      file.prefs = structuredClone(p);
+    },
+    writeDesktopPrefsSoon: (p) => {
+      file.heldWrites++;
       file.prefs = structuredClone(p);
     },
     host: {
@@ -91,6 +95,15 @@ describe('the set request', () => {
     assert.deepEqual(r.store.hudPipSizeMirror(), { width: 640, height: 360 });
     r.store.handleSetHudSettings({ pipLimit: 3 });
     assert.equal(r.store.hudPipLimitMirror(), 3);
+  });
+
+  test('a save held for a quiet moment goes to the held write and otherwise does all a set does: the mirrors follow, the host is told', () => {
+    const r = storeRig({ hud: { pipLimit: 1 } });
+    r.store.setHudSettings(normalizeHudSettings({ pipLimit: 3 }), 'soon');
+    assert.deepEqual([r.file.writes, r.file.heldWrites], [0, 1]);
+    assert.equal((r.file.prefs.hud as HudSettings).pipLimit, 3);
+    assert.equal(r.store.hudPipLimitMirror(), 3);
+    assert.deepEqual(r.told, ['settings enabled=false']);
   });
 
   test('a failing write fails the request and leaves the file, the mirrors and the host as they were', () => {
