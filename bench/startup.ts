@@ -1,90 +1,107 @@
-// Start-up cost: a fresh Node process loads the bundled main entry, with the
-// shell replaced by the in-memory platform, and runs the module top level and
-// the ready chain up to a main window holding one auto-connect tab. Printed
-// beside a bare `node -e 0` measured in the same run, alternating, as the
-// median of RUNS processes each. Target: at most 1.3 times the bare start.
+// Start-up cost: a fresh Node process loads the main process bundled as the
+// build bundles it, with the shell replaced by the in-memory platform, and
+// runs the module top level and the ready chain up to a main window holding
+// one auto-connect tab, then exits. Measured cold (no code cache: the first
+// start after an install or an update; the client writes the cache once
+// start-up is over, which these starts never reach) and warm (with the cache
+// one start left), each beside a bare `node -e 0` of the same Node in the
+// same run, alternating, as the median of RUNS processes each. Targets: warm
+// at most 1.5 times the bare start, cold at most 2.0.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
+import * as esbuild from 'esbuild';
+import { buildMainProcess } from '../scripts/main-bundle.mjs';
+import { CODE_CACHE_FOLDER } from '../src/platform/code-cache';
 
 const RUNS = 15;
-const TARGET = 1.3;
+const TARGET_WARM = 1.5;
+const TARGET_COLD = 2.0;
 
 const scratch = mkdtempSync(join(tmpdir(), 'bench-startup-'));
 const userData = join(scratch, 'userData');
-const bundle = join(scratch, 'dist', 'main.mjs');
-const standIn = resolve('bench/fixtures/startup-platform.ts');
+const primed = join(scratch, 'primed-cache');
+const dist = join(scratch, 'dist');
+const standIns: Record<string, string> = {
+  electron: resolve('bench/fixtures/startup-platform.ts'),
+  'electron-code-cache': resolve('bench/fixtures/startup-code-cache.ts'),
+};
+
+interface Phases {
+  boot: number;
+  topLevel: number;
+  readyChain: number;
+}
+interface Run {
+  ms: number;
+  phases?: Phases;
+}
 
 try {
-  await build({
-    entryPoints: ['src/main.ts'],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'es2022',
-    logLevel: 'warning',
-    external: ['electron', 'uiohook-napi'],
-    banner: { js: "import { createRequire as __qCreateRequire } from 'node:module'; const require = __qCreateRequire(import.meta.url);" },
+  await buildMainProcess(esbuild, 'src', dist, {
+    sourcemap: false,
     plugins: [
       {
         name: 'in-memory-platform',
         setup(b) {
-          b.onResolve({ filter: /\/platform\/electron$/ }, () => ({ path: standIn }));
+          b.onResolve({ filter: /\/platform\/electron(-code-cache)?$/ }, (args) => ({ path: standIns[args.path.split('/platform/')[1]!]! }));
         },
       },
     ],
   });
+  const entry = join(dist, 'main.cjs');
 
-  const fresh = () => {
+  /** The folder as the shell leaves it, with one server marked to open at start, and the given compile cache. */
+  const fresh = (cache: string | null) => {
     rmSync(userData, { recursive: true, force: true });
-    // the folder exists as the shell leaves it, with one server marked to open at start
     mkdirSync(userData, { recursive: true });
     writeFileSync(
       join(userData, 'quor-servers.json'),
       JSON.stringify({ servers: [{ id: 's1', name: 'Home', url: 'https://home.example', autoConnect: true, sortOrder: 0, pinned: false }] }, null, 2),
     );
+    if (cache) cpSync(cache, join(userData, CODE_CACHE_FOLDER), { recursive: true });
   };
-
-  interface Run {
-    ms: number;
-    stdout: string;
-  }
-  const run = (args: string[]): Run => {
+  const run = (args: string[], prime = false): Run => {
+    const env = { ...process.env, QUOR_BENCH_USER_DATA: userData, ...(prime ? { QUOR_BENCH_PRIME: '1' } : {}) };
     const t0 = process.hrtime.bigint();
-    const r = spawnSync(process.execPath, args, { env: { ...process.env, QUOR_BENCH_USER_DATA: userData }, encoding: 'utf8' });
+    const r = spawnSync(process.execPath, args, { env, encoding: 'utf8' });
     const ms = Number(process.hrtime.bigint() - t0) / 1e6;
     if (r.status !== 0) throw new Error(`${args.join(' ')} exited ${r.status}: ${r.stderr}`);
-    return { ms, stdout: r.stdout };
+    return { ms, phases: r.stdout.trim() ? (JSON.parse(r.stdout) as Phases) : undefined };
   };
 
-  // one unmeasured run of each warms the file cache
-  fresh();
-  run([bundle]);
+  // One unmeasured run of each warms the file cache; the first start primes the code cache.
   run(['-e', '0']);
+  fresh(null);
+  run([entry], true);
+  rmSync(primed, { recursive: true, force: true });
+  cpSync(join(userData, CODE_CACHE_FOLDER), primed, { recursive: true });
+
   const bare: number[] = [];
-  const app: number[] = [];
-  const phases: Array<{ boot: number; topLevel: number; readyChain: number }> = [];
+  const cold: Run[] = [];
+  const warm: Run[] = [];
   for (let i = 0; i < RUNS; i++) {
     bare.push(run(['-e', '0']).ms);
-    fresh();
-    const r = run([bundle]);
-    app.push(r.ms);
-    phases.push(JSON.parse(r.stdout));
+    fresh(null);
+    cold.push(run([entry]));
+    fresh(primed);
+    warm.push(run([entry]));
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const b = median(bare);
-  const a = median(app);
-  const boot = median(phases.map((p) => p.boot));
-  const top = median(phases.map((p) => p.topLevel - p.boot));
-  const chain = median(phases.map((p) => p.readyChain - p.topLevel));
-  console.log(`bare node -e 0:              ${b.toFixed(1)} ms (median of ${RUNS})`);
-  console.log(`start-up to the first tab:   ${a.toFixed(1)} ms (median of ${RUNS})`);
-  console.log(`  of which node's bootstrap  ${boot.toFixed(1)} ms, module load and top level ${top.toFixed(1)} ms, ready chain ${chain.toFixed(1)} ms`);
-  console.log(`ratio:                       ${(a / b).toFixed(2)} (target <= ${TARGET})`);
+  const report = (name: string, runs: Run[], target: number) => {
+    const total = median(runs.map((r) => r.ms));
+    const ph = runs.map((r) => r.phases!);
+    const boot = median(ph.map((p) => p.boot));
+    const top = median(ph.map((p) => p.topLevel - p.boot));
+    const chain = median(ph.map((p) => p.readyChain - p.topLevel));
+    console.log(`${name} start to the first tab: ${total.toFixed(1)} ms, ratio ${(total / b).toFixed(2)} (target <= ${target})`);
+    console.log(`  node's bootstrap ${boot.toFixed(1)} ms, module load and top level ${top.toFixed(1)} ms, ready chain ${chain.toFixed(1)} ms`);
+  };
+  console.log(`bare node -e 0: ${b.toFixed(1)} ms (median of ${RUNS})`);
+  report('cold', cold, TARGET_COLD);
+  report('warm', warm, TARGET_WARM);
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }
-

@@ -3,6 +3,7 @@
 import * as esbuild from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildMainProcess } from './main-bundle.mjs';
 import { SETTINGS_PAGE_DIR, describeSettingsBundle, settingsBundleSizes, settingsPageBuilds } from './settings-page.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -13,9 +14,6 @@ rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022', legalComments: 'none' };
-
-// Native or shell-provided modules stay outside the main bundle.
-const mainExternal = ['electron', 'uiohook-napi'];
 
 const BRIDGES = ['host-bridge', 'server-bridge', 'settings-bridge'];
 
@@ -50,17 +48,7 @@ function copyStatic(from, to) {
   }
 }
 
-const builds = [
-  esbuild.build({
-    ...common,
-    entryPoints: [join(src, 'main.ts')],
-    outfile: join(out, 'main.js'),
-    platform: 'node',
-    format: 'esm',
-    external: mainExternal,
-    banner: { js: "import { createRequire as __qCreateRequire } from 'node:module'; const require = __qCreateRequire(import.meta.url);" },
-  }),
-];
+const builds = [buildMainProcess(esbuild, src, out)];
 
 for (const name of BRIDGES) {
   const entry = join(src, 'servers', `${name}.ts`);

@@ -1,9 +1,9 @@
 // The application's lifecycle, facts, process events, error box and GPU
 // report, adapted to Electron.
 import electron from 'electron';
-import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { userDataFolder } from './electron-user-data';
 import type { AppInfo, AppLifecycle, ErrorBox, GpuInfoSource, ProcessEvents } from './types';
 
 const { app, protocol, Menu, dialog } = electron;
@@ -14,12 +14,8 @@ export function electronLifecycle(): AppLifecycle {
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     registerPrivilegedScheme: (scheme, privileges) =>
       protocol.registerSchemesAsPrivileged([{ scheme, privileges: { standard: privileges.standard, secure: privileges.secure } }]),
-    pinUserDataFolder: (name) => {
-      const dir = join(app.getPath('appData'), name);
-      // The shell refuses a folder that does not exist yet.
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      app.setPath('userData', dir);
-    },
+    // The shell refuses a folder that does not exist yet.
+    pinUserDataFolder: (name) => app.setPath('userData', userDataFolder(name)),
     setName: (name) => app.setName(name),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     onSecondInstance: (cb) => void app.on('second-instance', () => cb()),

@@ -1,13 +1,13 @@
 import type { AppInfo, AppLifecycle, ChildProcessGoneDetails, Console, ProcessEvents } from '../platform/types';
 import { errorStackText, type DiagLog } from './diag';
 import type { CertificatePolicy } from './cert-exception';
+import { USER_DATA_FOLDER_NAME } from './user-data-folder';
 
 export const APP_DISPLAY_NAME = 'Quorvane';
 /** Must equal the installer package's application id: notifications arrive only under it. */
 export const APP_USER_MODEL_ID = 'org.quorvane.desktop';
 export const LOCAL_SCHEME = 'quor-local';
-/** The user-data folder keeps the package name, whatever the product is called. */
-export const USER_DATA_FOLDER_NAME = 'quor-desktop';
+export { USER_DATA_FOLDER_NAME } from './user-data-folder';
 
 /** Engine switches, in the order they are given. */
 export const ENGINE_SWITCHES: ReadonlyArray<readonly [string, string?]> = [

@@ -1,7 +1,7 @@
 // What keeps the host pages whole, wired to the platform: the render guards,
 // the local page scheme they heal through, and the uploads redirect, the
 // other hook on the default network context.
-import { readFile, realpath } from 'node:fs/promises';
+import { fsPromises } from '../lazy-builtins';
 import type { Platform } from '../platform/platform';
 import type { Timers } from '../platform/timers';
 import type { ShellServices } from '../shell/wiring';
@@ -39,7 +39,7 @@ export function createHostPageServices(deps: HostPageServiceDeps) {
     registerLocalPageProtocol(): void {
       const serve = createLocalPageServer({
         pagesRoot: deps.pagesRoot,
-        fs: { realpath: (path) => realpath(path), readFile: (path) => readFile(path) },
+        fs: { realpath: (path) => fsPromises().realpath(path), readFile: (path) => fsPromises().readFile(path) },
         diagLog: (text) => shell.diagLog(text),
       });
       platform.network().serveScheme(LOCAL_SCHEME, serve);

@@ -107,6 +107,11 @@ export interface TabsShortcutServices {
 export interface ServerTabsDeps {
   shell: Pick<WindowShell, 'createView' | 'openExternal'>;
   store: Pick<ServerStore, 'getServers' | 'markConnected'>;
+  /**
+   * Runs a write that nothing waits for: the stamp of a focused tab, which the
+   * focus (the first window's among them) should not wait on. At once unless given.
+   */
+  deferWrite?(write: () => void): void;
 
   // The main window.
   mainWindow(): AppWindow | null;

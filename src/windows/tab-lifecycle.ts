@@ -89,12 +89,16 @@ export function createTabLifecycle(deps: ServerTabsDeps, ctx: TabLifecycleContex
     deps.hud.leftSettingsSurface();
     table.activeServerId = serverId;
     table.order = [serverId, ...table.order.filter((id) => id !== serverId)];
-    try {
-      deps.store.markConnected(serverId);
-    } catch (err) {
-      // A locked or full disk costs the timestamp, never the focus.
-      deps.diagLog(`[focusServer] lastConnected not recorded for ${serverId}: ${errorText(err)}`);
-    }
+    const stamp = () => {
+      try {
+        deps.store.markConnected(serverId);
+      } catch (err) {
+        // A locked or full disk costs the timestamp, never the focus.
+        deps.diagLog(`[focusServer] lastConnected not recorded for ${serverId}: ${errorText(err)}`);
+      }
+    };
+    if (deps.deferWrite) deps.deferWrite(stamp);
+    else stamp();
     const entry = savedEntry(serverId);
     deps.setTitle(entry ? `${APP_TITLE} — ${nameOf(entry)}` : APP_TITLE);
     deps.notifySidebar(IPC_PUSHES.activeServerChanged.channel, serverId);

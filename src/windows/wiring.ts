@@ -179,6 +179,8 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
   const tabs: ServerTabs = createServerTabs({
     shell: windowShell,
     store: servers,
+    // After this turn: nothing reads the stamp, and the list's crash-safe write waits on the disk.
+    deferWrite: (write) => void setImmediate(write),
     mainWindow: () => mw.mainWindow(),
     layoutContent: () => mw.layoutContent(),
     showWelcome: () => mw.showWelcome(),

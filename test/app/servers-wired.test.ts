@@ -266,6 +266,8 @@ describe('requests gated "any" from remote content', () => {
     const c = await client();
     await c.fake.ipc.invoke(REQ.connectToServer, c.pages.sidebar, 'b');
     await c.fake.ipc.invoke(REQ.connectToServer, c.pages.sidebar, 'a');
+    // A focus stamps the list a moment later; those writes are the focuses', not the requests'.
+    await new Promise((r) => setImmediate(r));
     // Pages the shell knows, made with the server bridge as the terminal and a pop-out are.
     const bridge = c.fake.windows.views.find((v) => v.options.preload?.endsWith('server-bridge.js'))!.options.preload;
     const terminal = c.fake.windows.createView({ preload: bridge }).page;

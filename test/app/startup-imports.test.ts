@@ -4,7 +4,7 @@ import * as esbuild from 'esbuild';
 
 // Loading these at import would put their load time into every start, before
 // the first window; the modules that use them reach them through accessors.
-const DEFERRED = ['node:child_process', 'node:crypto', 'node:net', 'node:http', 'node:https', 'node:tls'];
+const DEFERRED = ['node:child_process', 'node:crypto', 'node:net', 'node:http', 'node:https', 'node:tls', 'node:fs/promises'];
 
 test('the main bundle imports no process, network or crypto built-in at its top', async () => {
   const out = await esbuild.build({

@@ -82,6 +82,8 @@ export interface HarnessOptions {
   /** Loads settle by hand (ManualPage) instead of at once. */
   manualLoads?: boolean;
   uiZoom?: number;
+  /** Writes nothing waits for, held for the test to run (otherwise at once). */
+  deferWrites?: Array<() => void>;
 }
 
 export function makeHarness(opts: HarnessOptions = {}) {
@@ -131,6 +133,7 @@ export function makeHarness(opts: HarnessOptions = {}) {
 
   const deps: ServerTabsDeps = {
     shell,
+    ...(opts.deferWrites ? { deferWrite: (write: () => void) => void opts.deferWrites!.push(write) } : {}),
     store: {
       getServers: () => state.servers.map((s) => ({ ...s })),
       markConnected: (id) => {

@@ -157,6 +157,23 @@ describe('focus and close', () => {
     assert.ok(h.log.some((e) => e[0] === 'title' && e[1] === 'Quorvane — Alpha'));
   });
 
+  test('a writer that defers gets the stamp after the focus is done, and its failure is logged then', () => {
+    const held: Array<() => void> = [];
+    const h = makeHarness({ deferWrites: held });
+    h.tabs.openOrFocusServer('a');
+    assert.equal(h.tabs.activeServerId(), 'a');
+    assert.ok(h.log.some((e) => e[0] === 'title' && e[1] === 'Quorvane — Alpha'));
+    assert.deepEqual(h.marks, [], 'nothing written during the focus');
+    for (const write of held.splice(0)) write();
+    assert.deepEqual(h.marks, ['a']);
+    h.state.markConnectedError = Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+    h.tabs.openOrFocusServer('a');
+    assert.deepEqual(h.diag, []);
+    for (const write of held.splice(0)) write();
+    assert.deepEqual(h.marks, ['a']);
+    assert.deepEqual(h.diag, ['[focusServer] lastConnected not recorded for a: EBUSY: resource busy or locked']);
+  });
+
   test('the title falls back to the product name when the server is no longer saved', () => {
     const h = makeHarness();
     h.tabs.connectToServer('a');

@@ -1,0 +1,9 @@
+import type { BuildOptions } from 'esbuild';
+
+export const MAIN_EXTERNAL: string[];
+export function buildMainProcess(
+  esbuild: { build(options: BuildOptions): Promise<unknown> },
+  srcDir: string,
+  outDir: string,
+  overrides?: BuildOptions,
+): Promise<{ hash: string }>;

@@ -1,0 +1,44 @@
+// How the main process is bundled, shared by the build and the start-up
+// benchmark: the client (src/main.ts) as one CommonJS script, client.cjs,
+// run from its code cache by the shell's entry (src/boot.ts), main.cjs, which
+// is given the client's hash: the cache of one build never serves another.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Native or shell-provided modules stay outside the bundle. */
+export const MAIN_EXTERNAL = ['electron', 'uiohook-napi'];
+
+/** Builds client.cjs, then main.cjs; `overrides` go into both builds (the benchmark's stand-ins, no source map). */
+export async function buildMainProcess(esbuild, srcDir, outDir, overrides = {}) {
+  const common = {
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'es2022',
+    sourcemap: 'linked',
+    legalComments: 'none',
+    logLevel: 'warning',
+    external: MAIN_EXTERNAL,
+    ...overrides,
+  };
+  const client = join(outDir, 'client.cjs');
+  await esbuild.build({
+    ...common,
+    entryPoints: [join(srcDir, 'main.ts')],
+    outfile: client,
+    // The script runs inside a wrapper that passes its own address.
+    define: { 'import.meta.url': '__scriptUrl' },
+  });
+  const bytes = readFileSync(client);
+  // The entry reads the script as Latin-1, the quickest decoding; esbuild writes ASCII unless told otherwise.
+  if (bytes.some((b) => b > 0x7f)) throw new Error(`${client} holds bytes outside ASCII; it must stay ASCII`);
+  const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+  await esbuild.build({
+    ...common,
+    entryPoints: [join(srcDir, 'boot.ts')],
+    outfile: join(outDir, 'main.cjs'),
+    define: { QUOR_CLIENT_BUILD_HASH: JSON.stringify(hash) },
+  });
+  return { hash };
+}
