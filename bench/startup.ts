@@ -29,7 +29,6 @@ const standIns: Record<string, string> = {
 };
 
 interface Phases {
-  boot: number;
   topLevel: number;
   readyChain: number;
 }
@@ -78,6 +77,10 @@ try {
   rmSync(primed, { recursive: true, force: true });
   cpSync(join(userData, CODE_CACHE_FOLDER), primed, { recursive: true });
 
+  // Node's own bootstrap, the same in every process of this Node; taken apart, so the starts measured load nothing to report it.
+  const bootstraps = Array.from({ length: 5 }, () =>
+    Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(performance.nodeTiming.bootstrapComplete))'], { encoding: 'utf8' }).stdout),
+  );
   const bare: number[] = [];
   const cold: Run[] = [];
   const warm: Run[] = [];
@@ -90,11 +93,11 @@ try {
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const b = median(bare);
+  const boot = median(bootstraps);
   const report = (name: string, runs: Run[], target: number) => {
     const total = median(runs.map((r) => r.ms));
     const ph = runs.map((r) => r.phases!);
-    const boot = median(ph.map((p) => p.boot));
-    const top = median(ph.map((p) => p.topLevel - p.boot));
+    const top = median(ph.map((p) => p.topLevel)) - boot;
     const chain = median(ph.map((p) => p.readyChain - p.topLevel));
     console.log(`${name} start to the first tab: ${total.toFixed(1)} ms, ratio ${(total / b).toFixed(2)} (target <= ${target})`);
     console.log(`  node's bootstrap ${boot.toFixed(1)} ms, module load and top level ${top.toFixed(1)} ms, ready chain ${chain.toFixed(1)} ms`);
