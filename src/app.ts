@@ -1,13 +1,15 @@
 // The composition root. Each subsystem wires itself (`<folder>/wiring.ts`)
-// and is handed the services of the subsystems built before it; the few it
-// needs from later ones it reaches through `later`, bound below once they all
-// exist. Read top to bottom, this is which subsystem uses which.
+// and is handed the services of the subsystems built before it; the few
+// calls it makes back into later ones it reaches through `later`, bound below
+// once they all exist. Read top to bottom, this is which subsystem uses which,
+// then the one chain that starts and stops them all.
 import type { Platform } from './platform/platform';
 import { wireCapture } from './capture/wiring';
 import { wireOverlay } from './overlay/wiring';
 import { wireServers } from './servers/wiring';
 import { wireShell, type ShellWiringOptions } from './shell/wiring';
 import { wireShortcuts } from './shortcuts/wiring';
+import { createStartUp } from './start-up';
 import { createLateBound, type Subsystems } from './subsystems';
 import { wireUpdates, type UpdateWiringOptions } from './update/wiring';
 import { wireWindows } from './windows/wiring';
@@ -32,5 +34,6 @@ export function createApp(platform: Platform, options: AppOptions = {}) {
   const subsystems: Subsystems = { shell, servers, windows, hud, capture, shortcuts, updates };
   later.bind(subsystems);
 
-  return { ...subsystems, start: () => shell.start() };
+  const { start } = createStartUp(platform, subsystems);
+  return { ...subsystems, start };
 }

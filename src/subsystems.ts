@@ -2,9 +2,9 @@
 // record through which a subsystem reaches one that is built after it.
 //
 // Subsystems are built in their order of building; each takes the records of
-// the ones built before it directly. Where it needs one built later (the shell
-// starts the overlay, the tabs tell the overlay and capture about a closed
-// tab), it takes `later` instead: a record whose members forward every access
+// the ones built before it directly. Where it calls back into one built later
+// (the tray reveals the window, the tabs tell the overlay and capture about a
+// closed tab), it takes `later` instead: a record whose members forward every access
 // to the real services once the composition root has bound them. Binding
 // happens once, after the last subsystem is built and before anything runs;
 // a member used before that is a wiring fault and throws at once.

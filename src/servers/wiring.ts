@@ -1,6 +1,6 @@
 // The server list, the token vault and the request registry wired. The
-// registry is filled once, in the ready chain, from the handlers every
-// subsystem supplies for the requests it owns.
+// registry is filled once, in the ready chain (src/start-up.ts), from the
+// handlers every subsystem supplies for the requests it owns.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IpcHandler, PageRef } from '../platform/ipc';
@@ -45,7 +45,8 @@ export interface ServerServices {
   createTokenVault(): void;
 
   // The request registry and its sender classes.
-  registerIpcHandlers(): void;
+  /** Registers every subsystem's handlers, once; the token vault is usable from then on. */
+  registerIpcHandlers(handlerSets: readonly OwnedHandlers[]): void;
   handleChromeOnly(name: RequestName, handler: IpcHandler): void;
   recordHostPage(page: PageRef): void;
   isHostPageSender(sender: PageRef | null | undefined): boolean;
@@ -59,7 +60,7 @@ export interface ServerServices {
 export interface ServerDeps {
   platform: Platform;
   shell: ShellServices;
-  later: Later<'windows' | 'hud' | 'capture' | 'shortcuts' | 'updates'>;
+  later: Later<'windows'>;
   /** Limits of a ping's two exchanges; the defaults are 5000 and 3000 ms. */
   pingLimits?: { healthMs?: number; settingsMs?: number };
 }
@@ -168,18 +169,9 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
     pingServer: (address, opts) => ping.handleServerPing(address, opts),
     // Made while the main module loads; it touches no file until it is first used.
     createTokenVault: () => void tokenVault(),
-    // Every subsystem's handlers, in the order of building.
-    registerIpcHandlers: () => {
+    registerIpcHandlers: (handlerSets) => {
       registered = true;
-      registry.registerIpcHandlers([
-        ...shell.handlers,
-        ...ownHandlers,
-        ...later.windows.handlers,
-        ...later.hud.handlers,
-        ...later.capture.handlers,
-        ...later.shortcuts.handlers,
-        ...later.updates.handlers,
-      ]);
+      registry.registerIpcHandlers(handlerSets);
     },
     handleChromeOnly: (name, handler) => registry.handleChromeOnly(name, handler),
     recordHostPage: (page) => registry.recordHostPage(page),

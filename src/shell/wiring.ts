@@ -1,7 +1,7 @@
 // The application shell wired: diagnostics log, preferences, desktop
-// settings, tray state, launch at login, the host string table, and the
-// start-up top level with the ready chain and quit, which call into every
-// other subsystem in their fixed order.
+// settings, tray state, launch at login, the host string table and the
+// certificate exception, with the shell's own steps of the start-up chain
+// (src/start-up.ts runs them, in order, beside every other subsystem's).
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { PageRef } from '../platform/ipc';
@@ -18,13 +18,10 @@ import { createDiagLogger, type DiagLog } from './diag';
 import { createDiagnostics, type Diagnostics, type LocalBuildInfo } from './diagnostics';
 import { normalizeLaunchPrefs } from './launch-at-login';
 import { makeLaunchAtLoginIO } from './launch-at-login-io';
-import { createLaunchAtLoginManager, type LaunchAtLoginManager, type LaunchState } from './launch-at-login-manager';
+import { createLaunchAtLoginManager, type LaunchState } from './launch-at-login-manager';
 import { createLaunchRequests } from './launch-at-login-requests';
-import { installNetworkPolicies, installPermissionRule } from './network-policies';
 import { createPrefsStore, type DesktopPrefs } from './prefs';
-import { createDeferredPrefs, type DeferredPrefsStore } from './prefs-deferred';
-import { runProcessStart, type ProcessStartResult } from './process-start';
-import { createReadyChain, preflightCameraAccess } from './ready-chain';
+import { createDeferredPrefs } from './prefs-deferred';
 import { createTrayState, type TrayState } from './tray';
 import { createUiLanguage, type UiLanguage } from './ui-language';
 
@@ -77,13 +74,30 @@ export interface ShellServices {
 
   /** The handlers of the requests the shell's modules own. */
   readonly handlers: readonly OwnedHandlers[];
-  /** The main module's top level: runs once, before the platform is ready. */
-  start(): ProcessStartResult;
+  /** The shell's own steps of the module top level, the ready chain and quit. */
+  readonly steps: ShellSteps;
+}
+
+/** What the start-up chain asks of the shell's own modules, beyond its services. */
+export interface ShellSteps {
+  seedLocale(): void;
+  logSeedReadFailure(): void;
+  diagEnvSnapshot(role: string): void;
+  diagGpuStatus(label: string): void;
+  primeGpuIdentity(): void;
+  /** Writes whatever preferences were held for a quiet moment. */
+  flushDesktopPrefs(): void;
+  createTray(): boolean;
+  setTrayConstructed(value: boolean): void;
+  setCloseAction(action: 'quit' | 'tray'): void;
+  initLaunchAtLogin(isPortable: () => boolean): void;
+  reconcileAtBoot(): void;
+  readonly certificates: CertificatePolicy;
 }
 
 export interface ShellDeps {
   platform: Platform;
-  later: Later<'servers' | 'windows' | 'hud' | 'capture' | 'shortcuts' | 'updates'>;
+  later: Later<'servers' | 'windows' | 'capture' | 'shortcuts' | 'updates'>;
   options?: ShellWiringOptions;
 }
 
@@ -92,19 +106,14 @@ export interface ShellWiringOptions {
   prefsTimers?: Timers;
 }
 
-/** What the start-up wiring below needs of the shell's own modules. */
+/** What the request handlers below need of the shell's own modules. */
 interface ShellParts {
   platform: Platform;
-  later: ShellDeps['later'];
-  services: Omit<ShellServices, 'handlers' | 'start'>;
-  prefs: DeferredPrefsStore;
   language: UiLanguage<PageRef>;
   tray: TrayState;
   diagnostics: Diagnostics;
-  launch: LaunchAtLoginManager;
   launchRequests: ReturnType<typeof createLaunchRequests>;
   desktopSettings: DesktopSettingsManager<PageRef | null>;
-  certificates: CertificatePolicy;
 }
 
 export function wireShell({ platform, later, options = {} }: ShellDeps): ShellServices {
@@ -184,7 +193,34 @@ export function wireShell({ platform, later, options = {} }: ShellDeps): ShellSe
     log: diagLog,
   });
 
-  const services: ShellParts['services'] = {
+  const steps: ShellSteps = {
+    seedLocale: () => language.seedLocale(),
+    logSeedReadFailure: () => prefs.logHeldFailure(),
+    diagEnvSnapshot: (role) => diagnostics.diagEnvSnapshot(role),
+    diagGpuStatus: (label) => diagnostics.diagGpuStatus(label),
+    primeGpuIdentity: () => diagnostics.primeGpuIdentity(),
+    flushDesktopPrefs: () => prefs.flushDesktopPrefs(),
+    createTray: () => tray.createTray(),
+    setTrayConstructed: (v) => tray.setTrayConstructed(v),
+    setCloseAction: (a) => tray.setLiveCloseAction(a),
+    initLaunchAtLogin: (isPortable) =>
+      launch.initLaunchAtLogin({
+        io: makeLaunchAtLoginIO({
+          app,
+          home: () => homedir(),
+          isPortable,
+          trayConstructed: () => tray.trayConstructed(),
+          loginItems: platform.desktop.loginItems,
+          readDesktopPrefs: () => prefs.readDesktopPrefs(),
+          writeDesktopPrefs: (p) => prefs.writeDesktopPrefs(p),
+          log: diagLog,
+        }),
+      }),
+    reconcileAtBoot: () => launch.reconcileAtBoot(),
+    certificates,
+  };
+
+  const services: Omit<ShellServices, 'handlers' | 'steps'> = {
     diagLog,
     getDiagLogPath,
     getDisplayVersion: () => diagnostics.getDisplayVersion(),
@@ -215,8 +251,8 @@ export function wireShell({ platform, later, options = {} }: ShellDeps): ShellSe
     pushLaunchPrefs: (state) => launchRequests.pushLaunchPrefs(state),
   };
 
-  const parts: ShellParts = { platform, later, services, prefs, language, tray, diagnostics, launch, launchRequests, desktopSettings, certificates };
-  return { ...services, handlers: shellHandlers(parts), start: startUp(parts) };
+  const parts: ShellParts = { platform, language, tray, diagnostics, launchRequests, desktopSettings };
+  return { ...services, handlers: shellHandlers(parts), steps };
 }
 
 function shellHandlers({ platform, language, desktopSettings, diagnostics, tray, launchRequests }: ShellParts): OwnedHandlers[] {
@@ -256,138 +292,4 @@ function shellHandlers({ platform, language, desktopSettings, diagnostics, tray,
     },
     { owner: 'launchAtLogin', handlers: launchRequests.handlers },
   ];
-}
-
-/** The module top level, the ready chain and quit: the one fixed order in which the shell calls every subsystem. */
-function startUp(parts: ShellParts): () => ProcessStartResult {
-  const { platform, later, services, language, certificates } = parts;
-  const { app, lifecycle } = platform;
-  let gotTheLock = false;
-
-  const chain = createReadyChain({
-    app,
-    console: platform.console,
-    diagLog: services.diagLog,
-    gotTheLock: () => gotTheLock,
-    ...readyChainSteps(parts),
-    installPermissionRule: () =>
-      installPermissionRule({ session: platform.network(), pageContext: (pageId) => later.windows.pageContext(pageId) }),
-    installNetworkPolicies: () =>
-      installNetworkPolicies({
-        session: platform.network(),
-        pageContext: (pageId) => later.windows.pageContext(pageId),
-        verifyCertificate: (check) => certificates.verify(check),
-        onDisplayMediaRequest: (request, callback) => later.capture.onDisplayMediaRequest(request, callback),
-      }),
-  });
-
-  return () => {
-    const result = runProcessStart({
-      lifecycle,
-      app,
-      processEvents: platform.processEvents,
-      console: platform.console,
-      diagLog: services.diagLog,
-      now: () => Date.now(),
-      certificates,
-      registerGuestContentsHook: () => later.windows.registerGuestContentsHook(),
-      steps: {
-        // Every subsystem's module state was built with its wiring, before the top level runs.
-        initModuleState: () => {},
-        seedLocale: () => language.seedLocale(),
-        logSeedReadFailure: () => parts.prefs.logHeldFailure(),
-        registerEarlyHandlers: () => later.windows.registerEarlyHandlers(),
-        createTokenVault: () => later.servers.createTokenVault(),
-        diagEnvSnapshot: (role) => parts.diagnostics.diagEnvSnapshot(role),
-        startHidden: () => later.windows.startHidden(),
-        revealMainWindow: (reason, opts) => later.windows.revealMainWindow(reason, opts),
-        hasMainWindow: () => later.windows.mainWindow() !== null,
-        focusSplash: () => {
-          const splash = later.updates.splashWindow() as { isDestroyed(): boolean; focus(): void } | null;
-          if (splash && !splash.isDestroyed()) splash.focus();
-        },
-        onChildProcessGone: (d) => chain.onChildProcessGone(d),
-        onAppReady: () => chain.onAppReady(),
-        onStartupFailed: (err) => chain.onStartupFailed(err),
-        onBeforeQuit: () => chain.onBeforeQuit(),
-        onWindowAllClosed: () => chain.onWindowAllClosed(),
-      },
-    });
-    gotTheLock = result.gotTheLock;
-    return result;
-  };
-}
-
-/** Each step of the ready chain and of quit, taken from the subsystem that owns it. */
-function readyChainSteps({ platform, later, services, prefs, tray, diagnostics, launch, desktopSettings }: ShellParts) {
-  const { lifecycle } = platform;
-  return {
-    clearCodeCaches: () => platform.network().clearCodeCaches(),
-    clearWebCache: () => platform.network().clearCache(),
-    purgeLegacySavedTokens: () => later.servers.purgeLegacySavedTokens(),
-    onOsShutdown: (cb: () => void) => platform.onOsShutdown(cb),
-    // At quit and at an OS shutdown: the geometry, then whatever else was held for a quiet moment.
-    flushWindowStateNow: () => {
-      try {
-        later.windows.flushWindowStateNow();
-      } finally {
-        prefs.flushDesktopPrefs();
-      }
-    },
-    diagEnvSnapshot: (role: string) => diagnostics.diagEnvSnapshot(role),
-    diagGpuStatus: (label: string) => diagnostics.diagGpuStatus(label),
-    primeGpuIdentity: () => diagnostics.primeGpuIdentity(),
-    registerLocalPageProtocol: () => later.windows.registerLocalPageProtocol(),
-    removeApplicationMenu: () => lifecycle.removeApplicationMenu(),
-    registerIpcHandlers: () => later.servers.registerIpcHandlers(),
-    setupMediaRedirect: () => later.windows.setupMediaRedirect(),
-    createTray: () => tray.createTray(),
-    setTrayConstructed: (v: boolean) => tray.setTrayConstructed(v),
-    getDesktopSettings: () => desktopSettings.getDesktopSettings(),
-    setCloseAction: (a: 'quit' | 'tray') => tray.setLiveCloseAction(a),
-    armShortcutRails: (s: unknown) => later.shortcuts.armShortcutRails(s),
-    initLaunchAtLogin: () =>
-      launch.initLaunchAtLogin({
-        io: makeLaunchAtLoginIO({
-          app: platform.app,
-          home: () => homedir(),
-          isPortable: () => later.updates.isPortable,
-          trayConstructed: () => tray.trayConstructed(),
-          loginItems: platform.desktop.loginItems,
-          readDesktopPrefs: () => services.readDesktopPrefs(),
-          writeDesktopPrefs: (p) => services.writeDesktopPrefs(p),
-          log: services.diagLog,
-        }),
-      }),
-    reconcileAtBoot: () => launch.reconcileAtBoot(),
-    initHudMedia: () => later.hud.initHudMedia(),
-    clearHudMediaCache: () => later.hud.clearHudMediaCache(),
-    refreshHudPipMirrors: () => later.hud.refreshHudPipMirrors(),
-    initHudHost: () => later.hud.initHudHost(),
-    registerHudListeners: () => later.hud.registerHudListeners(),
-    createAudioCapture: () => {
-      later.capture.audioCapture = later.capture.createAudioCapture();
-    },
-    probeQuorCap: () => later.capture.probeQuorCap(),
-    preflightCameraAccess: () => preflightCameraAccess(platform.app.platform, platform.camera, platform.console),
-    runLaunchGate: () => later.updates.runLaunchGate(),
-    startPeriodicUpdateCheck: () => later.updates.startPeriodicUpdateCheck(),
-    createWindow: () => later.windows.createWindow(),
-    onActivate: (cb: () => void) => lifecycle.onActivate(cb),
-    hasMainWindow: () => later.windows.mainWindow() !== null,
-    hasAnyWindow: () => platform.windows.anyWindowExists(),
-    revealMainWindow: (reason: string, opts: { force: boolean; automatic: boolean }) => later.windows.revealMainWindow(reason, opts),
-    closeSplash: () => later.updates.closeSplash(),
-    showErrorBox: (title: string, body: string) => platform.errorBox.showErrorBox(title, body),
-    ct: (key: string, vars?: Record<string, string>) => services.ct(key as ChromeStringKey, vars),
-    getDiagLogPath: services.getDiagLogPath,
-    setQuitting: () => tray.setQuitting(),
-    launchGateActive: () => later.updates.launchGateActive(),
-    quit: () => lifecycle.quit(),
-    stopHookRail: (reason: string) => later.shortcuts.stopHookRail(reason),
-    stopAudioCapture: () => later.capture.audioCapture?.stopCapture(),
-    killQuorCapDaemon: () => later.capture.killQuorCapDaemon(),
-    shutdownHudHost: () => later.hud.shutdownHudHost(),
-    resetViewerBoostAfterGpuLoss: () => later.capture.resetViewerBoostAfterGpuLoss(),
-  };
 }
