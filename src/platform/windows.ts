@@ -37,6 +37,9 @@ export type EmbedderCall =
   | { method: 'pasteAndMatchStyle' }
   | { method: 'sendInputEvent'; input: SentInputEvent };
 
+/** The web engine's load-failure code for a navigation aborted, as every replaced navigation is: normal, never a failure. */
+export const LOAD_ABORTED = -3;
+
 /** Per-page notices. A `prevent` argument cancels the default action. */
 export interface PageEvents {
   'did-start-loading': [];

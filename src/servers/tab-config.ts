@@ -10,3 +10,14 @@ export interface TabConfig {
   readonly serverUrl: string;
   readonly serverId: string;
 }
+
+/** The `TabConfig` of a tab on the normalised address A. */
+export function buildTabConfig(serverId: string, address: string): TabConfig {
+  return Object.freeze({
+    isDesktop: true as const,
+    apiBase: `${address}/api`,
+    wsBase: address.replace(/^https:/i, 'wss:').replace(/^http:/i, 'ws:'),
+    serverUrl: address,
+    serverId,
+  });
+}

@@ -2,8 +2,10 @@
 // Tabs are told on every change; the main window losing the focus also lets
 // go of a push-to-talk hold that no keyboard hook will see released.
 import { IPC_PUSHES } from '../servers/ipc-requests';
-import { APP_BLUR_CHECK_MS, type MainWindowDeps, type MainWindowTimers } from './main-window';
+import type { MainWindowDeps, MainWindowTimers } from './main-window';
 import type { WindowLayout } from './window-layout';
+
+export const APP_BLUR_CHECK_MS = 250;
 
 export function createAppFocus(
   deps: Pick<MainWindowDeps, 'shell' | 'tabs' | 'shortcuts'>,

@@ -1,19 +1,17 @@
 // The two host views that can fill the content area in place of a tab: the
 // welcome placeholder and the desktop-settings view.
-import type { HostView } from '../platform/windows';
+import { LOAD_ABORTED, type HostView } from '../platform/windows';
 import { IPC_PUSHES } from '../servers/ipc-requests';
-import {
-  APP_TITLE,
-  DEV_SETTINGS_MAX_RETRIES,
-  DEV_SETTINGS_RETRY_MS,
-  devSettingsUrl,
-  LOAD_ABORTED,
-  SETTINGS_PAGE,
-  type MainWindowDeps,
-  type MainWindowTimers,
-} from './main-window';
+import { APP_DISPLAY_NAME } from '../shell/process-start';
+import { devSettingsUrl } from './host-pages';
+import type { MainWindowDeps, MainWindowTimers } from './main-window';
 import { welcomePaintJs } from './welcome-paint';
 import { pageLives, pushTo, type MainWindowState, type WindowLayout } from './window-layout';
+
+/** The settings page's file, relative to the pages folder. */
+export const SETTINGS_PAGE = 'desktop-settings/desktop-settings.html';
+export const DEV_SETTINGS_RETRY_MS = 500;
+export const DEV_SETTINGS_MAX_RETRIES = 5;
 
 type ContentViewDeps = Pick<MainWindowDeps, 'tabs' | 'strings' | 'overlay' | 'launch' | 'shortcuts' | 'console' | 'guards' | 'paths'>;
 
@@ -30,7 +28,7 @@ export function createContentViews(state: MainWindowState, deps: ContentViewDeps
     state.showingSettings = false;
     deps.overlay.leftSettingsSurface();
     deps.tabs.setActiveServerId(null);
-    setTitle(APP_TITLE);
+    setTitle(APP_DISPLAY_NAME);
     notifySidebar(IPC_PUSHES.activeServerChanged.channel, null);
     layoutContent();
     deps.tabs.pushServerStates();
@@ -73,7 +71,7 @@ export function createContentViews(state: MainWindowState, deps: ContentViewDeps
     if (tab) deps.strings.adoptPageLocale(tab.view.page.id);
     state.showingSettings = true;
     deps.tabs.setActiveServerId(null);
-    setTitle(`${APP_TITLE} — ${deps.strings.ct('common.desktopSettings')}`);
+    setTitle(`${APP_DISPLAY_NAME} — ${deps.strings.ct('common.desktopSettings')}`);
     notifySidebar(IPC_PUSHES.desktopSettingsActive.channel);
     layoutContent();
     if (pageLives(view)) {

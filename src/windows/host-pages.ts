@@ -8,6 +8,15 @@ import { fileURLToPath } from 'node:url';
 import type { WebPage } from '../platform/windows';
 import { LOCAL_SCHEME } from '../shell/process-start';
 
+/** The settings page at the root of the development address, or null when that address does not parse. */
+export function devSettingsUrl(devFrontendUrl: string): string | null {
+  try {
+    return new URL('/desktop-settings', devFrontendUrl).href;
+  } catch {
+    return null;
+  }
+}
+
 export interface HostPageLocations {
   /** The folder of the host pages. */
   pagesRoot: string;

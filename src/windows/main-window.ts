@@ -9,6 +9,7 @@ import { unrefTimers, type Timers } from '../platform/timers';
 import type { Console } from '../platform/types';
 import type { AppWindow, HostView, WindowShell } from '../platform/windows';
 import type { DesktopPrefs } from '../shell/prefs';
+import { APP_DISPLAY_NAME } from '../shell/process-start';
 import type { LocalePage, UiLanguage } from '../shell/ui-language';
 import { createAppFocus } from './app-focus';
 import { createContentViews } from './content-views';
@@ -16,29 +17,15 @@ import { createDebugKeys } from './debug-keys';
 import type { Reveal } from './reveal';
 import { createWindowClose } from './window-close';
 import { createWindowLayout, emptyMainWindowState, type MainWindowState } from './window-layout';
+import { DEFAULT_H, DEFAULT_W, MIN_H, MIN_W, type SafeState } from './window-state';
 
-export const SIDEBAR_WIDTH = 72;
-export const TITLEBAR_HEIGHT = 32;
-export const DEFAULT_WINDOW_WIDTH = 1280;
-export const DEFAULT_WINDOW_HEIGHT = 800;
-export const MIN_WINDOW_WIDTH = 800;
-export const MIN_WINDOW_HEIGHT = 600;
-export const APP_TITLE = 'Quorvane';
 export const WINDOW_BACKGROUND = '#0f172a';
 /** Developer tools are off on every view and window of the program. */
 export const DEVTOOLS_ENABLED = false;
 
-export const APP_BLUR_CHECK_MS = 250;
-export const CONTENT_SIZE_POLL_MS = 200;
-export const DEV_SETTINGS_RETRY_MS = 500;
-export const DEV_SETTINGS_MAX_RETRIES = 5;
-/** An aborted navigation: normal while pages move on, never a failure. */
-export const LOAD_ABORTED = -3;
-
 /** Host page files, relative to the pages folder. */
 export const TITLEBAR_PAGE = 'titlebar.html';
 export const SIDEBAR_PAGE = 'server-sidebar.html';
-export const SETTINGS_PAGE = 'desktop-settings/desktop-settings.html';
 
 /**
  * The development front-end address, honoured only in an unpackaged build: a
@@ -48,15 +35,6 @@ export function computeDevFrontendUrl(env: Readonly<Record<string, string | unde
   if (isPackaged) return null;
   const value = env.DEV_FRONTEND_URL;
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-/** The settings page at the root of the development address, or null when that address does not parse. */
-export function devSettingsUrl(devFrontendUrl: string): string | null {
-  try {
-    return new URL('/desktop-settings', devFrontendUrl).href;
-  } catch {
-    return null;
-  }
 }
 
 export interface PagePaths {
@@ -81,23 +59,14 @@ export function createPagePaths(mainCodeDir: string): PagePaths {
   };
 }
 
-/** The window geometry that was saved, validated against the live displays. */
-export interface SafeStateLike {
-  x: number | null;
-  y: number | null;
-  width: number;
-  height: number;
-  isMaximized: boolean;
-}
-
 export interface WindowStateIo {
   read(): unknown;
-  write(state: SafeStateLike): void;
+  write(state: SafeState): void;
 }
 
 export interface WindowGeometryMemory {
   initWindowState(opts: { io: WindowStateIo; isFullscreenActive: () => boolean }): void;
-  resolveRestoreState(): SafeStateLike | null;
+  resolveRestoreState(): SafeState | null;
   attachWindowStateSavers(win: AppWindow): void;
 }
 
@@ -294,12 +263,12 @@ function windowBuilder(state: MainWindowState, deps: MainWindowDeps, parts: Main
 
     const restore = deps.windowState.resolveRestoreState();
     const win = deps.shell.createMainWindow({
-      width: restore ? restore.width : DEFAULT_WINDOW_WIDTH,
-      height: restore ? restore.height : DEFAULT_WINDOW_HEIGHT,
+      width: restore ? restore.width : DEFAULT_W,
+      height: restore ? restore.height : DEFAULT_H,
       ...(restore && typeof restore.x === 'number' && typeof restore.y === 'number' ? { x: restore.x, y: restore.y } : {}),
-      minWidth: MIN_WINDOW_WIDTH,
-      minHeight: MIN_WINDOW_HEIGHT,
-      title: APP_TITLE,
+      minWidth: MIN_W,
+      minHeight: MIN_H,
+      title: APP_DISPLAY_NAME,
       backgroundColor: WINDOW_BACKGROUND,
     });
     state.mainWindow = win;

@@ -17,10 +17,9 @@
 // A verdict belongs to the load it was taken of: a probe answer, or the reload
 // after a heal's cache clear, that comes after a newer load finished or after
 // a load failure since, is dropped.
-import type { WebPage } from '../platform/windows';
+import { LOAD_ABORTED, type WebPage } from '../platform/windows';
 import type { IsRenderHealthy } from './render-probe';
 import { localPageURL } from './local-pages';
-import { LOAD_ABORTED } from './main-window';
 
 export const MODAL_RENDER_MAX_HEALS = 2;
 export const MODAL_RENDER_SHOW_TIMEOUT_MS = 6000;

@@ -17,9 +17,6 @@ import { createTabLoading, type TabLoading } from './tab-loading';
 import { createTabPageWiring } from './tab-page-wiring';
 import { createTabRecords } from './tab-records';
 
-export { hardenGuestPreferences } from './guest-views';
-export { navigationVerdict, zoomKeyAction, type NavigationVerdict, type ZoomKeyContext } from './tab-page-wiring';
-
 export type CallState = 'idle' | 'calling' | 'ringing' | 'connected';
 
 export const CALL_STATES: ReadonlySet<string> = new Set<CallState>(['idle', 'calling', 'ringing', 'connected']);
@@ -70,8 +67,6 @@ export interface ServerStateMember {
 export type ServerStates = Record<string, ServerStateMember>;
 
 export type ZoomAction = 'in' | 'out' | 'reset';
-
-export const APP_TITLE = 'Quorvane';
 
 /** What the tabs use of the overlay. */
 export interface TabsHudServices {
@@ -159,17 +154,6 @@ export interface ServerTabsDeps {
   now?: () => number;
   clearTimer?: (handle: TimerHandle) => void;
   console?: { warn(...args: unknown[]): void; error(...args: unknown[]): void };
-}
-
-/** The `TabConfig` of a tab on the normalised address A. */
-export function buildTabConfig(serverId: string, address: string): TabConfig {
-  return Object.freeze({
-    isDesktop: true as const,
-    apiBase: `${address}/api`,
-    wsBase: address.replace(/^https:/i, 'wss:').replace(/^http:/i, 'ws:'),
-    serverUrl: address,
-    serverId,
-  });
 }
 
 export function createServerTabs(deps: ServerTabsDeps) {

@@ -5,7 +5,9 @@ import type { PageRef } from '../platform/ipc';
 import { IPC_PUSHES } from '../servers/ipc-requests';
 import { normalizeServerUrl, type ServerEntry } from '../servers/server-store';
 import { errorText } from '../shell/diag';
-import { APP_TITLE, buildTabConfig, type ServerTabsDeps, type ServerView, type TimerHandle } from './server-tabs';
+import { buildTabConfig } from '../servers/tab-config';
+import { APP_DISPLAY_NAME } from '../shell/process-start';
+import type { ServerTabsDeps, ServerView, TimerHandle } from './server-tabs';
 import type { TabLoading } from './tab-loading';
 import type { TabRecords } from './tab-records';
 
@@ -100,7 +102,7 @@ export function createTabLifecycle(deps: ServerTabsDeps, ctx: TabLifecycleContex
     if (deps.deferWrite) deps.deferWrite(stamp);
     else stamp();
     const entry = savedEntry(serverId);
-    deps.setTitle(entry ? `${APP_TITLE} — ${nameOf(entry)}` : APP_TITLE);
+    deps.setTitle(entry ? `${APP_DISPLAY_NAME} — ${nameOf(entry)}` : APP_DISPLAY_NAME);
     deps.notifySidebar(IPC_PUSHES.activeServerChanged.channel, serverId);
     deps.layoutContent();
     const page = tab.view.page;

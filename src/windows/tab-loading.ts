@@ -6,15 +6,12 @@ import type { ChromeParams, ChromeStringKey } from '../shell/chromeI18n';
 import { errorText } from '../shell/diag';
 import type { PageRef } from '../platform/ipc';
 import { IPC_PUSHES } from '../servers/ipc-requests';
-import type { WebPage } from '../platform/windows';
+import { LOAD_ABORTED, type WebPage } from '../platform/windows';
 import type { ServerView } from './server-tabs';
 import { connectingPlaceholderScript, connectionErrorScript } from './tab-pages';
 
 /** A renderer end this soon after the previous one shows the error page instead of reloading. */
 export const RECRASH_WINDOW_MS = 5000;
-
-/** The web engine's code for a navigation aborted, as every replaced navigation is. */
-export const LOAD_ABORTED = -3;
 
 const BLANK = 'about:blank';
 

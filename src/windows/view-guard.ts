@@ -13,8 +13,8 @@
 // answers after a newer load finished, or after a failure since, is dropped,
 // so a crash in the middle of a probe is paid for once.
 import type { Console } from '../platform/types';
-import type { HostView, WebPage } from '../platform/windows';
-import { LOAD_ABORTED, type ChromeViewGuardOptions } from './main-window';
+import { LOAD_ABORTED, type HostView, type WebPage } from '../platform/windows';
+import type { ChromeViewGuardOptions } from './main-window';
 import type { IsRenderHealthy } from './render-probe';
 import { localPageURL } from './local-pages';
 

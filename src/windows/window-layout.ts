@@ -3,7 +3,11 @@
 // window reports no notice for.
 import type { AppWindow, HostView } from '../platform/windows';
 import { IPC_PUSHES } from '../servers/ipc-requests';
-import { CONTENT_SIZE_POLL_MS, SIDEBAR_WIDTH, TITLEBAR_HEIGHT, type MainWindowDeps, type MainWindowTimers, type TabRecord } from './main-window';
+import type { MainWindowDeps, MainWindowTimers, TabRecord } from './main-window';
+
+export const SIDEBAR_WIDTH = 72;
+export const TITLEBAR_HEIGHT = 32;
+export const CONTENT_SIZE_POLL_MS = 200;
 
 /** The main window and its four host views while they exist, shared by the main window's parts. */
 export interface MainWindowState {

@@ -10,7 +10,7 @@
 import type { DisplayInfo, ScreenInfo } from '../platform/screen';
 import { unrefTimers, type Timers } from '../platform/timers';
 import type { AppWindow, Rect } from '../platform/windows';
-import type { SafeStateLike, WindowGeometryMemory, WindowStateIo } from './main-window';
+import type { WindowGeometryMemory, WindowStateIo } from './main-window';
 import { validateWindowState, type SafeState } from './window-state';
 
 export const DEBOUNCE_MS = 500;
@@ -58,7 +58,7 @@ export function createWindowStateManager(deps: WindowStateManagerDeps): WindowSt
     }
   }
 
-  function resolveRestoreState(): SafeStateLike | null {
+  function resolveRestoreState(): SafeState | null {
     if (!io) return null;
     let saved: unknown;
     try {

@@ -4,7 +4,7 @@ import { FakeScreen, displayRow } from '../../src/platform/fake-screen';
 import { FakeAppWindow } from '../../src/platform/fake-windows';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { createWindowControls, setterFlag } from '../../src/windows/fullscreen';
-import type { SafeStateLike } from '../../src/windows/main-window';
+import type { SafeState } from '../../src/windows/window-state';
 import { createWindowStateManager } from '../../src/windows/window-state-manager';
 import { finishLoad } from '../helpers/render';
 import { startedClient } from './wired-client';
@@ -33,7 +33,7 @@ function rig() {
     },
   });
   // the geometry memory reads the flag, as the main window wires it
-  const writes: SafeStateLike[] = [];
+  const writes: SafeState[] = [];
   const memory = createWindowStateManager({ platform: 'linux', env: {}, screen, timers: { setTimeout: () => 0, clearTimeout: () => {} } });
   memory.initWindowState({ io: { read: () => undefined, write: (s) => void writes.push(s) }, isFullscreenActive: controls.htmlFullscreen });
   memory.attachWindowStateSavers(win);

@@ -10,9 +10,9 @@ import {
   createMainWindowHost,
   createPagePaths,
   type ChromeViewGuardOptions,
-  type SafeStateLike,
   type WindowStateIo,
 } from '../../src/windows/main-window';
+import type { SafeState } from '../../src/windows/window-state';
 import { createReveal, type RevealLaunchState } from '../../src/windows/reveal';
 
 export interface GuardWiring {
@@ -26,7 +26,7 @@ export interface HarnessOptions {
   platform?: string;
   isPackaged?: boolean;
   devFrontendUrl?: string | null;
-  restore?: SafeStateLike | null;
+  restore?: SafeState | null;
   autoConnect?: { id: string } | null;
   launch?: Partial<RevealLaunchState>;
   locale?: string;

@@ -2,7 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { IPC_PUSHES } from '../../src/servers/ipc-requests';
 import type { FakeView } from '../../src/platform/fake-windows';
-import { computeDevFrontendUrl, createPagePaths, devSettingsUrl } from '../../src/windows/main-window';
+import { devSettingsUrl } from '../../src/windows/host-pages';
+import { computeDevFrontendUrl, createPagePaths } from '../../src/windows/main-window';
 import { makeHarness } from './harness';
 import { runInFakeDocument } from './fake-document';
 

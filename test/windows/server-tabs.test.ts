@@ -4,7 +4,9 @@ import { FakeWebPage } from '../../src/platform/fake-windows';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 
 const PUSH_APP_ACTIVE_CHANGED = IPC_PUSHES.appActiveChanged.channel;
-import { buildTabConfig, navigationVerdict, serverTabsIpcHandlers, zoomKeyAction, type ServerStates, type ZoomKeyContext } from '../../src/windows/server-tabs';
+import { buildTabConfig } from '../../src/servers/tab-config';
+import { serverTabsIpcHandlers, type ServerStates } from '../../src/windows/server-tabs';
+import { navigationVerdict, zoomKeyAction, type ZoomKeyContext } from '../../src/windows/tab-page-wiring';
 import { flush, makeHarness, member, server } from './server-tabs-harness';
 
 const statesOf = (entries: Record<string, ReturnType<typeof member>>): ServerStates => entries;

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeScreen, displayRow } from '../../src/platform/fake-screen';
 import { FakeAppWindow } from '../../src/platform/fake-windows';
-import type { SafeStateLike } from '../../src/windows/main-window';
+import type { SafeState } from '../../src/windows/window-state';
 import type { Timers } from '../../src/platform/timers';
 import { createWindowStateManager, DEBOUNCE_MS } from '../../src/windows/window-state-manager';
 
@@ -36,7 +36,7 @@ function manualTimers(): Timers & { advance(ms: number): void; pending(): number
 function rig(opts: { saved?: unknown; env?: Record<string, string>; platform?: NodeJS.Platform; fullscreen?: () => boolean } = {}) {
   const timers = manualTimers();
   const screen = new FakeScreen();
-  const writes: SafeStateLike[] = [];
+  const writes: SafeState[] = [];
   const state = { saved: opts.saved as unknown, writeError: null as Error | null, readError: null as Error | null };
   const manager = createWindowStateManager({ platform: opts.platform ?? 'linux', env: opts.env ?? {}, screen, timers });
   manager.initWindowState({

@@ -1,0 +1,130 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as esbuild from 'esbuild';
+
+// Modules that import each other at run time see each other half-evaluated:
+// a constant read during the first one's evaluation is not there yet ("Cannot
+// access ... before initialization"), depending only on which is loaded
+// first. Type-only imports are erased and never count; the bundler's own
+// module graph is the one that runs.
+
+function sourceFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir).sort()) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...sourceFiles(path));
+    else if (/\.tsx?$/.test(name) && !name.endsWith('.d.ts')) out.push(path);
+  }
+  return out;
+}
+
+/** Every module of the folder with the modules it imports at run time, as the bundler resolves them. */
+async function runtimeImportGraph(root: string): Promise<Map<string, string[]>> {
+  const out = await esbuild.build({
+    entryPoints: sourceFiles(root),
+    absWorkingDir: process.cwd(),
+    bundle: true,
+    write: false,
+    metafile: true,
+    platform: 'node',
+    format: 'esm',
+    outdir: join(tmpdir(), 'import-cycles-out'),
+    packages: 'external',
+    jsx: 'automatic',
+    jsxImportSource: 'preact',
+    logLevel: 'silent',
+  });
+  const graph = new Map<string, string[]>();
+  for (const [file, input] of Object.entries(out.metafile.inputs)) {
+    const runtime = input.imports.filter((i) => !i.external && (i.kind === 'import-statement' || i.kind === 'require-call'));
+    graph.set(file, runtime.map((i) => i.path));
+  }
+  return graph;
+}
+
+/** One cycle through each group of modules that reach each other, each written as a → b → a. */
+function cyclesOf(graph: ReadonlyMap<string, readonly string[]>): string[] {
+  // Tarjan's strongly connected components, then a shortest way round each.
+  let next = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const groups: string[][] = [];
+  const visit = (v: string) => {
+    index.set(v, next);
+    low.set(v, next++);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const group: string[] = [];
+    let w: string;
+    do {
+      w = stack.pop()!;
+      onStack.delete(w);
+      group.push(w);
+    } while (w !== v);
+    if (group.length > 1 || (graph.get(v) ?? []).includes(v)) groups.push(group);
+  };
+  for (const v of [...graph.keys()].sort()) if (!index.has(v)) visit(v);
+
+  return groups.map((group) => {
+    const members = new Set(group);
+    const start = [...group].sort()[0];
+    const from = new Map<string, string>();
+    const queue = [start];
+    while (queue.length > 0) {
+      const v = queue.shift()!;
+      for (const w of graph.get(v) ?? []) {
+        if (w === start) {
+          const path = [start];
+          for (let at = v; at !== start; at = from.get(at)!) path.splice(1, 0, at);
+          return [...path, start].join(' → ');
+        }
+        if (members.has(w) && !from.has(w)) {
+          from.set(w, v);
+          queue.push(w);
+        }
+      }
+    }
+    return group.join(' → ');
+  });
+}
+
+test('no two modules of the client import each other at run time', async () => {
+  const graph = await runtimeImportGraph('src');
+  assert.ok(graph.has('src/app.ts') && graph.has('src/pages/splash.ts'), 'the graph holds the main process and the pages');
+  assert.deepEqual(cyclesOf(graph), []);
+});
+
+test('the walk names a cycle, however long, and leaves type-only imports out', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'cycles-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const files: Record<string, string> = {
+    'two/a.ts': "import { B } from './b';\nexport const A = 1;\nexport const AB = A + B;\n",
+    'two/b.ts': "import { A } from './a';\nexport const B = A + 1;\n",
+    'three/x.ts': "import { Y } from './y';\nexport const X = Y;\n",
+    'three/y.ts': "import { Z } from './z';\nexport const Y = Z;\n",
+    'three/z.ts': "import './x';\nexport const Z = 3;\n",
+    'typed/p.ts': "import type { Q } from './q';\nexport const P: Q = 1;\n",
+    'typed/q.ts': "import { P } from './p';\nexport type Q = number;\nexport const QP = P;\n",
+    'lazy/m.ts': "export const M = () => import('./n');\n",
+    'lazy/n.ts': "import { M } from './m';\nexport const N = M;\n",
+  };
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(join(dir, name, '..'), { recursive: true });
+    writeFileSync(join(dir, name), text);
+  }
+  const graph = await runtimeImportGraph(dir);
+  const short = (line: string) => line.split(' → ').map((f) => f.slice(f.lastIndexOf('/', f.lastIndexOf('/') - 1) + 1)).join(' → ');
+  assert.deepEqual(cyclesOf(graph).map(short).sort(), ['three/x.ts → three/y.ts → three/z.ts → three/x.ts', 'two/a.ts → two/b.ts → two/a.ts']);
+});
