@@ -4,14 +4,12 @@
 // the overlay's status means every window must go. Sizes and positions are in
 // device-independent pixels. A window is anchored to the game window's
 // bottom-right corner and further ones stack upward; only the size is
-// remembered, never the position.
+// remembered, never the position. The window's own limits are the window
+// side's (windows/pip-frame).
+import { HUD_PIP_MAX_HEIGHT, HUD_PIP_MAX_WIDTH, HUD_PIP_MIN_HEIGHT, HUD_PIP_MIN_WIDTH } from '../windows/pip-frame';
 
 export const HUD_PIP_DEFAULT_WIDTH = 480;
 export const HUD_PIP_DEFAULT_HEIGHT = 270;
-export const HUD_PIP_MIN_WIDTH = 240;
-export const HUD_PIP_MIN_HEIGHT = 135;
-export const HUD_PIP_MAX_WIDTH = 1920;
-export const HUD_PIP_MAX_HEIGHT = 1080;
 export const HUD_PIP_MARGIN = 16;
 export const HUD_PIP_STACK_GAP = 8;
 
@@ -152,15 +150,6 @@ export function hudEndedPipTeardown(streamIds: string[], effects: HudPipTeardown
 /** Only a plain window's size is the user's choice of size. */
 export function shouldRememberPipSize(p: HudPipWindowPhase): boolean {
   return !p.destroyed && !p.fullscreen && !p.htmlFullscreen && !p.maximized && !p.minimized;
-}
-
-/** The manual resize ceiling; it does not apply in either kind of fullscreen. */
-export function shouldBlockPipResize(
-  size: { width: number; height: number },
-  phase: { fullscreen: boolean; htmlFullscreen: boolean },
-): boolean {
-  if (phase.fullscreen || phase.htmlFullscreen) return false;
-  return size.width > HUD_PIP_MAX_WIDTH || size.height > HUD_PIP_MAX_HEIGHT;
 }
 
 /** The stack slot: the live count, less one for a name already held, never below 0. */

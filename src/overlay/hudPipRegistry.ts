@@ -26,7 +26,8 @@ import {
   type HudPipSize,
   type HudPresence,
 } from './hudPip';
-import { HUD_PIP_FRAME_PREFIX, HUD_PIP_RESERVATION_MS, logSafePip, type HudPipEntry, type HudPipState } from './hudPipState';
+import { HUD_PIP_FRAME_PREFIX, logSafePip } from '../windows/pip-frame';
+import { HUD_PIP_RESERVATION_MS, type HudPipEntry, type HudPipState } from './hudPipState';
 
 /** What the window side uses of the registry. */
 export interface HudPipRegistry {

@@ -2,10 +2,9 @@
 // holds them: which streams the overlay asked to watch, which windows are
 // reserved or open under which frame name, and closing them all. The tabs'
 // window handling fills the table; the overlay's own paths empty it.
+import { HUD_PIP_FRAME_PREFIX } from '../windows/pip-frame';
 import { clearHudSharePreset } from './hudSharePreset';
 
-/** A tab's share pop-out whose frame name begins with this asks for a picture-in-picture window. */
-export const HUD_PIP_FRAME_PREFIX = 'quor-popout-v2-pip-';
 /** The most a reservation may wait for its window before a count drops it. */
 export const HUD_PIP_RESERVATION_MS = 10000;
 
@@ -20,13 +19,6 @@ export interface HudPipEntry<W extends HudPipWindow = HudPipWindow> {
   win: W | null;
   /** Milliseconds since the epoch of the reservation or the confirmation. */
   at: number;
-}
-
-const CONTROL_RUNS = /[\u0000-\u001f\u007f]+/g;
-
-/** A frame name fit for the log: remote content chooses it. */
-export function logSafePip(text: string): string {
-  return text.replace(CONTROL_RUNS, ' ').slice(0, 96);
 }
 
 export interface HudPipStateDeps {

@@ -2,7 +2,6 @@
 // given, images that load unless a test marks their file missing, and Windows
 // login items kept the way the registry keeps them (run entries by name, each
 // with the startup-approved flag Windows' settings switch).
-import { APP_USER_MODEL_ID } from '../shell/process-start';
 import type {
   DesktopImage, DesktopServices, LoginItemAnswer, LoginItemQueryOptions, LoginItems, LoginItemSettings, TrayIcon, TrayMenuItem,
 } from './desktop';
@@ -46,8 +45,11 @@ interface RunEntry {
   enabled: boolean;
 }
 
+/** The identifier the shell gives a process that set none: its own form, with the executable's product name. */
+export const SHELL_DEFAULT_APP_USER_MODEL_ID = 'electron.app.Quorvane';
+
 export class FakeLoginItems implements LoginItems {
-  /** Run entries by value name; the client's own is named by the application identifier. */
+  /** Run entries by value name; the client's own is named, as the shell names it, by the process's application identifier. */
   entries = new Map<string, RunEntry>();
   sets: LoginItemSettings[] = [];
   gets: LoginItemQueryOptions[] = [];
@@ -56,19 +58,22 @@ export class FakeLoginItems implements LoginItems {
   /** Something outside the client (a policy, another tool) keeps a set from landing. */
   ignoreSets = false;
 
+  /** `appUserModelId`: the process's application identifier at the moment of each call. */
+  constructor(private readonly appUserModelId: () => string = () => SHELL_DEFAULT_APP_USER_MODEL_ID) {}
+
   set(settings: LoginItemSettings): void {
     this.sets.push({ ...settings });
     if (this.failSet) throw this.failSet;
     if (this.ignoreSets) return;
     // The platform's own default switches the item on in the startup list as it writes it.
-    if (settings.openAtLogin) this.entries.set(APP_USER_MODEL_ID, { path: settings.path, args: [], enabled: true });
-    else this.entries.delete(APP_USER_MODEL_ID);
+    if (settings.openAtLogin) this.entries.set(this.appUserModelId(), { path: settings.path, args: [], enabled: true });
+    else this.entries.delete(this.appUserModelId());
   }
 
   get(options: LoginItemQueryOptions): LoginItemAnswer {
     this.gets.push({ ...options });
     if (this.failGet) throw this.failGet;
-    const ours = this.entries.get(APP_USER_MODEL_ID);
+    const ours = this.entries.get(this.appUserModelId());
     const forExe = [...this.entries].filter(([, e]) => e.path === options.path);
     return {
       openAtLogin: !!ours && ours.path === options.path && ours.args.length === 0,
@@ -97,10 +102,15 @@ export class FakeDesktop implements DesktopServices {
   /** Files handed to the system's default handler, and what it answers (empty: opened). */
   openedPaths: string[] = [];
   openPathAnswer = '';
-  loginItems = new FakeLoginItems();
+  loginItems: FakeLoginItems;
   /** Whether a status-notifier watcher is on the session bus; each check is counted. */
   trayHost = false;
   trayHostChecks = 0;
+
+  /** `appUserModelId`: the process's application identifier, by which the shell names its login item. */
+  constructor(appUserModelId?: () => string) {
+    this.loginItems = new FakeLoginItems(appUserModelId);
+  }
 
   loadImage(path: string): DesktopImage {
     this.loadedImages.push(path);

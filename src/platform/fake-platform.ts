@@ -8,7 +8,7 @@ import { nodeNetFetch } from './net-node';
 import { FakeNotifier, FakeWindowShell, type FakeWebPage } from './fake-windows';
 import { FakeClock, FakeKeyboardFocus, FakeKeyboardHook } from './fake-keyboard';
 import { FakeSecretStore } from './fake-secret-store';
-import { FakeDesktop } from './fake-desktop';
+import { FakeDesktop, SHELL_DEFAULT_APP_USER_MODEL_ID } from './fake-desktop';
 import { FakeDesktopCapturer } from './fake-capturer';
 import { FakeScreen } from './fake-screen';
 
@@ -144,7 +144,7 @@ export function fakePlatform(opts: { userData: string; lock?: boolean; env?: Rec
   const ipc = new FakeIpcMain();
   const cons = new FakeConsole();
   const errorBox = new FakeErrorBox();
-  const desktop = new FakeDesktop();
+  const desktop = new FakeDesktop(() => lifecycle.appUserModelId ?? SHELL_DEFAULT_APP_USER_MODEL_ID);
   const shutdown: Array<() => void> = [];
   const resume: Array<() => void> = [];
   const camera: CameraAccess = { getStatus: () => 'granted', ask: async () => true };

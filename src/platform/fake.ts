@@ -21,7 +21,9 @@ export class FakeLifecycle implements AppLifecycle {
   certErrors: Array<(url: string, error: string, fingerprint: string, accept: () => void) => void> = [];
 
   appendSwitch(name: string, value?: string) { this.calls.push(`switch:${name}`); this.switches.push([name, value]); }
-  setAppUserModelId(id: string) { this.calls.push(`appUserModelId:${id}`); }
+  /** The application identifier the process set, if it set one. */
+  appUserModelId: string | null = null;
+  setAppUserModelId(id: string) { this.calls.push(`appUserModelId:${id}`); this.appUserModelId = id; }
   registerPrivilegedScheme(scheme: string, p: { standard: boolean; secure: boolean }) {
     this.calls.push(`scheme:${scheme}:${JSON.stringify(p)}`);
   }

@@ -1,11 +1,9 @@
 // The client-global desktop settings: their defaults and normalisation (pure),
 // and the write path from pages, which merges, stores and fans the new value
 // out through injected dependencies.
-import { snapUiZoom, UI_ZOOM_DEFAULT } from '../windows/ui-zoom';
+import { snapUiZoom, UI_ZOOM_DEFAULT } from './ui-zoom';
 import type { DesktopPrefs } from './prefs';
 import { PUSH_DESKTOP_SETTINGS_CHANGED } from './push-channels';
-
-export { snapUiZoom, UI_ZOOM_DEFAULT, UI_ZOOM_LADDER } from '../windows/ui-zoom';
 
 export const DESKTOP_SHORTCUT_ACTIONS = [
   'acceptCall',

@@ -3,10 +3,9 @@
 // focus; only the main process places and sizes it.
 import type { ChildWindow, Rect } from '../platform/windows';
 import type { HudPipRegistry } from '../overlay/hudPipRegistry';
-import { HUD_PIP_FRAME_PREFIX, logSafePip } from '../overlay/hudPipState';
-import { shouldBlockPipResize } from '../overlay/hudPip';
 import type { DiagLog } from '../shell/diag';
 import { errorText } from '../shell/diag';
+import { HUD_PIP_FRAME_PREFIX, logSafePip, shouldBlockPipResize } from './pip-frame';
 import type { PopoutState } from './popout-windows';
 
 export interface PipWindowDeps {

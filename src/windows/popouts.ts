@@ -5,17 +5,16 @@
 // requests, pop-outs' included, follow the ordinary-window rule.
 import type { ChildWindow, WebPage, WindowOpenAnswer } from '../platform/windows';
 import type { HudPipRegistry } from '../overlay/hudPipRegistry';
-import { logSafePip } from '../overlay/hudPipState';
 import { openExternalAddress } from '../servers/open-external';
 import type { DiagLog } from '../shell/diag';
 import { onPopoutEscapeKey, onPopoutMaximize, newPopoutState, trackPageFullscreen } from './popout-windows';
 import { wirePipWindow } from './pip-windows';
 import type { ServerView } from './server-tabs';
+import { HUD_PIP_FRAME_PREFIX, logSafePip } from './pip-frame';
 import { navigationVerdict } from './tab-page-wiring';
 import { closeDespiteUnloadRefusal } from './unload-refusal';
 import {
   convertsMaximize,
-  HUD_PIP_FRAME_PREFIX,
   isBlankAddress,
   ordinaryWindowOptions,
   ordinaryWindowVerdict,

@@ -3,11 +3,8 @@
 // only asks, and every grant is the main process's. Names are compared
 // exactly, letter case included. Pure.
 import type { OpenedPagePreferences, WindowOpenOptions, Rect } from '../platform/windows';
-import { HUD_PIP_MIN_HEIGHT, HUD_PIP_MIN_WIDTH } from '../overlay/hudPip';
-import { HUD_PIP_FRAME_PREFIX } from '../overlay/hudPipState';
+import { HUD_PIP_FRAME_PREFIX, HUD_PIP_MIN_HEIGHT, HUD_PIP_MIN_WIDTH } from './pip-frame';
 import { navigationVerdict } from './tab-page-wiring';
-
-export { HUD_PIP_FRAME_PREFIX };
 
 /** Front-ends open share pop-outs under names with this prefix. */
 export const POPOUT_FRAME_PREFIX = 'quor-popout-v2-';

@@ -5,7 +5,7 @@ import type { PageRef } from '../platform/ipc';
 import type { DesktopSettings } from '../shell/desktop-settings';
 import { IPC_PUSHES } from '../servers/ipc-requests';
 import type { ZoomAction } from './server-tabs';
-import { stepUiZoom, UI_ZOOM_DEFAULT } from './ui-zoom';
+import { stepUiZoom, UI_ZOOM_DEFAULT } from '../shell/ui-zoom';
 
 export interface UiZoomDeps {
   getDesktopSettings(): DesktopSettings;

@@ -7,12 +7,12 @@ import {
   pipSlot,
   pipStackIndex,
   placePip,
-  shouldBlockPipResize,
   shouldClosePipsOnHudStatus,
   shouldRememberPipSize,
   usablePipAnchor,
   type HudPresence,
 } from '../../src/overlay/hudPip';
+import { shouldBlockPipResize } from '../../src/windows/pip-frame';
 
 describe('normalizePipSize', () => {
   const cases: [string, unknown, { width: number; height: number }][] = [

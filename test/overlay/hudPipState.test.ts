@@ -3,7 +3,8 @@
 // armed share source.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHudPipState, HUD_PIP_FRAME_PREFIX, logSafePip, type HudPipWindow } from '../../src/overlay/hudPipState';
+import { createHudPipState, type HudPipWindow } from '../../src/overlay/hudPipState';
+import { HUD_PIP_FRAME_PREFIX, logSafePip } from '../../src/windows/pip-frame';
 import { armHudSharePreset, peekHudSharePreset } from '../../src/overlay/hudSharePreset';
 
 class Win implements HudPipWindow {

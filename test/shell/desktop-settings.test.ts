@@ -8,12 +8,12 @@ import {
   defaultDesktopSettings,
   DESKTOP_SHORTCUT_ACTIONS,
   normalizeDesktopSettings,
-  snapUiZoom,
   type DesktopSettings,
   type DesktopSettingsDeps,
 } from '../../src/shell/desktop-settings';
 import { createPrefsStore, DESKTOP_PREFS_FILE, type DesktopPrefs } from '../../src/shell/prefs';
 import { PUSH_DESKTOP_SETTINGS_CHANGED } from '../../src/shell/push-channels';
+import { snapUiZoom } from '../../src/shell/ui-zoom';
 
 const UNBOUND = {
   acceptCall: { keys: '', scope: 'global' },

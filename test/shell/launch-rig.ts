@@ -13,6 +13,7 @@ import { makeLaunchAtLoginIO, type LaunchFs } from '../../src/shell/launch-at-lo
 import { createLaunchAtLoginManager } from '../../src/shell/launch-at-login-manager';
 import { createLaunchRequests } from '../../src/shell/launch-at-login-requests';
 import { createPrefsStore } from '../../src/shell/prefs';
+import { APP_USER_MODEL_ID } from '../../src/shell/process-start';
 
 const ioError = (code: string) => Object.assign(new Error(`${code}: simulated`), { code });
 
@@ -95,7 +96,8 @@ export function launchRig(opts: RigOptions = {}) {
   const lines: string[] = [];
   const store = createPrefsStore({ userDataDir: () => userData, diag: (t) => lines.push(t) });
   let prefsWrites = 0;
-  const loginItems = new FakeLoginItems();
+  // A process whose start set its application identifier, as every Windows start does.
+  const loginItems = new FakeLoginItems(() => APP_USER_MODEL_ID);
   const env: Record<string, string> = { XDG_CONFIG_HOME: configHome };
   if (appImage) env.APPIMAGE = appImage;
   const app = {

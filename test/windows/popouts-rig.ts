@@ -8,7 +8,8 @@ import type { PageRef } from '../../src/platform/ipc';
 import type { ChildWindow, Rect } from '../../src/platform/windows';
 import { pipSlot } from '../../src/overlay/hudPip';
 import type { HudPipRegistry } from '../../src/overlay/hudPipRegistry';
-import { HUD_PIP_FRAME_PREFIX, type HudPipEntry } from '../../src/overlay/hudPipState';
+import type { HudPipEntry } from '../../src/overlay/hudPipState';
+import { HUD_PIP_FRAME_PREFIX } from '../../src/windows/pip-frame';
 import { createPopouts } from '../../src/windows/popouts';
 import type { ServerView } from '../../src/windows/server-tabs';
 

@@ -4,7 +4,7 @@ import type { FakeView } from '../../src/platform/fake-windows';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { defaultDesktopSettings, type DesktopSettings } from '../../src/shell/desktop-settings';
 import { PUSH_DESKTOP_SETTINGS_CHANGED } from '../../src/shell/push-channels';
-import { snapUiZoom, stepUiZoom } from '../../src/windows/ui-zoom';
+import { snapUiZoom, stepUiZoom } from '../../src/shell/ui-zoom';
 import { createUiZoomActions } from '../../src/windows/zoom-actions';
 import { startedClient } from './wired-client';
 

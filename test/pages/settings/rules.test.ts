@@ -19,7 +19,11 @@ import {
   snapPageZoom,
 } from '../../../src/pages/desktop-settings/settings-record';
 import { fillPlaceholders, isPageLocale, translateIn } from '../../../src/pages/desktop-settings/translate';
-import * as host from '../../../src/shell/desktop-settings';
+import * as hostSettings from '../../../src/shell/desktop-settings';
+import * as hostZoom from '../../../src/shell/ui-zoom';
+
+// The host's desktop-settings rules and the zoom ladder they normalise with.
+const host = { ...hostSettings, ...hostZoom };
 
 describe('translate', () => {
   test('walks the dotted key in one locale, never falling back to the other', () => {
