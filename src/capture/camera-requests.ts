@@ -2,7 +2,7 @@
 // there is no prompt, and the system settings open where a page exists.
 import type { CameraAccess } from '../platform/platform';
 import type { Console } from '../platform/types';
-import { errorText } from './quorcap-protocol';
+import { errorTextWithCode } from '../shell/diag';
 
 export const CAMERA_SETTINGS_URLS: Readonly<Partial<Record<NodeJS.Platform, string>>> = Object.freeze({
   darwin: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Camera',
@@ -25,7 +25,7 @@ export function createCameraRequests(deps: CameraRequestDeps) {
       try {
         return deps.camera.getStatus();
       } catch (err) {
-        deps.console.error('[TCC] get-access-status failed:', errorText(err));
+        deps.console.error('[TCC] get-access-status failed:', errorTextWithCode(err));
         return 'unknown';
       }
     },
@@ -34,7 +34,7 @@ export function createCameraRequests(deps: CameraRequestDeps) {
       try {
         return (await deps.camera.ask()) === true;
       } catch (err) {
-        deps.console.error('[TCC] request-access failed:', errorText(err));
+        deps.console.error('[TCC] request-access failed:', errorTextWithCode(err));
         return false;
       }
     },

@@ -7,9 +7,9 @@ import type { DesktopSource } from '../platform/capturer';
 import type { PageRef } from '../platform/ipc';
 import type { Console, DisplayMediaAnswer, DisplayMediaRequest } from '../platform/types';
 import type { HudSharePresetPeek, HudSharePresetResolve } from '../overlay/hudSharePreset';
+import { errorTextWithCode } from '../shell/diag';
 import { SYSTEM_TARGET, WINDOW_TARGET, type AudioCaptureTarget } from './audio-capture';
 import type { ShareOptionsResult, SourcePickResult } from './capture-sources';
-import { errorText } from './quorcap-protocol';
 
 /** On a Wayland desktop the desktop system picks the screen. Read from the environment only, on every platform. */
 export function readIsWayland(env: Readonly<Record<string, string | undefined>>): boolean {
@@ -81,7 +81,7 @@ export function createDisplayMedia(deps: DisplayMediaDeps) {
     try {
       sources = await deps.enumerate();
     } catch (err) {
-      con.error('[ScreenShare] Failed to get sources:', errorText(err));
+      con.error('[ScreenShare] Failed to get sources:', errorTextWithCode(err));
       return null;
     }
     if (sources.length === 0) return null;
@@ -122,7 +122,7 @@ export function createDisplayMedia(deps: DisplayMediaDeps) {
       answer(result);
     };
     decide(request).then(once, (err) => {
-      con.error('[ScreenShare] request failed:', errorText(err));
+      con.error('[ScreenShare] request failed:', errorTextWithCode(err));
       once(null);
     });
   }

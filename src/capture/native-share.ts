@@ -8,6 +8,7 @@ import type { PageRef } from '../platform/ipc';
 import type { Console } from '../platform/types';
 import type { HudSharePresetPeek, HudSharePresetResolve } from '../overlay/hudSharePreset';
 import { REQ } from '../servers/ipc-requests';
+import { errorTextWithCode } from '../shell/diag';
 import {
   mayStopCapture,
   newQuorCapRetry,
@@ -19,7 +20,6 @@ import { offeredNativeSources, type SourcePickResult } from './capture-sources';
 import type { CaptureDaemon } from './quorcap-daemon';
 import {
   buildQuorCapCaptureArgs,
-  errorText,
   isValidChannelId,
   type CaptureOptions,
   type CapturePick,
@@ -108,7 +108,7 @@ export function createNativeShare(deps: NativeShareDeps) {
     try {
       sources = await deps.enumerate();
     } catch (err) {
-      con.error('[quorCap] source enumeration failed:', errorText(err));
+      con.error('[quorCap] source enumeration failed:', errorTextWithCode(err));
       return { answer: fail('source_enumeration_failed', true) };
     }
     const offered = offeredNativeSources(sources, deps.primaryDisplayId());

@@ -18,9 +18,9 @@ import { boundTimers, type Timers } from '../platform/timers';
 import type { Console } from '../platform/types';
 import { IPC_PUSHES } from '../servers/ipc-requests';
 import { createLineSplitter } from '../overlay/lineSplitter';
+import { errorTextWithCode } from '../shell/diag';
 import { hasExited, killQuietly, swallowStdinErrors, writeQuietly, type SpawnChild } from './child-io';
 import {
-  errorText,
   isUnauthorizedIngest,
   parseDaemonLine,
   type CaptureDaemonEvent,
@@ -157,7 +157,7 @@ export function createCaptureDaemon(deps: CaptureDaemonDeps) {
     try {
       child = deps.spawn(daemon, args, deps.spawnEnv());
     } catch (err) {
-      con.error('[quorCap] capture spawn threw:', errorText(err));
+      con.error('[quorCap] capture spawn threw:', errorTextWithCode(err));
       return Promise.resolve({ success: false, error: 'spawn_failed', fallback: true });
     }
     blankToken(child);
@@ -194,7 +194,7 @@ export function createCaptureDaemon(deps: CaptureDaemonDeps) {
         if (deps.debug) con.log('[quorCap]', text.trim());
       });
       child.on('error', (err) => {
-        con.error('[quorCap] daemon error:', errorText(err));
+        con.error('[quorCap] daemon error:', errorTextWithCode(err));
         forwardTerminal(run, { state: 'error', error: err.message });
         settleFallback(run, 'daemon_error');
       });

@@ -9,8 +9,9 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Console } from '../platform/types';
 import { boundTimers, type Timers } from '../platform/timers';
+import { errorTextWithCode } from '../shell/diag';
 import { killQuietly, swallowStdinErrors, type SpawnChild } from './child-io';
-import { errorText, parseQuorCapProbe, PROBE_UNAVAILABLE, type CaptureProbeResult } from './quorcap-protocol';
+import { parseQuorCapProbe, PROBE_UNAVAILABLE, type CaptureProbeResult } from './quorcap-protocol';
 
 export const QUORCAP_PROBE_SOFT_LIMIT_MS = 60000;
 export const QUORCAP_PROBE_WATCHDOG_MS = 120000;
@@ -43,7 +44,7 @@ export function createQuorCapProbe(deps: ProbeDeps) {
     try {
       child = deps.spawn(path, ['probe'], deps.spawnEnv());
     } catch (err) {
-      con.error('[quorCap] probe spawn threw:', errorText(err));
+      con.error('[quorCap] probe spawn threw:', errorTextWithCode(err));
       return settle(unavailable(), false);
     }
     swallowStdinErrors(child);
@@ -74,7 +75,7 @@ export function createQuorCapProbe(deps: ProbeDeps) {
     child.on('error', (err) => {
       stopTimers();
       forget();
-      con.error('[quorCap] probe error:', errorText(err));
+      con.error('[quorCap] probe error:', errorTextWithCode(err));
       settle(unavailable(), false);
     });
     child.on('close', () => {

@@ -143,11 +143,3 @@ export function parseQuorCapProbe(out: string): CaptureProbeResult | null {
   return null;
 }
 
-/** The text of an error for a log line or a status: its message and code, never the object (a spawn error carries the argument list). */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) {
-    const code = (err as NodeJS.ErrnoException).code;
-    return code && !err.message.includes(code) ? `${err.message} (${code})` : err.message;
-  }
-  return typeof err === 'string' ? err : 'unknown error';
-}

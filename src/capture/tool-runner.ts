@@ -4,6 +4,7 @@
 // runaway tool can neither stall the client nor fill its memory.
 import type { ChildProcess } from 'node:child_process';
 import { childProcess } from '../lazy-builtins';
+import { errorText } from '../shell/diag';
 
 export interface ToolRunOptions {
   /** The run fails, and the tool is killed, after this long; no limit when absent. */
@@ -53,7 +54,7 @@ export function runTool(file: string, args: readonly string[], opts: ToolRunOpti
     try {
       child = childProcess().spawn(file, args, { env: opts.env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
     } catch (err) {
-      finish(new ToolRunError(file, 'start', err instanceof Error ? err.message : String(err)));
+      finish(new ToolRunError(file, 'start', errorText(err)));
       return;
     }
     child.on('error', (err) => finish(new ToolRunError(file, 'start', err.message)));

@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { childProcess } from '../lazy-builtins';
+import { errorText } from '../shell/diag';
 
 export const VIEWER_BOOST_EXE = 'quor-viewer-boost.exe';
 
@@ -93,7 +94,7 @@ export function runViewerBoostHelper(deps: HelperRunDeps, mode: ViewerBoostMode,
     try {
       child = (deps.spawn ?? spawnQuiet)(path, [mode, String(pid)], deps.env);
     } catch (err) {
-      deps.diagLog(`[viewer-boost] ${mode} spawn threw: ${err instanceof Error ? err.message : String(err)}`);
+      deps.diagLog(`[viewer-boost] ${mode} spawn threw: ${errorText(err)}`);
       answer(VB_RC.SPAWN_FAILED);
       return;
     }

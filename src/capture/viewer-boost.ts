@@ -11,6 +11,7 @@
 // meanwhile collapse into one follow-up that reads the newest condition. The
 // GPU epoch fences a run that ended after its GPU process was replaced.
 import { boundTimers, type Timers } from '../platform/timers';
+import { errorText } from '../shell/diag';
 import { mapViewerBoostRc, VB_RC, type ViewerBoostMode } from './viewer-boost-helper';
 
 export const VIEWER_BOOST_RELEASE_RETRY_MS = 2000;
@@ -142,7 +143,7 @@ export function createViewerBoost(deps: ViewerBoostDeps) {
   function startRun(mode: ViewerBoostMode, pid: number): Promise<void> {
     const epoch = viewerBoostGpuEpoch;
     const flight: Promise<void> = runViewerBoostAction(mode, pid, epoch)
-      .catch((err) => log(`[viewer-boost] ${mode} run failed: ${err instanceof Error ? err.message : String(err)}`))
+      .catch((err) => log(`[viewer-boost] ${mode} run failed: ${errorText(err)}`))
       .then(() => {
         viewerBoostInFlight = null;
         if (!viewerBoostReconcilePending) return;

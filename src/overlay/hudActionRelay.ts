@@ -10,13 +10,13 @@
 // Settlement is at most once because the entry is removed before anything
 // else is done with it; every later answer finds nothing.
 import { nodeCrypto } from '../lazy-builtins';
+import { errorText } from '../shell/diag';
 import { hudClearTimer, hudDiag, hudSetTimer, type HudHostContext } from './hudHostContext';
 import { logSafe } from './hudConnections';
 import {
   HUD_ACK_TIMEOUT_MS,
   HUD_ATTACHMENT_ACK_TIMEOUT_MS,
   HUD_MAX_PENDING_ACKS,
-  errorText,
   type HudConnection,
   type HudRelayed,
 } from './hudHostState';

@@ -14,9 +14,10 @@
 // lines are logged and the closing line follows.
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { errorText } from '../shell/diag';
 import { hudChildStep, nextHudDeadline, type HudChildEvent, type HudChildStopReason } from './hudChild';
 import { hudClearTimer, hudDiag, hudDir, hudNow, hudSetTimer, type HudHostContext } from './hudHostContext';
-import { HUD_CONVERGE_PASSES, HUD_OUTPUT_DRAIN_MS, HUD_SHUTDOWN_GRACE_MS, errorText, type HudTimerHandle } from './hudHostState';
+import { HUD_CONVERGE_PASSES, HUD_OUTPUT_DRAIN_MS, HUD_SHUTDOWN_GRACE_MS, type HudTimerHandle } from './hudHostState';
 import { HUD_PROTOCOL, newAuthToken } from './hudProtocol';
 import { createLineSplitter } from './lineSplitter';
 

@@ -12,7 +12,7 @@
 // to pending under a new id.
 import type { PageRef } from '../platform/ipc';
 import { IPC_PUSHES } from '../servers/ipc-requests';
-import { errorText } from './hudHostState';
+import { errorText } from '../shell/diag';
 import {
   promptHudDisclosureOnVoiceJoin,
   settingsIntentDoneTarget,

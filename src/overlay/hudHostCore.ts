@@ -3,16 +3,11 @@
 // the status with its change notice. The status is built from memory only:
 // the overlay's state reports arrive on every foreground-window change and
 // must never cost a read of the preferences file.
+import { errorText } from '../shell/diag';
 import { HUD_MAX_STARTS, initialHudChildState } from './hudChild';
 import { hudDiag, type HudHostContext } from './hudHostContext';
 import { createHudEnv } from './hudHostEnv';
-import {
-  errorText,
-  type HudHostDeps,
-  type HudSettingsStatus,
-  type HudStatus,
-  type HudUnavailableReason,
-} from './hudHostState';
+import type { HudHostDeps, HudSettingsStatus, HudStatus, HudUnavailableReason } from './hudHostState';
 import { resolveHudIo } from './hudHostIo';
 import { newAuthToken } from './hudProtocol';
 import { toProtocolSettings, type HudSettings } from './hudSettings';

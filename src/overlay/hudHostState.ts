@@ -225,8 +225,3 @@ export function createHudHostState(): HudHostState {
   };
 }
 
-/** The error's own text, for a log line. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}

@@ -15,7 +15,7 @@
 // live session id and folder are still the ones it started with. A session
 // change cancels the running handles, which makes them not ours at once.
 import { join } from 'node:path';
-import { errorText } from './hudHostState';
+import { errorText } from '../shell/diag';
 import { HUD_MEDIA_MAX_BYTES, mediaRefKey, newMediaLedger, touchMedia, type HudMediaLedger } from './hudMediaCache';
 import { resolveHudMediaIo, type HudMediaIo } from './hudMediaIo';
 import { mediaLog as log, storeMediaFile, type HudMediaJob } from './hudMediaStore';

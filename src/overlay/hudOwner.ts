@@ -6,7 +6,7 @@
 // destroyed does, each followed by re-election, and a channel-less owner
 // gives way to a joiner that names a channel.
 import type { PageRef } from '../platform/ipc';
-import { errorText } from './hudHostState';
+import { errorText } from '../shell/diag';
 import {
   createHudOwnerSession,
   livePage,

@@ -8,7 +8,7 @@
 // gone or channel-less──▶ none
 import { join } from 'node:path';
 import { nodeCrypto } from '../lazy-builtins';
-import { errorText } from './hudHostState';
+import { errorText } from '../shell/diag';
 import type { HudSession } from './hudRendererFrames';
 import type { PageRef } from '../platform/ipc';
 import { IPC_PUSHES } from '../servers/ipc-requests';

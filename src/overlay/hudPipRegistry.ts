@@ -13,7 +13,8 @@ import type { ScreenInfo } from '../platform/screen';
 import { unrefTimers, type Timers } from '../platform/timers';
 import type { ChildWindow, Rect } from '../platform/windows';
 import type { DesktopPrefs } from '../shell/prefs';
-import { errorText, type HudStatus } from './hudHostState';
+import { errorText } from '../shell/diag';
+import type { HudStatus } from './hudHostState';
 import {
   hudEndedPipTeardown,
   normalizePipSize,

@@ -8,7 +8,8 @@
 import type { DesktopPrefs } from '../shell/prefs';
 import type { PageRef } from '../platform/ipc';
 import { IPC_PUSHES } from '../servers/ipc-requests';
-import { errorText, type HudSettingsStatus, type HudStatus } from './hudHostState';
+import { errorText } from '../shell/diag';
+import type { HudSettingsStatus, HudStatus } from './hudHostState';
 import { normalizePipSize, type HudPipSize } from './hudPip';
 import { defaultHudSettings, mergeHudSettings, normalizeHudSettings, type HudSettings } from './hudSettings';
 

@@ -121,7 +121,7 @@ export function createDiagLogger(opts: { userDataDir: () => string; now?: () => 
   return { diagLog, getDiagLogPath };
 }
 
-/** Text of a thrown value for a log line; reading it never throws. */
+/** Text of a thrown value for a log line: an error's message, else the text form; reading it never throws. */
 export function errorText(value: unknown): string {
   try {
     if (value instanceof Error) return value.message;
@@ -129,6 +129,24 @@ export function errorText(value: unknown): string {
   } catch {
     return '(unprintable)';
   }
+}
+
+/**
+ * An error's message with its errno code, when the message does not carry it
+ * already, for a log line or a status; reading it never throws. Of any other
+ * value only a text is kept, never the object's text form: a rejected spawn's
+ * value can carry the argument list.
+ */
+export function errorTextWithCode(value: unknown): string {
+  try {
+    if (value instanceof Error) {
+      const code = (value as NodeJS.ErrnoException).code;
+      return code && !value.message.includes(code) ? `${value.message} (${code})` : value.message;
+    }
+  } catch {
+    return '(unprintable)';
+  }
+  return typeof value === 'string' ? value : 'unknown error';
 }
 
 /** Outside text kept to its one log line: every run of control characters becomes one space. */

@@ -64,10 +64,6 @@ export interface ProcessStartResult {
   PROCESS_START_MS: number;
 }
 
-export function lastResortText(value: unknown): string {
-  return errorStackText(value);
-}
-
 /**
  * Where a request went, for a log line: without the credentials, query and
  * fragment, where pages put access tokens (a WebSocket cannot carry them in a header).
@@ -130,11 +126,11 @@ export function runProcessStart(deps: ProcessStartDeps): ProcessStartResult {
 
   lifecycle.onReady(() => steps.onAppReady(), (err) => steps.onStartupFailed(err));
   deps.processEvents.onUnhandledRejection((reason) => {
-    diagLog(`[unhandledRejection] ${lastResortText(reason)}`);
+    diagLog(`[unhandledRejection] ${errorStackText(reason)}`);
     deps.console.error('[Lifecycle] unhandled rejection:', reason);
   });
   deps.processEvents.onUncaughtException((err) => {
-    diagLog(`[uncaughtException] ${lastResortText(err)}`);
+    diagLog(`[uncaughtException] ${errorStackText(err)}`);
     deps.console.error('[Lifecycle] uncaught exception:', err);
   });
   deps.registerGuestContentsHook();

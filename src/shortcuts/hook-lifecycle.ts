@@ -18,10 +18,10 @@
 // Updates while it runs only move the status that waits for its verdict; the
 // verdict starts the hook here only if the rails still want it.
 import type { KeyboardHookEvent, KeyboardHookLibrary } from '../platform/keyboard';
-import { oneLine } from '../shell/diag';
+import { errorText, oneLine } from '../shell/diag';
 import { planHookRails, type HookRailStatus, type HookRailStatusMap } from './hookRails';
 import type { PttFunnel } from './ptt-funnel';
-import { PUSH_TO_TALK, comboOf, errorText, type RailsState, type ShortcutConfig, type ShortcutRailsDeps } from './rails-state';
+import { PUSH_TO_TALK, comboOf, type RailsState, type ShortcutConfig, type ShortcutRailsDeps } from './rails-state';
 
 export type HookLifecycleDeps = Pick<
   ShortcutRailsDeps,

@@ -135,6 +135,3 @@ export function comboOf(binding: unknown): string {
   return typeof keys === 'string' ? keys : '';
 }
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

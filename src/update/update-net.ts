@@ -4,6 +4,7 @@
 // cancel the request with their own failure text.
 import { readBodyText, type NetFetch, type NetResponse } from '../platform/net';
 import { unrefTimers, type Timers } from '../platform/timers';
+import { errorText } from '../shell/diag';
 import { GITHUB_DOWNLOAD_BASE, MANIFEST_URL, R2_ORIGIN, RELEASES_API_URL } from './buildSettings';
 
 export interface UpdateClock extends Timers {
@@ -165,16 +166,24 @@ export async function fetchText(address: string, req: TextRequest): Promise<{ st
   }
 }
 
-/** A failure's text as logs and the update state carry it: "Error: " and the message. */
+/** A failure's text as logs and the update state carry it: "Error: " and the message; reading it never throws. */
 export function failureText(err: unknown): string {
-  return String(err);
+  try {
+    return String(err);
+  } catch {
+    return errorText(err);
+  }
 }
 
 /** A failure's message alone; the whole text when it has none. */
 export function failureMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
+  if (typeof err === 'object' && err !== null && !(err instanceof Error)) {
+    try {
+      const message = (err as { message?: unknown }).message;
+      if (typeof message === 'string') return message;
+    } catch {
+      // a value whose message cannot be read has its text form only
+    }
   }
-  return String(err);
+  return errorText(err);
 }

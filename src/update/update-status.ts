@@ -6,6 +6,7 @@ import type { Console } from '../platform/types';
 import type { Notifier } from '../platform/windows';
 import type { DiagLog } from '../shell/diag';
 import { NOTIFYING_STATUSES, narrateForSplash, splashInputFromUpdateState, updateNoticeText } from './narration';
+import { failureText } from './update-net';
 import { idleUpdateState, type SplashInput, type SplashNarration, type UpdateState, type UpdateStatus } from './update-state';
 
 export interface UpdateStatusDeps {
@@ -29,11 +30,6 @@ export interface UpdateStatusFlags {
   lastNotifiedUpdateStatus: UpdateStatus | null;
   /** While the periodic tick runs only "staged" may notify. */
   suppressBackgroundUpdateToasts: boolean;
-}
-
-function failureText(err: unknown): string {
-  if (err instanceof Error) return `${err.name}: ${err.message}`;
-  return String(err);
 }
 
 function copyState(state: UpdateState): UpdateState {

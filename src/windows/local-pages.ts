@@ -4,7 +4,7 @@
 // may come from its disk cache, and that is how a page ends up as source text.
 import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { SchemeAnswer } from '../platform/types';
-import { oneLine } from '../shell/diag';
+import { errorText, oneLine } from '../shell/diag';
 import { LOCAL_SCHEME } from '../shell/process-start';
 
 /** Every address of the scheme names this host. */
@@ -93,7 +93,7 @@ export function createLocalPageServer(deps: LocalPageServerDeps): (url: string) 
       return { status: 200, headers: { 'content-type': localPageContentType(request.absolute), 'cache-control': 'no-store' }, body };
     } catch (err) {
       // Any page can ask for an address here, and the error names the decoded path.
-      deps.diagLog(oneLine(`[quor-local] serve error for ${url}: ${err instanceof Error ? err.message : String(err)}`));
+      deps.diagLog(oneLine(`[quor-local] serve error for ${url}: ${errorText(err)}`));
       return NOT_FOUND;
     }
   };

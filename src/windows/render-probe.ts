@@ -3,6 +3,7 @@
 // load notice reports success, so only the page itself can tell: its
 // document's content type and whether its key element exists.
 import type { WebPage } from '../platform/windows';
+import { errorText } from '../shell/diag';
 
 export const PROBE_TRIES = 3;
 export const PROBE_SPACING_MS = 120;
@@ -52,10 +53,6 @@ function errorAnswer(value: unknown): string | null {
 
 const words = (value: unknown) => (value === null || value === undefined ? 'null' : String(value));
 
-function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The decision line of a definite answer; a broken render also shows what it shows instead. */
 export function probeDecisionLine(answer: { ct: unknown; firstTag: unknown; hasSentinel: unknown; prefix: unknown }, ok: boolean): string {
   const base = `ct=${words(answer.ct)} sentinel=${words(answer.hasSentinel)} firstTag=${words(answer.firstTag)} ok=${ok}`;
@@ -80,7 +77,7 @@ export function createRenderProbe(deps: ProbeDeps) {
       try {
         answer = await page.executeJavaScript(script);
       } catch (err) {
-        log(`probe attempt ${attempt}/${PROBE_TRIES} threw: ${failureText(err)}`);
+        log(`probe attempt ${attempt}/${PROBE_TRIES} threw: ${errorText(err)}`);
         answer = undefined;
       }
       if (isDefiniteAnswer(answer)) {

@@ -16,7 +16,7 @@ interface Tab extends HudVoiceTab {
 
 let nextPage = 500;
 
-function ownerRig(opts: { failSends?: boolean } = {}) {
+function ownerRig(opts: { failSends?: boolean; sendThrows?: unknown } = {}) {
   const tabs = new Map<string, Tab>();
   const log: string[] = [];
   const feed = { active: false };
@@ -51,6 +51,7 @@ function ownerRig(opts: { failSends?: boolean } = {}) {
   function open(id: string): Tab {
     const page = new FakePage(nextPage++, `https://${id}.example/`);
     if (opts.failSends) page.send = () => { throw new Error('gone'); };
+    if (opts.sendThrows !== undefined) page.send = () => { throw opts.sendThrows; };
     const tab: Tab = { id, view: { page }, inVoice: false, voiceChannelId: null, voiceChannelName: '' };
     tabs.set(id, tab);
     return tab;
@@ -290,6 +291,14 @@ describe('the feed flag and the identity ask', () => {
     a.view.page.destroy();
     assert.equal(r.owner.sendToHudOwner({ t: 'resync' }), false);
     assert.equal(r.log.filter((l) => l.startsWith('[hud] owner push failed')).length, 3, 'a destroyed owner is not tried');
+  });
+
+  test('a send that throws a value without a prototype is logged as text and answers false', () => {
+    const r = ownerRig({ sendThrows: Object.create(null) });
+    r.join(r.open('s1'), 'c1');
+    assert.doesNotThrow(() => r.owner.reconcileHudSession());
+    assert.equal(r.owner.sendToHudOwner({ t: 'resync' }), false);
+    assert.ok(r.log.includes('[hud] owner push failed: (unprintable)'), r.log.join('\n'));
   });
 
   test('with a ready overlay, a newly owning tab naming a channel gets "resync", "active" on, "identity", in that order', async (t) => {

@@ -3,7 +3,17 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createDiagLogger, diagEntry, DIAG_ENTRY_MAX_BYTES, DIAG_LOG_MAX_BYTES, DIAG_LOG_ROTATED_NAME, errorStackText } from '../../src/shell/diag';
+import {
+  createDiagLogger,
+  diagEntry,
+  DIAG_ENTRY_MAX_BYTES,
+  DIAG_LOG_MAX_BYTES,
+  DIAG_LOG_ROTATED_NAME,
+  errorStackText,
+  errorText,
+  errorTextWithCode,
+} from '../../src/shell/diag';
+import { failureMessage, failureText } from '../../src/update/update-net';
 
 const fixedNow = () => new Date('2026-12-26T10:00:00.123Z');
 
@@ -123,4 +133,41 @@ test('error text: stack, else message, else text form; a hostile value never thr
   assert.equal(errorStackText(null), 'null');
   assert.equal(errorStackText('text'), 'text');
   assert.equal(errorStackText(hostile), '(unprintable)');
+});
+
+test('the text of any thrown value is text: a log call never throws for what it logs', () => {
+  const nullPrototype = Object.assign(Object.create(null), { message: 'no prototype' });
+  const throwingToString = { toString() { throw new Error('boom'); } };
+  const hostileMessage = Object.defineProperty(new Error('x'), 'message', { get() { throw new Error('boom'); } });
+  const helpers = { errorText, errorTextWithCode, errorStackText, failureText, failureMessage };
+  const values: Array<[string, unknown]> = [
+    ['an object without a prototype', nullPrototype],
+    ['a symbol', Symbol('gone')],
+    ['an object whose toString throws', throwingToString],
+    ['an error whose message throws', hostileMessage],
+  ];
+  for (const [name, helper] of Object.entries(helpers)) {
+    for (const [label, value] of values) {
+      let text: unknown;
+      assert.doesNotThrow(() => (text = helper(value)), `${name} of ${label}`);
+      assert.equal(typeof text, 'string', `${name} of ${label}`);
+    }
+  }
+  assert.equal(errorText(Symbol('gone')), 'Symbol(gone)');
+  assert.equal(errorText(nullPrototype), '(unprintable)');
+  assert.equal(failureMessage(nullPrototype), 'no prototype');
+});
+
+test('the errno form: the code joins a message that lacks it; of other values only a text is kept', () => {
+  const coded = (message: string, code: string) => Object.assign(new Error(message), { code });
+  const cases: Array<[unknown, string]> = [
+    [coded('spawn failed', 'ENOENT'), 'spawn failed (ENOENT)'],
+    [coded('spawn quorcap ENOENT', 'ENOENT'), 'spawn quorcap ENOENT'],
+    [new Error('plain'), 'plain'],
+    ['said so', 'said so'],
+    [['--token', 'secret'], 'unknown error'],
+    [{ spawnargs: ['--token', 'secret'] }, 'unknown error'],
+    [null, 'unknown error'],
+  ];
+  for (const [value, want] of cases) assert.equal(errorTextWithCode(value), want, String(want));
 });

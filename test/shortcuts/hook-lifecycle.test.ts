@@ -115,6 +115,18 @@ const table: LifecycleCase[] = [
     },
   },
   {
+    name: 'a stop that throws a value without a prototype: logged as text; the quit goes on',
+    run(r) {
+      r.hook.stopError = Object.create(null) as Error;
+      r.takeDiag();
+      assert.doesNotThrow(() => r.rails.stopHookRail('quit'));
+      assert.deepEqual(r.takeDiag(), [
+        '[ptt-hook] stop attempt gen=1 reason=quit',
+        '[ptt-hook] stop FAILED (addon wedged until app restart): (unprintable)',
+      ]);
+    },
+  },
+  {
     name: 'Wayland or macOS: never loaded',
     run() {
       for (const [opts, want] of [
