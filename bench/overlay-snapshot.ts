@@ -14,7 +14,9 @@ import type { HudConnection } from '../src/overlay/hudHostState';
 import { emptyHudMedia, type HudMediaPort } from '../src/overlay/hudHostMedia';
 import { HudFrameEncoder, HudLineDecoder } from '../src/overlay/hudProtocol';
 import { normalizeHudSettings } from '../src/overlay/hudSettings';
-import { readRendererEvent, type HudMediaRef, type HudMessage } from '../src/overlay/hudRendererFrames';
+import type { HudMessage } from '../src/overlay/hudChatRecords';
+import { readRendererEvent } from '../src/overlay/hudRendererFrames';
+import type { HudMediaRef } from '../src/overlay/hudRosterRecords';
 
 const ROUNDS = 60;
 const CACHE_DIR = 'C:\\Users\\player\\AppData\\Roaming\\quor-desktop\\vizuROV\\cache\\00000000-0000-4000-8000-000000000001\\';

@@ -20,7 +20,8 @@ import {
   type HudConnection,
   type HudRelayed,
 } from './hudHostState';
-import { isMainAction, type HudAction, type HudErrorCode } from './hudRendererFrames';
+import { isMainAction, type HudAction } from './hudActionFrames';
+import type { HudErrorCode } from './hudLimits';
 
 export interface HudActionRelay {
   deliverAction(c: HudConnection, action: HudAction): void;

@@ -10,7 +10,7 @@
 import { hudClearTimer, hudDiag, hudSetTimer, type HudHostContext } from './hudHostContext';
 import { HUD_DESTROY_BACKSTOP_MS, HUD_MAX_WRITE_BACKLOG, type HudConnection } from './hudHostState';
 import { HUD_IDLE_TIMEOUT_MS, HUD_MAX_LINE_BYTES } from './hudProtocol';
-import type { HudErrorCode } from './hudRendererFrames';
+import type { HudErrorCode } from './hudLimits';
 
 export interface HudConnections {
   send(c: HudConnection, type: string, payload?: Record<string, unknown>): void;

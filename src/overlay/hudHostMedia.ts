@@ -11,7 +11,8 @@ import { hudClearTimer, hudDiag, hudSetTimer, type HudHostContext } from './hudH
 import { HUD_RELEASE_TIMEOUT_MS } from './hudHostState';
 import type { HudMedia, HudMediaOutcome, HudMediaStatus } from './hudMedia';
 import { readMediaSourcePath } from './hudMediaCache';
-import type { HudMediaRef, HudMediaSource, HudMessage, HudRosterEntry, HudUser } from './hudRendererFrames';
+import type { HudMessage } from './hudChatRecords';
+import type { HudMediaRef, HudMediaSource, HudRosterEntry, HudUser } from './hudRosterRecords';
 
 export type { HudMediaStatus } from './hudMedia';
 

@@ -10,7 +10,9 @@ import type { HudChildPhase, HudChildState } from './hudChild';
 import type { HudMediaPort } from './hudHostMedia';
 import { initialHudChildState } from './hudChild';
 import type { HudAttachedWindow, HudFrameEncoder, HudLineDecoder } from './hudProtocol';
-import type { HudAction, HudSession, HudUser, HudWatchedStream } from './hudRendererFrames';
+import type { HudAction } from './hudActionFrames';
+import type { HudSession, HudWatchedStream } from './hudRendererFrames';
+import type { HudUser } from './hudRosterRecords';
 import type { HudSettings } from './hudSettings';
 import type { Webview2Verdict } from './hudWebview2';
 

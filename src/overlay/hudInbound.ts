@@ -13,7 +13,7 @@ import {
   tokensMatch,
   type HudFrame,
 } from './hudProtocol';
-import { readHudAction } from './hudRendererFrames';
+import { readHudAction } from './hudActionFrames';
 import { toProtocolSettings } from './hudSettings';
 
 export interface HudInbound {

@@ -7,8 +7,9 @@
 // path and handle stop here: a server tab receives only the on/off flag.
 import type { PageRef } from '../platform/ipc';
 import type { HudRelayed, HudStatus } from './hudHostState';
-import type { HudAction, HudErrorCode, HudMainAction } from './hudRendererFrames';
-import { isMainAction } from './hudRendererFrames';
+import type { HudAction, HudMainAction } from './hudActionFrames';
+import type { HudErrorCode } from './hudLimits';
+import { isMainAction } from './hudActionFrames';
 import { mergeHudSettings, type HudSettings } from './hudSettings';
 import type { HudSettingsWrite } from './hudSettingsStore';
 import { armHudSharePreset, clearHudSharePreset, hwndHexToDec, HUD_SHARE_PRESET_TTL_MS } from './hudSharePreset';

@@ -13,16 +13,9 @@
 import type { HudHostContext } from './hudHostContext';
 import { hudDiag } from './hudHostContext';
 import type { HudConnection } from './hudHostState';
-import {
-  fitHistory,
-  readRendererEvent,
-  wireSession,
-  type HudRendererEvent,
-  type HudSession,
-  type HudTheme,
-  type HudUser,
-  type HudWatchedStream,
-} from './hudRendererFrames';
+import { fitHistory } from './hudChatRecords';
+import { readRendererEvent, wireSession, type HudRendererEvent, type HudSession, type HudTheme, type HudWatchedStream } from './hudRendererFrames';
+import type { HudUser } from './hudRosterRecords';
 
 export interface HudRelay {
   setHudSession(next: HudSession | null, reason?: string): void;

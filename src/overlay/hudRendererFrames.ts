@@ -7,24 +7,11 @@
 // The readers of each record family live beside this module (hudRosterRecords,
 // hudChatRecords, hudActionFrames), on the shared coercion helpers (hudCoerce)
 // and limits (hudLimits). This module reads the owner tab's events, snapshot
-// and theme, and is the one import for all of them.
+// and theme.
 import { readHistory, readMessage, type HudHistory, type HudMessage } from './hudChatRecords';
 import { arr, flag, idStr, intIn, obj, paintValueOk, str, textBytes, trimmed } from './hudCoerce';
 import { HUD_RENDERER_LIMITS as L, HUD_THEME_BUDGET_BYTES, isHudErrorCode, type HudErrorCode } from './hudLimits';
 import { readRoster, readRosterEntry, readUser, type HudMediaSource, type HudRosterEntry, type HudUser } from './hudRosterRecords';
-
-export {
-  HUD_ERROR_CODE_LIST,
-  HUD_FRAME_BUDGET_BYTES,
-  HUD_RENDERER_LIMITS,
-  HUD_THEME_BUDGET_BYTES,
-  isHudErrorCode,
-  type HudErrorCode,
-} from './hudLimits';
-export { arr, flag, idStr, iso, jsonBytes, num, obj, optNum, optStr, roundHalfUp, str, trimmed, type Obj } from './hudCoerce';
-export * from './hudRosterRecords';
-export * from './hudChatRecords';
-export * from './hudActionFrames';
 
 export interface HudTheme {
   mode: 'light' | 'dark';

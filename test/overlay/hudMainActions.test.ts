@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { HudRelayed, HudStatus } from '../../src/overlay/hudHostState';
 import { createHudMainActions } from '../../src/overlay/hudMainActions';
-import type { HudAction } from '../../src/overlay/hudRendererFrames';
+import type { HudAction } from '../../src/overlay/hudActionFrames';
 import { normalizeHudSettings, type HudSettings } from '../../src/overlay/hudSettings';
 import { clearHudSharePreset, clearHudSharePresetIfRelay, peekHudSharePreset } from '../../src/overlay/hudSharePreset';
 import { FakeDesktopCapturer } from '../../src/platform/fake-capturer';

@@ -4,7 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { HudMediaPort, HudMediaStatus } from '../../src/overlay/hudHostMedia';
-import type { HudMediaRef } from '../../src/overlay/hudRendererFrames';
+import type { HudMediaRef } from '../../src/overlay/hudRosterRecords';
 import { PEER_MAX_LINE_BYTES } from '../helpers/fake-overlay';
 import { startHostRig } from '../helpers/hud-host';
 import {

@@ -5,7 +5,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { HUD_MAX_LINE_BYTES, HudLineDecoder, type HudFrame } from '../../src/overlay/hudProtocol';
-import { HUD_ERROR_CODE_LIST, readHudAction, readRendererEvent } from '../../src/overlay/hudRendererFrames';
+import { readHudAction } from '../../src/overlay/hudActionFrames';
+import { HUD_ERROR_CODE_LIST } from '../../src/overlay/hudLimits';
+import { readRendererEvent } from '../../src/overlay/hudRendererFrames';
 import { mulberry32 } from '../helpers/prng';
 
 
