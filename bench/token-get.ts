@@ -11,7 +11,8 @@ import { FakeIpcMain, FakePage } from '../src/platform/fake-ipc';
 import { FakeSecretStore } from '../src/platform/fake-secret-store';
 import { createAuthVaultIpc } from '../src/servers/authVaultIpc';
 import { REQ } from '../src/servers/ipc-requests';
-import { createServerStore, normalizeServerUrl } from '../src/servers/server-store';
+import { normalizeServerUrl } from '../src/servers/server-address';
+import { createServerStore } from '../src/servers/server-store';
 import { TokenVault } from '../src/servers/token-vault';
 
 const CALLS = 20_000;

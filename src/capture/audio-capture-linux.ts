@@ -41,8 +41,6 @@ import {
   type VirtualNode,
 } from './pw-graph';
 import { runTool } from './tool-runner';
-
-export { VIRTMIC_NAME, VIRTMIC_SINK };
 export const LOOPBACK_SETTLE_MS = 800;
 
 export interface PipeWireLimits {

@@ -18,8 +18,6 @@ import { createHudHostState, type HudHostState } from './hudHostState';
 import { readVoiceChannelRef } from './hudProtocol';
 import { createHudRelay } from './hudRelay';
 
-export type { HudHostDeps, HudStatus, HudSettingsStatus, HudRelayed, HudUnavailableReason } from './hudHostState';
-
 /** `media` is the process's media cache; without one nothing is ever cached. */
 export function createHudHost(opts: { media?: HudMediaPort } = {}) {
   // The parts are filled in right below; none calls another while being built.

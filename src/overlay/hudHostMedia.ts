@@ -14,8 +14,6 @@ import { readMediaSourcePath } from './hudMediaCache';
 import type { HudMessage } from './hudChatRecords';
 import type { HudMediaRef, HudMediaSource, HudRosterEntry, HudUser } from './hudRosterRecords';
 
-export type { HudMediaStatus } from './hudMedia';
-
 /** The per-session media cache as the host drives it. */
 export type HudMediaPort = Pick<
   HudMedia,

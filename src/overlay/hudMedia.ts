@@ -21,8 +21,6 @@ import { resolveHudMediaIo, type HudMediaIo } from './hudMediaIo';
 import { mediaLog as log, storeMediaFile, type HudMediaJob } from './hudMediaStore';
 import type { HudMediaRef } from './hudRosterRecords';
 
-export { readCappedBody } from './hudMediaFetch';
-
 export const DEFAULT_MAX_CONCURRENT = 4;
 export const HUD_MEDIA_MAX_QUEUED = 512;
 export const HUD_MEDIA_MAX_FAILED = 4096;

@@ -17,8 +17,6 @@ import {
 } from './hudOwnerSession';
 import { readVoiceChannelRef } from './hudProtocol';
 
-export { HUD_TAB_CHANNEL, type HudVoiceTab, type HudOwnerDeps, type HudOwnerHost } from './hudOwnerSession';
-
 export function createHudOwner<T extends HudVoiceTab>(deps: HudOwnerDeps<T>) {
   const st: HudOwnerState = { owner: null, session: null, feedWc: null, identityWc: null };
   const session = createHudOwnerSession(deps, st);

@@ -7,7 +7,8 @@ import { originChanged, originOf } from './authVaultIpc';
 import { REQ } from './ipc-requests';
 import type { IpcHandlers } from './ipc-registry';
 import { serverAddressProblem, serverAddressRefusal } from './server-address';
-import { normalizeServerUrl, type ServerEntry, type ServerStore } from './server-store';
+import { normalizeServerUrl } from './server-address';
+import type { ServerEntry, ServerStore } from './server-store';
 import type { PageRef } from '../platform/ipc';
 import type { PingOptions, ServerPingResult } from './server-ping';
 

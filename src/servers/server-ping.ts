@@ -10,7 +10,7 @@
 // test the user runs in the server dialog is more: the certificate a
 // successful test saw becomes the one remembered for the server's host.
 import { readBodyText, type NetFetch } from '../platform/net';
-import { normalizeServerUrl } from './server-store';
+import { normalizeServerUrl } from './server-address';
 
 export const HEALTH_TIMEOUT_MS = 5000;
 export const SETTINGS_TIMEOUT_MS = 3000;

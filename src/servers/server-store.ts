@@ -4,8 +4,6 @@ import { nodeCrypto } from '../lazy-builtins';
 import { normalizeServerUrl } from './server-address';
 import { CLEAN_READ, createServerFile, isPlainObject, type ServerFileOptions, type StoreDocument } from './server-file';
 
-export { normalizeServerUrl };
-
 const LEGACY_TOKEN_FIELDS = ['savedToken', 'savedRefreshToken', 'savedUsername'] as const;
 
 /**

@@ -14,7 +14,8 @@ import type { RequestName } from './ipc-requests';
 import { createIpcRegistry, type OwnedHandlers } from './ipc-registry';
 import { createServerListRequests } from './server-list-requests';
 import { createProbingSet, createServerPing, type PingOptions, type ServerPingResult } from './server-ping';
-import { createServerStore, normalizeServerUrl, type ServerEntry } from './server-store';
+import { normalizeServerUrl } from './server-address';
+import { createServerStore, type ServerEntry } from './server-store';
 import type { TabConfig } from './tab-config';
 import { TokenVault } from './token-vault';
 

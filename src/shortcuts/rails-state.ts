@@ -3,7 +3,8 @@
 // lives on the main loop only; nothing here is locked.
 import type { KeyboardFocus, KeyboardHookLibrary } from '../platform/keyboard';
 import type { Console } from '../platform/types';
-import { MODIFIER_TOKENS, type ActionRail, type HeldKeys, type HookRailStatusMap } from './hookRails';
+import type { ActionRail, HeldKeys, HookRailStatusMap } from './hookRails';
+import { MODIFIER_TOKENS } from './pttHookMatch';
 import { parseComboForHook, tokenToDomCodes, type HookMatcher } from './pttHookMatch';
 
 export interface ShortcutBindingLike {

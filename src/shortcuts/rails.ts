@@ -15,8 +15,6 @@ import { createRailsState, type PttBinding, type PttHold, type ShortcutConfig, t
 import type { HookMatcher } from './pttHookMatch';
 import type { HookRailStatusMap } from './hookRails';
 
-export type { ShortcutBindingLike, ShortcutConfig, ShortcutRailsDeps, PttBinding, PttHold } from './rails-state';
-
 export function createShortcutRails(deps: ShortcutRailsDeps) {
   const state = createRailsState();
   const funnel = createPttFunnel(state, deps);

@@ -3,7 +3,8 @@
 // page. Opening or focusing one tab never tears another down.
 import type { PageRef } from '../platform/ipc';
 import { IPC_PUSHES } from '../servers/ipc-requests';
-import { normalizeServerUrl, type ServerEntry } from '../servers/server-store';
+import { normalizeServerUrl } from '../servers/server-address';
+import type { ServerEntry } from '../servers/server-store';
 import { errorText } from '../shell/diag';
 import { buildTabConfig } from '../servers/tab-config';
 import { APP_DISPLAY_NAME } from '../shell/process-start';

@@ -20,7 +20,8 @@ import {
 } from '../../src/servers/authVaultIpc';
 import { installAuthVault } from '../../src/servers/authVaultInstall';
 import { REQ } from '../../src/servers/ipc-requests';
-import { createServerStore, normalizeServerUrl } from '../../src/servers/server-store';
+import { normalizeServerUrl } from '../../src/servers/server-address';
+import { createServerStore } from '../../src/servers/server-store';
 import type { TabConfig } from '../../src/servers/tab-config';
 import { TokenVault } from '../../src/servers/token-vault';
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { normalizeServerUrl } from '../../src/servers/server-store';
+import { normalizeServerUrl } from '../../src/servers/server-address';
 import { originChanged, originOf } from '../../src/servers/authVaultIpc';
 
 // Address as typed → address after the rule → origin of that address.

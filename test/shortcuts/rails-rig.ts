@@ -7,7 +7,8 @@ import type { KeyInput } from '../../src/platform/windows';
 import { IPC_PUSHES } from '../../src/servers/ipc-requests';
 import { DESKTOP_SHORTCUT_ACTIONS } from '../../src/shell/desktop-settings';
 import type { HookRailStatusMap } from '../../src/shortcuts/hookRails';
-import { createShortcutRails, type ShortcutConfig } from '../../src/shortcuts/rails';
+import { createShortcutRails } from '../../src/shortcuts/rails';
+import type { ShortcutConfig } from '../../src/shortcuts/rails-state';
 
 export type Bound = Partial<Record<(typeof DESKTOP_SHORTCUT_ACTIONS)[number], string>>;
 

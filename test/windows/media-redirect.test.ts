@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeWebPage } from '../../src/platform/fake-windows';
-import { normalizeServerUrl } from '../../src/servers/server-store';
+import { normalizeServerUrl } from '../../src/servers/server-address';
 import { createMediaRedirect, type RedirectTab } from '../../src/windows/media-redirect';
 
 function tab(serverUrl: string): RedirectTab & { view: { page: FakeWebPage } } {
