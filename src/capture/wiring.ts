@@ -32,9 +32,6 @@ import { getViewerBoostHelperPath, runViewerBoostHelper } from './viewer-boost-h
 import { anyViewWatchingShare, createWatchReports, type WatchingTab } from './viewer-boost-watch';
 import { createWindowAnswers } from './window-answers';
 
-export type { CaptureProbeResult } from './quorcap-protocol';
-export type { ViewerBoostStatus } from './viewer-boost';
-
 export interface CaptureServices {
   /** The platform's share-audio driver, or none; made once by the ready chain. */
   createAudioCapture(): AudioCaptureDriver | null;

@@ -11,12 +11,6 @@ import { electronNotifier, electronScreen, electronWindowShell } from './electro
 import type { Platform } from './platform';
 import { loadUiohookLibrary, probeUiohookStart } from './uiohook';
 
-export { electronAppInfo, electronErrorBox, electronGpu, electronLifecycle, electronProcessEvents } from './electron-app';
-export { electronDesktop, electronDesktopCapturer, electronSecretStore } from './electron-desktop';
-export { electronIpcMain } from './electron-ipc';
-export { electronNetFetch, electronNetworkSession, electronPartitionSession } from './electron-net';
-export { electronNotifier, electronScreen, electronWindowShell, webPage } from './electron-windows';
-
 const { BaseWindow, BrowserWindow } = electron;
 
 export function electronPlatform(): Platform {

@@ -7,7 +7,6 @@ export const APP_DISPLAY_NAME = 'Quorvane';
 /** Must equal the installer package's application id: notifications arrive only under it. */
 export const APP_USER_MODEL_ID = 'org.quorvane.desktop';
 export const LOCAL_SCHEME = 'quor-local';
-export { USER_DATA_FOLDER_NAME } from './user-data-folder';
 
 /** Engine switches, in the order they are given. */
 export const ENGINE_SWITCHES: ReadonlyArray<readonly [string, string?]> = [

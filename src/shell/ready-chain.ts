@@ -5,8 +5,6 @@ import type { AppInfo, ChildProcessGoneDetails, Console } from '../platform/type
 import { errorStackText, errorText, type DiagLog } from './diag';
 import { createSessionSentinel, type SentinelFs } from './session-sentinel';
 
-export { CACHE_CLEAR_LIMIT_MS, REGENERABLE_CACHE_DIRS, RUN_SENTINEL_NAME, type SentinelFs } from './session-sentinel';
-
 export type LaunchGateAnswer = 'proceed' | 'quitting';
 
 export interface RevealOptions {

@@ -5,8 +5,6 @@
 import type { DisplayInfo } from '../platform/screen';
 import type { Rect } from '../platform/windows';
 
-export type { DisplayInfo } from '../platform/screen';
-
 /** The saved geometry; `x` and `y` are null together when no position was saved. */
 export interface SafeState {
   x: number | null;

@@ -8,7 +8,7 @@ import { bundleWithoutElectron } from '../helpers/bundle';
 
 let source = '';
 before(async () => {
-  source = await bundleWithoutElectron('src/platform/electron.ts', 'node');
+  source = await bundleWithoutElectron('src/platform/electron-desktop.ts', 'node');
 });
 
 const image = (url: string | null) => ({ isEmpty: () => url === null, toDataURL: () => url ?? 'data:image/png;base64,' });

@@ -158,7 +158,7 @@ function standInApp(log: string[], appData: string) {
 
 let source = '';
 before(async () => {
-  source = await bundleWithoutElectron('src/platform/electron.ts', 'node');
+  source = await bundleWithoutElectron('test/platform/fixtures/electron-adapters.ts', 'node');
 });
 
 function loadAdapter(appData = mkdtempSync(join(tmpdir(), 'appdata-'))) {

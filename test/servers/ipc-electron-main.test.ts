@@ -79,7 +79,7 @@ function syncEvent(wc: WebContentsStub | null): { event: Record<string, unknown>
 
 let source = '';
 before(async () => {
-  source = await bundleWithoutElectron('src/platform/electron.ts', 'node');
+  source = await bundleWithoutElectron('src/platform/electron-ipc.ts', 'node');
 });
 
 function loadAdapter(): { ipcMain: StandInIpcMain; main: IpcMainLike } {

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createReadyChain, preflightCameraAccess, REGENERABLE_CACHE_DIRS, type ReadyChainDeps } from '../../src/shell/ready-chain';
+import { createReadyChain, preflightCameraAccess, type ReadyChainDeps } from '../../src/shell/ready-chain';
+import { REGENERABLE_CACHE_DIRS } from '../../src/shell/session-sentinel';
 import { FakeConsole, fakeAppInfo, memoryDiagLog } from '../../src/platform/fake';
 
 type Over = Partial<ReadyChainDeps>;

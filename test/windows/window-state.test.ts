@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { displayRow } from '../../src/platform/fake-screen';
+import type { DisplayInfo } from '../../src/platform/screen';
 import {
   displayContainingPoint,
   displayNearestPoint,
@@ -8,7 +9,6 @@ import {
   overlapLen,
   sufficientlyVisible,
   validateWindowState,
-  type DisplayInfo,
 } from '../../src/windows/window-state';
 import { mulberry32 } from '../helpers/prng';
 
