@@ -4,7 +4,8 @@ import { useCallback } from 'preact/hooks';
 import { pageConfig } from './bridge';
 import { LOCALE_KEY, readStored, writeStored } from './storage';
 import { createStore, useStore, type ReadableStore } from './store';
-import { isPageLocale, translateIn, type PageLocale, type TextParams } from './translate';
+import type { PageLocale } from './strings/index';
+import { isPageLocale, translateIn, type TextParams } from './translate';
 
 export interface LocaleState {
   readonly locale: PageLocale;

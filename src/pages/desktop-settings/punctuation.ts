@@ -1,6 +1,6 @@
 // The punctuation the page sets between its own texts: half-width with a
 // blank in English, full-width in Chinese.
-import type { PageLocale } from './translate';
+import type { PageLocale } from './strings/index';
 
 export interface Punctuation {
   readonly colon: string;

@@ -9,8 +9,6 @@ import type {
   ShortcutScope,
 } from '../../shell/desktop-settings';
 
-export type { DesktopSettings, DesktopShortcutAction, ShortcutBinding, ShortcutBindings, ShortcutScope };
-
 /** The record as the store holds it: the eight fields, then any members the page does not know. */
 export type PageSettings = DesktopSettings & { readonly [extra: string]: unknown };
 

@@ -2,16 +2,8 @@
 // the setters (each saves the whole record without waiting) and replaced by the
 // host's pushes when they differ from what the page holds.
 import { bridgeOffers, isDesktopHost, pageConfig, tell } from './bridge';
-import {
-  coerceDesktopSettings,
-  defaultPageSettings,
-  isRecord,
-  pickDesktopSettings,
-  snapPageZoom,
-  type DesktopSettings,
-  type DesktopShortcutAction,
-  type PageSettings,
-} from './settings-record';
+import type { DesktopSettings, DesktopShortcutAction } from '../../shell/desktop-settings';
+import { coerceDesktopSettings, defaultPageSettings, isRecord, pickDesktopSettings, snapPageZoom, type PageSettings } from './settings-record';
 import { SETTINGS_KEY, readStored, writeStored } from './storage';
 import { createStore, type ReadableStore } from './store';
 

@@ -2,7 +2,6 @@
 import { FRONTEND_STRINGS, type PageLocale } from './strings';
 import type { StringTree } from './strings/tree';
 
-export type { PageLocale };
 export type TextParams = Readonly<Record<string, unknown>>;
 
 export function isPageLocale(value: unknown): value is PageLocale {

@@ -3,7 +3,8 @@
 import type { JSX } from 'preact';
 import type { BehaviorTabState } from '../frame/behavior-state';
 import { useTranslation } from '../locale-store';
-import { UI_ZOOM_LADDER, type DesktopSettings } from '../settings-record';
+import type { DesktopSettings } from '../../../shell/desktop-settings';
+import { UI_ZOOM_LADDER } from '../settings-record';
 import { pageSettingsStore } from '../settings-store';
 import { useStore } from '../store';
 import { Card, SectionHeading } from '../ui/card';

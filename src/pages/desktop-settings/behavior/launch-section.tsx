@@ -4,7 +4,7 @@
 import type { JSX } from 'preact';
 import type { BehaviorTabState } from '../frame/behavior-state';
 import { useTranslation } from '../locale-store';
-import type { DesktopSettings } from '../settings-record';
+import type { DesktopSettings } from '../../../shell/desktop-settings';
 import { Card, SettingRow } from '../ui/card';
 import { Checkbox } from '../ui/choice';
 import { Switch } from '../ui/switch';

@@ -3,7 +3,8 @@
 // keep while a recording has the host paused.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ask, bridgeOffers, hasBridge, listen, tell } from '../bridge';
-import { isRecord, type DesktopShortcutAction } from '../settings-record';
+import type { DesktopShortcutAction } from '../../../shell/desktop-settings';
+import { isRecord } from '../settings-record';
 
 export type RailStatusMap = Readonly<Record<string, unknown>>;
 

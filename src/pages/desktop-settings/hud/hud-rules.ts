@@ -5,8 +5,6 @@ import type { HudSettings } from '../../../overlay/hudSettings';
 import type { HostRecord } from '../frame/behavior-state';
 import { isRecord } from '../settings-record';
 
-export type { HudSettings };
-
 /** A write: only the groups and fields being changed. */
 export type HudPatch = {
   readonly [K in keyof HudSettings]?: HudSettings[K] extends readonly unknown[]

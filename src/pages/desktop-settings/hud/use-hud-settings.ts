@@ -6,7 +6,8 @@ import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ask, listen, tell } from '../bridge';
 import type { HostRecord } from '../frame/behavior-state';
 import { isRecord } from '../settings-record';
-import { asHudSettings, mergeHudPatch, type HudPatch, type HudSettings } from './hud-rules';
+import type { HudSettings } from '../../../overlay/hudSettings';
+import { asHudSettings, mergeHudPatch, type HudPatch } from './hud-rules';
 
 export interface HudSettingsModel {
   readonly settings: HudSettings | null;

@@ -1,7 +1,7 @@
 // Combo strings as the Shortcuts tab records them from key events, the check
 // a recorded combo must pass before it is stored, and what each rail status
 // word makes the row say.
-import type { DesktopShortcutAction, ShortcutBindings } from '../settings-record';
+import type { DesktopShortcutAction, ShortcutBindings } from '../../../shell/desktop-settings';
 import { DESKTOP_SHORTCUT_ACTIONS } from '../settings-record';
 
 /** Keys the app itself needs (sending, focus moves); bound bare they would stop working. */

@@ -4,7 +4,7 @@
 import type { JSX } from 'preact';
 import type { ShortcutsTabState } from '../frame/shortcuts-state';
 import { useTranslation } from '../locale-store';
-import type { DesktopShortcutAction, ShortcutBindings } from '../settings-record';
+import type { DesktopShortcutAction, ShortcutBindings } from '../../../shell/desktop-settings';
 import { pageSettingsStore } from '../settings-store';
 import { ClearButton } from '../ui/clear-button';
 import { comboFromKeyEvent, comboRefusal, railStatusLine, replaceFirstPlaceholder, shortcutLabelKey } from './combo';
