@@ -1,8 +1,10 @@
 // Bundles the main process, each bridge script (self-contained, for sandboxed
-// preloads) and the host pages into dist/.
+// preloads) and the host pages into dist/. A missing input stops the build
+// before it writes anything, naming each one: a build without it would run
+// and fail only when the client loads what is not there.
 import * as esbuild from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { buildMainProcess } from './main-bundle.mjs';
 import { SETTINGS_PAGE_DIR, describeSettingsBundle, settingsBundleSizes, settingsPageBuilds } from './settings-page.mjs';
 
@@ -10,19 +12,28 @@ const root = new URL('..', import.meta.url).pathname;
 const src = join(root, 'src');
 const out = join(root, 'dist');
 
-rmSync(out, { recursive: true, force: true });
-mkdirSync(out, { recursive: true });
-
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022', legalComments: 'none' };
 
 const BRIDGES = ['host-bridge', 'server-bridge', 'settings-bridge'];
+const bridgeEntry = (name) => join(src, 'servers', `${name}.ts`);
+const pagesDir = join(src, 'pages');
+const STATIC_DIRS = ['assets', 'icons'];
+
+// esbuild already fails on a missing entry point; these are the inputs the
+// build itself looks for.
+const missing = [...BRIDGES.map(bridgeEntry), pagesDir, ...STATIC_DIRS.map((dir) => join(root, dir))].filter((p) => !existsSync(p));
+if (missing.length > 0) {
+  console.error(`build failed: missing ${missing.map((p) => relative(root, p)).join(', ')}`);
+  process.exit(1);
+}
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
 
 function pageEntries() {
-  const dir = join(src, 'pages');
-  if (!existsSync(dir)) return [];
   const entries = [];
-  for (const name of readdirSync(dir).sort()) {
-    const p = join(dir, name);
+  for (const name of readdirSync(pagesDir).sort()) {
+    const p = join(pagesDir, name);
     // The settings page has its own build below.
     if (name === SETTINGS_PAGE_DIR) continue;
     if (statSync(p).isDirectory()) {
@@ -37,7 +48,6 @@ function pageEntries() {
 }
 
 function copyStatic(from, to) {
-  if (!existsSync(from)) return;
   for (const name of readdirSync(from)) {
     const p = join(from, name);
     if (statSync(p).isDirectory()) copyStatic(p, join(to, name));
@@ -51,11 +61,9 @@ function copyStatic(from, to) {
 const builds = [buildMainProcess(esbuild, src, out)];
 
 for (const name of BRIDGES) {
-  const entry = join(src, 'servers', `${name}.ts`);
-  if (!existsSync(entry)) continue;
   builds.push(esbuild.build({
     ...common,
-    entryPoints: [entry],
+    entryPoints: [bridgeEntry(name)],
     outfile: join(out, 'bridges', `${name}.js`),
     platform: 'browser',
     format: 'cjs',
@@ -64,18 +72,15 @@ for (const name of BRIDGES) {
   }));
 }
 
-const pages = pageEntries();
-if (pages.length) {
-  builds.push(esbuild.build({
-    ...common,
-    entryPoints: pages,
-    outdir: join(out, 'pages'),
-    platform: 'browser',
-    format: 'iife',
-    jsx: 'automatic',
-    jsxImportSource: 'preact',
-  }));
-}
+builds.push(esbuild.build({
+  ...common,
+  entryPoints: pageEntries(),
+  outdir: join(out, 'pages'),
+  platform: 'browser',
+  format: 'iife',
+  jsx: 'automatic',
+  jsxImportSource: 'preact',
+}));
 
 // The PCM playback worklet: its own file, which a server front-end loads into its audio worklet.
 builds.push(esbuild.build({
@@ -91,5 +96,5 @@ builds.push(...settingsPage);
 
 await Promise.all(builds);
 console.log(describeSettingsBundle(settingsBundleSizes((await settingsPage[0]).metafile)));
-copyStatic(join(src, 'pages'), join(out, 'pages'));
-for (const dir of ['assets', 'icons']) copyStatic(join(root, dir), join(out, dir));
+copyStatic(pagesDir, join(out, 'pages'));
+for (const dir of STATIC_DIRS) copyStatic(join(root, dir), join(out, dir));

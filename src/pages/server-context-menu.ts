@@ -3,13 +3,14 @@
 // window when it loses the focus or on Escape. It opens with its first row
 // focused; the arrows, Home and End move between rows. Labels and icons are
 // set as text only.
+import { fire, hostBridge, type HostBridgePart } from './common/page-bridge';
 
 /** The part of the host bridge this page uses. */
-export interface ContextMenuBridge {
+export type ContextMenuBridge = HostBridgePart<{
   onContextMenuInit(cb: (payload: unknown) => void): void;
   contextMenuAction(serverId: string, action: string): unknown;
   resizeContextMenu(width: number, height: number): unknown;
-}
+}>;
 
 export interface ContextMenuHost {
   close(): void;
@@ -37,15 +38,6 @@ function asEntries(items: unknown): Entry[] {
     }
   }
   return entries;
-}
-
-/** A request whose failure the menu has no use for. */
-function fire(send: () => unknown): void {
-  try {
-    void Promise.resolve(send()).catch(() => undefined);
-  } catch {
-    // refused at once: nothing to show
-  }
 }
 
 export function initContextMenu(doc: Document, host: ContextMenuHost, bridge: ContextMenuBridge): void {
@@ -125,9 +117,5 @@ export function initContextMenu(doc: Document, host: ContextMenuHost, bridge: Co
   });
 }
 
-if (typeof window !== 'undefined') {
-  const hostBridge = (window as unknown as { __QUOR_IPC__?: ContextMenuBridge }).__QUOR_IPC__;
-  if (hostBridge) {
-    initContextMenu(document, { close: () => window.close(), onBlur: (cb) => window.addEventListener('blur', cb) }, hostBridge);
-  }
-}
+const bridge = hostBridge<ContextMenuBridge>();
+if (bridge) initContextMenu(document, { close: () => window.close(), onBlur: (cb) => window.addEventListener('blur', cb) }, bridge);

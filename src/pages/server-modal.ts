@@ -5,15 +5,16 @@
 // values and text. An address is checked by the list's own rule before it is
 // tested or saved, and what is wrong is said at its field.
 import { refusedAddressProblem, serverAddressProblem, type ServerAddressProblem } from '../servers/server-address';
+import { hostBridge, type HostBridgePart } from './common/page-bridge';
 
 /** The part of the host bridge this page uses. */
-export interface ServerModalBridge {
+export type ServerModalBridge = HostBridgePart<{
   t(key: string, params?: Record<string, unknown>): unknown;
   getServers(): unknown;
   pingServer(address: string): unknown;
   addServer(name: string, address: string): unknown;
   updateServer(id: string, updates: { name: string; url: string }): unknown;
-}
+}>;
 
 export interface ServerModalHost {
   /** The page's query ("?mode=edit&id=…"). */
@@ -209,7 +210,5 @@ export function initServerModal(doc: Document, host: ServerModalHost, bridge: Se
 }
 
 // Without the bridge the page does nothing.
-if (typeof window !== 'undefined') {
-  const hostBridge = (window as unknown as { __QUOR_IPC__?: ServerModalBridge }).__QUOR_IPC__;
-  if (hostBridge) initServerModal(document, { search: window.location.search, close: () => window.close() }, hostBridge);
-}
+const bridge = hostBridge<ServerModalBridge>();
+if (bridge) initServerModal(document, { search: window.location.search, close: () => window.close() }, bridge);

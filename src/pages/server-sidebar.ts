@@ -15,9 +15,10 @@ import {
   type SidebarServer,
   type SidebarTabState,
 } from '../windows/sidebar-model';
+import { fire, hostBridge, type HostBridgePart } from './common/page-bridge';
 
 /** The part of the host bridge this page uses; each member may be missing. */
-export interface SidebarBridge {
+export type SidebarBridge = HostBridgePart<{
   t?(key: string): unknown;
   getServers?(): unknown;
   getServerStates?(): unknown;
@@ -32,19 +33,9 @@ export interface SidebarBridge {
   onActiveServerChanged?(cb: (id: unknown) => void): void;
   onDesktopSettingsActive?(cb: () => void): void;
   onServerStates?(cb: (states: unknown) => void): void;
-}
+}>;
 
 export const REPING_INTERVAL_MS = 60000;
-
-/** A request whose answer the page does not need; its failure changes nothing. */
-function fire(send: (() => unknown) | undefined): void {
-  if (!send) return;
-  try {
-    void Promise.resolve(send()).catch(() => undefined);
-  } catch {
-    // the bridge refused at once
-  }
-}
 
 async function ask(send: (() => unknown) | undefined): Promise<unknown> {
   if (!send) throw new Error('not offered by the bridge');
@@ -402,9 +393,8 @@ export function initSidebar(doc: Document, bridge: SidebarBridge): void {
   })();
 }
 
-// Read without a global declaration, so other pages can type the bridge their own way.
 if (typeof window !== 'undefined') {
-  const hostBridge = (window as unknown as { __QUOR_IPC__?: SidebarBridge }).__QUOR_IPC__;
-  if (hostBridge) initSidebar(document, hostBridge);
+  const bridge = hostBridge<SidebarBridge>();
+  if (bridge) initSidebar(document, bridge);
   else showMissingBridgeNotice(document);
 }

@@ -1,7 +1,8 @@
 // The share-options dialog of a Wayland desktop: only the share's audio is
 // chosen here; the desktop system then shows its own screen picker. One
 // answer through the host bridge; without the bridge it sends nothing.
-import { asTargets, audioArgs, createAudioRows, pageBridge, send, type AudioResult, type ShareBridge } from './share-audio/audio-rows';
+import { asTargets, audioArgs, createAudioRows, send, type AudioResult, type ShareBridge } from './share-audio/audio-rows';
+import { hostBridge } from './common/page-bridge';
 
 export function startShareOptions(doc: Document, bridge: ShareBridge | null): void {
   const rows = createAudioRows(doc, bridge, true);
@@ -35,4 +36,4 @@ export function startShareOptions(doc: Document, bridge: ShareBridge | null): vo
   });
 }
 
-if (typeof document !== 'undefined') startShareOptions(document, pageBridge());
+if (typeof document !== 'undefined') startShareOptions(document, hostBridge<ShareBridge>());

@@ -5,7 +5,8 @@
 // The cards are one listbox with one tab stop, walked by the arrows as they
 // are laid out; the arrows also switch between the two tabs.
 import type { PickerSource } from '../capture/capture-sources';
-import { asTargets, audioArgs, createAudioRows, pageBridge, send, type AudioResult, type AudioTarget, type ShareBridge } from './share-audio/audio-rows';
+import { asTargets, audioArgs, createAudioRows, send, type AudioResult, type AudioTarget, type ShareBridge } from './share-audio/audio-rows';
+import { hostBridge } from './common/page-bridge';
 
 const SEPARATORS = /[\s\-_—:]+/;
 
@@ -253,4 +254,4 @@ export function startSourcePicker(doc: Document, bridge: ShareBridge | null): vo
   });
 }
 
-if (typeof document !== 'undefined') startSourcePicker(document, pageBridge());
+if (typeof document !== 'undefined') startSourcePicker(document, hostBridge<ShareBridge>());

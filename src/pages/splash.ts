@@ -1,12 +1,13 @@
 // The launch splash page: the wordmark, one status line, a progress bar and
 // the version. Every line arrives finished in the user's language from the
 // main process; the page only shows it.
+import { hostBridge, type HostBridgePart } from './common/page-bridge';
 
 /** The part of the host bridge this page uses. */
-export interface SplashBridge {
+export type SplashBridge = HostBridgePart<{
   getSplashInfo?(): unknown;
   onSplashNarration?(cb: (narration: unknown) => void): void;
-}
+}>;
 
 export interface SplashElements {
   root: { lang: string };
@@ -65,7 +66,7 @@ if (typeof document !== 'undefined') {
   const byId = (id: string) => document.getElementById(id);
   const [status, bar, fill, version] = [byId('status'), byId('bar'), byId('fill'), byId('version')];
   if (status && bar && fill && version) {
-    const bridge = (window as unknown as { __QUOR_IPC__?: SplashBridge }).__QUOR_IPC__;
+    const bridge = hostBridge<SplashBridge>() ?? undefined;
     const whenLoaded = (cb: () => void) =>
       document.readyState === 'loading' ? document.addEventListener('DOMContentLoaded', cb, { once: true }) : cb();
     initSplash({ root: document.documentElement, status, bar, fill, version }, bridge, whenLoaded);

@@ -1,16 +1,17 @@
 // The title bar page: the window title, the viewer-boost badge and the three
 // window buttons. Its marked texts are localised by the host bridge; this
 // script only wires the buttons and follows the title and boost pushes.
+import { fire, hostBridge, type HostBridgePart } from './common/page-bridge';
 
 /** The part of the host bridge this page uses. */
-export interface TitlebarBridge {
+export type TitlebarBridge = HostBridgePart<{
   windowMinimize(): unknown;
   windowMaximize(): unknown;
   windowClose(): unknown;
   onTitleChanged(cb: (title: unknown) => void): void;
   onViewerBoostStatus(cb: (status: unknown) => void): void;
   getViewerBoostStatus?(): unknown;
-}
+}>;
 
 /** The elements this page touches, looked up by id. */
 export interface TitlebarDocument {
@@ -25,15 +26,6 @@ export interface TitlebarElement {
 
 function boostActive(status: unknown): boolean {
   return typeof status === 'object' && status !== null && (status as { active?: unknown }).active === true;
-}
-
-/** A request whose failure the page has no use for. */
-function fire(send: () => unknown): void {
-  try {
-    void Promise.resolve(send()).catch(() => undefined);
-  } catch {
-    // the bridge refused synchronously: nothing to show
-  }
 }
 
 export function initTitlebar(doc: TitlebarDocument, bridge: TitlebarBridge): void {
@@ -75,6 +67,5 @@ export function initTitlebar(doc: TitlebarDocument, bridge: TitlebarBridge): voi
   }
 }
 
-// Read without a global declaration, so other pages can type the bridge their own way.
-const hostBridge = typeof window !== 'undefined' ? (window as unknown as { __QUOR_IPC__?: TitlebarBridge }).__QUOR_IPC__ : undefined;
-if (hostBridge) initTitlebar(document as unknown as TitlebarDocument, hostBridge);
+const bridge = hostBridge<TitlebarBridge>();
+if (bridge) initTitlebar(document as unknown as TitlebarDocument, bridge);

@@ -121,7 +121,7 @@ export function buildBridgeApi(form: BridgeForm, ipc: IpcRendererLike, options: 
   };
 
   const local = options.local ?? {};
-  const localNames = PAGE_LOCAL_METHODS[form];
+  const localNames: readonly string[] = PAGE_LOCAL_METHODS[form];
   for (const name of Object.keys(local)) {
     if (!localNames.includes(name)) throw new Error(`${form} bridge: "${name}" is not a page-local method of this form`);
   }

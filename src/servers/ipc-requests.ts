@@ -370,11 +370,11 @@ export const PUSH_SPECS: readonly PushSpec[] = Object.freeze(Object.values(IPC_P
 export const PUSHES_ANSWERING_OWN_REMOVAL: readonly PushId[] = Object.freeze(['fullscreenChanged'] as const);
 
 /** Methods a form answers inside the page, without a request or a push. */
-export const PAGE_LOCAL_METHODS: Readonly<Record<BridgeForm, readonly string[]>> = Object.freeze({
-  host: Object.freeze(['t']),
-  server: Object.freeze([]),
-  settings: Object.freeze([]),
-});
+export const PAGE_LOCAL_METHODS = Object.freeze({
+  host: Object.freeze(['t'] as const),
+  server: Object.freeze([] as const),
+  settings: Object.freeze([] as const),
+}) satisfies Readonly<Record<BridgeForm, readonly string[]>>;
 
 /**
  * Every method path of one form's `__QUOR_IPC__`, each once: the request
@@ -411,3 +411,6 @@ type PushPathsOf<S, F extends BridgeForm> = S extends { readonly bridges: { read
 export type BridgeMethodName<F extends BridgeForm> =
   | { [K in RequestId]: RequestPathOf<(typeof IPC_REQUESTS)[K], F> }[RequestId]
   | { [K in PushId]: PushPathsOf<(typeof IPC_PUSHES)[K], F> }[PushId];
+
+/** Every member of one form's `__QUOR_IPC__`: its request and push methods and its page-local methods. */
+export type BridgeMember<F extends BridgeForm> = BridgeMethodName<F> | (typeof PAGE_LOCAL_METHODS)[F][number];

@@ -11,7 +11,7 @@ import { defaultHudSettings } from '../../src/overlay/hudSettings';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { tempPathFor } from '../../src/servers/atomic-write';
 import { PREFS_QUIET_MS } from '../../src/shell/prefs-deferred';
-import { ManualClock } from '../helpers/manual-clock';
+import { FakeClock } from '../helpers/fake-clock';
 import type { FakeOverlay } from '../helpers/fake-overlay';
 import { barrier, rawSnapshot } from '../helpers/hud-feed';
 import { feedingOverlay, readyPeer, server, startedWithOverlay, until } from '../helpers/wired-overlay';
@@ -162,7 +162,7 @@ describe('the overlay\'s own settings actions', () => {
   });
 
   test('a preferences file that cannot be written: a blacklist save is answered "internal" and changes nothing; a layout save takes effect and reaches the file once it can be written', async (t) => {
-    const clock = new ManualClock();
+    const clock = new FakeClock(0);
     const road = await startedWithOverlay({ ...ON, pipLimit: 1 }, [], { appOptions: { shell: { prefsTimers: clock } } });
     t.after(() => road.close());
     const peer = await readyPeer(road);
@@ -196,7 +196,7 @@ describe('the overlay\'s own settings actions', () => {
   });
 
   test('a burst of layout saves is answered at once and reaches the file once, after a quiet moment; a settings change made meanwhile is kept', async (t) => {
-    const clock = new ManualClock();
+    const clock = new FakeClock(0);
     const road = await startedWithOverlay(ON, [], { appOptions: { shell: { prefsTimers: clock } } });
     t.after(() => road.close());
     const peer = await readyPeer(road);
@@ -221,7 +221,7 @@ describe('the overlay\'s own settings actions', () => {
   });
 
   test('quitting right after a burst writes its last layout', async (t) => {
-    const clock = new ManualClock();
+    const clock = new FakeClock(0);
     const road = await startedWithOverlay(ON, [], { appOptions: { shell: { prefsTimers: clock } } });
     t.after(() => road.close());
     const peer = await readyPeer(road);

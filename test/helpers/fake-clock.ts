@@ -1,6 +1,8 @@
-// A clock whose time moves only when a test says so, with the timer calls the
-// overlay host takes. Sockets and processes stay real; only the long limits
-// (authentication, idle, start, grace, kill) are driven by hand.
+// A clock whose time moves only when a test says so; its timers fire in time
+// order, those due at the same moment in the order they were set. It is the
+// `Timers` a module takes and the `now` beside them, so sockets, files and
+// processes stay real while the long limits and quiet moments are driven by
+// hand.
 export interface FakeTimer {
   readonly at: number;
   readonly seq: number;
@@ -26,7 +28,7 @@ export class FakeClock {
     return t;
   }
 
-  clearTimeout(handle: object): void {
+  clearTimeout(handle: unknown): void {
     this.#timers.delete(handle as FakeTimer);
   }
 

@@ -10,13 +10,13 @@ import { join } from 'node:path';
 import { tempPathFor } from '../../src/servers/atomic-write';
 import { createPrefsStore, DESKTOP_PREFS_FILE, type DesktopPrefs, type PrefsFs } from '../../src/shell/prefs';
 import { createDeferredPrefs, PREFS_LONGEST_HOLD_MS, PREFS_QUIET_MS } from '../../src/shell/prefs-deferred';
-import { ManualClock } from '../helpers/manual-clock';
+import { FakeClock } from '../helpers/fake-clock';
 
 function rig(initial: DesktopPrefs = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'prefs-held-'));
   const path = join(dir, DESKTOP_PREFS_FILE);
   writeFileSync(path, JSON.stringify(initial));
-  const clock = new ManualClock();
+  const clock = new FakeClock(0);
   const lines: string[] = [];
   let failReads = 0;
   let quitting = false;

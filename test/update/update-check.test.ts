@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startLoopback, type Loopback } from '../helpers/loopback';
+import { isTransientCheckError } from '../../src/update/update-check';
 import type { UpdateEndpoints } from '../../src/update/update-net';
 import { BUILD, json, settle, updateRig } from './update-rig';
 
@@ -233,4 +234,34 @@ describe('update check over loopback', { timeout: 30_000 }, () => {
     assert.deepEqual(r.states.slice(1), [{ status: 'checking' }, { status: 'not-available' }]);
     assert.deepEqual(r.diag.at(-1), '[update] check: no channel-eligible release found');
   });
+});
+
+test('isTransientCheckError', () => {
+  const cases: Array<[string, boolean]> = [
+    ['manifest request timed out after 5000ms', true],
+    ['Timeout awaiting response', true],
+    ['operation TIMEDOUT', true],
+    ['time out', true],
+    ['GitHub API rate-limit exceeded', true],
+    ['rate limit', true],
+    ['ratelimit', true],
+    ['rate--limit', false],
+    ['GitHub releases API returned 503', true],
+    ['GitHub releases API returned 429', true],
+    ['GitHub releases API returned 403', true],
+    ['GitHub releases API returned 404', false],
+    ['GitHub releases API returned 50', false],
+    ['connect ECONNREFUSED 127.0.0.1:9', true],
+    ['socket hang up (ECONNRESET)', true],
+    ['getaddrinfo ENOTFOUND downloads.example', true],
+    ['getaddrinfo EAI_AGAIN x', true],
+    ['net::ERR_INTERNET_DISCONNECTED', true],
+    ['fetch failed', true],
+    ['This operation was aborted', true],
+    ['manifest failed validation', false],
+    ['self-signed certificate', false],
+    ['refusing a non-https update address (http://127.0.0.1:4000)', false],
+    ['Unexpected token < in JSON at position 0', false],
+  ];
+  for (const [message, want] of cases) assert.equal(isTransientCheckError(message), want, message);
 });

@@ -15,7 +15,7 @@ import type { UpdateEndpoints } from '../../src/update/update-net';
 import type { UpdateState } from '../../src/update/update-state';
 import { createUpdateStatus } from '../../src/update/update-status';
 import type { Loopback } from '../helpers/loopback';
-import { ManualClock } from '../helpers/manual-clock';
+import { FakeClock } from '../helpers/fake-clock';
 import { mulberry32 } from '../helpers/prng';
 import { REAL_WAIT_MS } from '../helpers/wait';
 
@@ -56,7 +56,7 @@ export interface RigOptions {
 }
 
 export function updateRig(srv: Loopback, opts: RigOptions = {}) {
-  const clock = new ManualClock();
+  const clock = new FakeClock(0);
   const endpoints = { ...endpointsFor(srv), ...opts.endpoints };
   const tempDir = opts.tempDir ?? mkdtempSync(join(tmpdir(), 'quor-upd-'));
   const states: UpdateState[] = [];

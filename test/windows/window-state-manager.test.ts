@@ -3,38 +3,11 @@ import assert from 'node:assert/strict';
 import { FakeScreen, displayRow } from '../../src/platform/fake-screen';
 import { FakeAppWindow } from '../../src/platform/fake-windows';
 import type { SafeState } from '../../src/windows/window-state';
-import type { Timers } from '../../src/platform/timers';
 import { createWindowStateManager, DEBOUNCE_MS } from '../../src/windows/window-state-manager';
-
-/** Timers run by hand: `advance(ms)` fires what falls due, in order. */
-function manualTimers(): Timers & { advance(ms: number): void; pending(): number } {
-  let now = 0;
-  let seq = 0;
-  const due = new Map<number, { at: number; cb: () => void }>();
-  return {
-    setTimeout: (cb, ms) => {
-      const id = ++seq;
-      due.set(id, { at: now + ms, cb });
-      return id;
-    },
-    clearTimeout: (id) => void due.delete(id as number),
-    advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        const next = [...due.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!next) break;
-        due.delete(next[0]);
-        now = next[1].at;
-        next[1].cb();
-      }
-      now = end;
-    },
-    pending: () => due.size,
-  };
-}
+import { FakeClock } from '../helpers/fake-clock';
 
 function rig(opts: { saved?: unknown; env?: Record<string, string>; platform?: NodeJS.Platform; fullscreen?: () => boolean } = {}) {
-  const timers = manualTimers();
+  const timers = new FakeClock(0);
   const screen = new FakeScreen();
   const writes: SafeState[] = [];
   const state = { saved: opts.saved as unknown, writeError: null as Error | null, readError: null as Error | null };
@@ -76,7 +49,7 @@ describe('restoring', () => {
   });
 
   test('without the io, nothing restores and nothing is written', () => {
-    const manager = createWindowStateManager({ platform: 'linux', env: {}, screen: new FakeScreen(), timers: manualTimers() });
+    const manager = createWindowStateManager({ platform: 'linux', env: {}, screen: new FakeScreen(), timers: new FakeClock(0) });
     assert.equal(manager.resolveRestoreState(), null);
     const win = new FakeAppWindow({ width: 1000, height: 700, minWidth: 800, minHeight: 600, title: '', backgroundColor: '' });
     win.visible = true;
@@ -162,7 +135,7 @@ describe('saving', () => {
     r.win.setBounds({ x: 10, y: 20, width: 900, height: 650 });
     r.win.close();
     assert.deepEqual(r.writes, [{ x: 10, y: 20, width: 900, height: 650, isMaximized: false }]);
-    assert.equal(r.timers.pending(), 0);
+    assert.equal(r.timers.pending, 0);
 
     const s = rig();
     s.manager.attachWindowStateSavers(s.win);
@@ -170,6 +143,6 @@ describe('saving', () => {
     s.win.visible = false;
     s.win.emit('session-end');
     assert.deepEqual(s.writes, [{ x: 30, y: 40, width: 900, height: 650, isMaximized: false }]);
-    assert.equal(s.timers.pending(), 0);
+    assert.equal(s.timers.pending, 0);
   });
 });

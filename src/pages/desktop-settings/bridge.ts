@@ -4,6 +4,7 @@
 // so a call of a method that form lacks does not compile. Every step that needs
 // a method the bridge does not offer is skipped without a trace.
 import type { BridgeMethodName } from '../../servers/ipc-requests';
+import { fire } from '../common/page-bridge';
 
 export type SettingsMethod = BridgeMethodName<'settings'>;
 
@@ -44,7 +45,8 @@ export function ask(name: SettingsMethod, ...args: unknown[]): Promise<unknown> 
 
 /** A request whose answer and failure the page has no use for. */
 export function tell(name: SettingsMethod, ...args: unknown[]): void {
-  ask(name, ...args)?.catch(() => undefined);
+  const fn = methodOf(name);
+  if (fn) fire(() => fn(...args));
 }
 
 /** Adds a push listener; answers whether the bridge offered the method. */

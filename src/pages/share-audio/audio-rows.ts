@@ -1,6 +1,7 @@
 // The audio rows both share pages show: Share Audio (Yes/No), Audio Mode
 // (Automatic/Manual) and the Audio Source list ("system" and one entry per
 // application target). Plain DOM; every text is set as text.
+import { fire, type HostBridgePart } from '../common/page-bridge';
 
 /** One application whose audio a share can carry, exactly as the main process sent it. */
 export interface AudioTarget {
@@ -12,7 +13,7 @@ export interface AudioTarget {
 }
 
 /** The parts of the host bridge the share pages use. */
-export interface ShareBridge {
+export type ShareBridge = HostBridgePart<{
   t?(key: string, values?: Record<string, unknown>): string;
   onSourcePickerInit?(cb: (sources: unknown, available: unknown, targets: unknown) => void): void;
   selectSource?(...args: unknown[]): unknown;
@@ -20,28 +21,17 @@ export interface ShareBridge {
   onShareOptionsInit?(cb: (available: unknown, targets: unknown) => void): void;
   shareOptionsConfirm?(...args: unknown[]): unknown;
   shareOptionsCancel?(): unknown;
-}
+}>;
 
 export type AudioResult = { audioMode: 'none' | 'system' } | { audioMode: 'app'; appTarget: AudioTarget };
 
 const SYSTEM_KEY = 'share.systemAudio';
 const SYSTEM_TEXT = 'System audio (all sounds)';
 
-/** The bridge of the page, when the page runs inside the client. */
-export function pageBridge(): ShareBridge | null {
-  const bridge = (window as unknown as { __QUOR_IPC__?: ShareBridge }).__QUOR_IPC__;
-  return bridge && typeof bridge === 'object' ? bridge : null;
-}
-
 /** Calls a one-way bridge method when the bridge offers it; a failure has nobody to report to. */
 export function send(bridge: ShareBridge | null, method: keyof ShareBridge, ...args: unknown[]): void {
   const fn = bridge?.[method] as ((...a: unknown[]) => unknown) | undefined;
-  if (typeof fn !== 'function') return;
-  try {
-    fn(...args);
-  } catch {
-    // nothing to show
-  }
+  if (typeof fn === 'function') fire(() => fn(...args));
 }
 
 export function asTargets(raw: unknown): AudioTarget[] {
