@@ -3,7 +3,7 @@
 // same bytes at line feeds and parses each line with JSON.parse and nothing else.
 //
 //   npm run bench -- overlay-decoder
-import { HUD_MAX_LINE_BYTES, HudLineDecoder } from '../src/overlay/hudProtocol';
+import { HUD_MAX_LINE_BYTES, HudLineDecoder } from '../src/overlay/protocol/hudProtocol';
 import { mulberry32 } from '../test/helpers/prng';
 
 const CHUNK = 64 * 1024;

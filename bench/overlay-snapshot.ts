@@ -9,14 +9,14 @@
 //
 //   npm run bench -- overlay-snapshot
 import type { Socket } from 'node:net';
-import { createHudHost } from '../src/overlay/hudHost';
-import type { HudConnection } from '../src/overlay/hudHostState';
-import { emptyHudMedia, type HudMediaPort } from '../src/overlay/hudHostMedia';
-import { HudFrameEncoder, HudLineDecoder } from '../src/overlay/hudProtocol';
-import { normalizeHudSettings } from '../src/overlay/hudSettings';
-import type { HudMessage } from '../src/overlay/hudChatRecords';
-import { readRendererEvent } from '../src/overlay/hudRendererFrames';
-import type { HudMediaRef } from '../src/overlay/hudRosterRecords';
+import { createHudHost } from '../src/overlay/host/hudHost';
+import type { HudConnection } from '../src/overlay/host/hudHostState';
+import { emptyHudMedia, type HudMediaPort } from '../src/overlay/host/hudHostMedia';
+import { HudFrameEncoder, HudLineDecoder } from '../src/overlay/protocol/hudProtocol';
+import { normalizeHudSettings } from '../src/overlay/protocol/hudSettings';
+import type { HudMessage } from '../src/overlay/protocol/hudChatRecords';
+import { readRendererEvent } from '../src/overlay/protocol/hudRendererFrames';
+import type { HudMediaRef } from '../src/overlay/protocol/hudRosterRecords';
 
 const ROUNDS = 60;
 const CACHE_DIR = 'C:\\Users\\player\\AppData\\Roaming\\quor-desktop\\vizuROV\\cache\\00000000-0000-4000-8000-000000000001\\';

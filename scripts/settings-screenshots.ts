@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { defaultHudSettings } from '../src/overlay/hudSettings';
+import { defaultHudSettings } from '../src/overlay/protocol/hudSettings';
 import { defaultPageSettings } from '../src/pages/desktop-settings/settings-record';
 import { IPC_PUSHES, REQ } from '../src/servers/ipc-requests';
 import { shellPush } from '../test/pages/fake-shell';

@@ -6,7 +6,7 @@
 import type { DesktopSource } from '../platform/capturer';
 import type { PageRef } from '../platform/ipc';
 import type { Console, DisplayMediaAnswer, DisplayMediaRequest } from '../platform/types';
-import type { HudSharePresetPeek, HudSharePresetResolve } from '../overlay/hudSharePreset';
+import type { HudSharePresetPeek, HudSharePresetResolve } from '../overlay/protocol/hudSharePreset';
 import { errorTextWithCode } from '../shell/diag';
 import { SYSTEM_TARGET, WINDOW_TARGET, type AudioCaptureTarget } from './audio-capture';
 import type { ShareOptionsResult, SourcePickResult } from './capture-sources';

@@ -6,7 +6,7 @@
 import type { DesktopSource } from '../platform/capturer';
 import type { PageRef } from '../platform/ipc';
 import type { Console } from '../platform/types';
-import type { HudSharePresetPeek, HudSharePresetResolve } from '../overlay/hudSharePreset';
+import type { HudSharePresetPeek, HudSharePresetResolve } from '../overlay/protocol/hudSharePreset';
 import { REQ } from '../servers/ipc-requests';
 import { errorTextWithCode } from '../shell/diag';
 import {

@@ -17,7 +17,7 @@ import type { PageRef } from '../platform/ipc';
 import { boundTimers, type Timers } from '../platform/timers';
 import type { Console } from '../platform/types';
 import { IPC_PUSHES } from '../servers/ipc-requests';
-import { createLineSplitter } from '../overlay/lineSplitter';
+import { createLineSplitter } from '../overlay/protocol/lineSplitter';
 import { errorTextWithCode } from '../shell/diag';
 import { hasExited, killQuietly, swallowStdinErrors, writeQuietly, type SpawnChild } from './child-io';
 import {

@@ -6,7 +6,7 @@ import type { Platform } from '../platform/platform';
 import type { DisplayMediaAnswer, DisplayMediaRequest } from '../platform/types';
 import type { HostView } from '../platform/windows';
 import { nodeCrypto } from '../lazy-builtins';
-import { hwndHexToDec } from '../overlay/hudSharePreset';
+import { hwndHexToDec } from '../overlay/protocol/hudSharePreset';
 import type { HudServices } from '../overlay/wiring';
 import { IPC_PUSHES, REQ } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';

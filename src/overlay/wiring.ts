@@ -13,27 +13,27 @@ import type { ServerServices } from '../servers/wiring';
 import type { ShellServices } from '../shell/wiring';
 import type { Later } from '../subsystems';
 import type { WindowServices } from '../windows/wiring';
-import { runCommand } from './commandRunner';
-import { createHudFirstJoin, type HudFirstJoin } from './hudFirstJoin';
-import { createHudHost, type HudHost } from './hudHost';
-import { HUD_DIR } from './hudHostState';
-import { createHudMainActions } from './hudMainActions';
-import { createHudMedia, type HudMedia } from './hudMedia';
-import { createFetchHudMedia } from './hudMediaFetch';
-import { createHudOwner, type HudOwner } from './hudOwner';
-import { sameTab, type HudVoiceTab } from './hudOwnerSession';
-import { createHudPipRegistry, type HudPipRegistry } from './hudPipRegistry';
-import { createHudPipState, type HudPipState } from './hudPipState';
-import { SettingsIntentMailbox } from './hudPrompt';
-import { createHudSettingsStore, type HudSettingsStore } from './hudSettingsStore';
+import { runCommand } from './host/commandRunner';
+import { createHudFirstJoin, type HudFirstJoin } from './state/hudFirstJoin';
+import { createHudHost, type HudHost } from './host/hudHost';
+import { HUD_DIR } from './host/hudHostState';
+import { createHudMainActions } from './state/hudMainActions';
+import { createHudMedia, type HudMedia } from './media/hudMedia';
+import { createFetchHudMedia } from './media/hudMediaFetch';
+import { createHudOwner, type HudOwner } from './state/hudOwner';
+import { sameTab, type HudVoiceTab } from './state/hudOwnerSession';
+import { createHudPipRegistry, type HudPipRegistry } from './state/hudPipRegistry';
+import { createHudPipState, type HudPipState } from './state/hudPipState';
+import { SettingsIntentMailbox } from './protocol/hudPrompt';
+import { createHudSettingsStore, type HudSettingsStore } from './state/hudSettingsStore';
 import {
   clearHudSharePreset,
   clearHudSharePresetFor,
   clearHudSharePresetIfRelay,
   peekHudSharePreset,
   resolveHudSharePreset,
-} from './hudSharePreset';
-import { createWebview2Probe } from './hudWebview2Probe';
+} from './protocol/hudSharePreset';
+import { createWebview2Probe } from './host/hudWebview2Probe';
 
 export interface HudServices
   extends Pick<

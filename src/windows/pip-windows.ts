@@ -2,7 +2,7 @@
 // overlay's registry. It floats above a running game without taking its
 // focus; only the main process places and sizes it.
 import type { ChildWindow, Rect } from '../platform/windows';
-import type { HudPipRegistry } from '../overlay/hudPipRegistry';
+import type { HudPipRegistry } from '../overlay/state/hudPipRegistry';
 import type { DiagLog } from '../shell/diag';
 import { errorText } from '../shell/diag';
 import { HUD_PIP_FRAME_PREFIX, logSafePip, shouldBlockPipResize } from './pip-frame';

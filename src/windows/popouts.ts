@@ -4,7 +4,7 @@
 // server bridge but is neither a tab nor a bound window; its own window-open
 // requests, pop-outs' included, follow the ordinary-window rule.
 import type { ChildWindow, WebPage, WindowOpenAnswer } from '../platform/windows';
-import type { HudPipRegistry } from '../overlay/hudPipRegistry';
+import type { HudPipRegistry } from '../overlay/state/hudPipRegistry';
 import { openExternalAddress } from '../servers/open-external';
 import type { DiagLog } from '../shell/diag';
 import { onPopoutEscapeKey, onPopoutMaximize, newPopoutState, trackPageFullscreen } from './popout-windows';

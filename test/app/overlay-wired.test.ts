@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { defaultHudSettings } from '../../src/overlay/hudSettings';
+import { defaultHudSettings } from '../../src/overlay/protocol/hudSettings';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { tempPathFor } from '../../src/servers/atomic-write';
 import { PREFS_QUIET_MS } from '../../src/shell/prefs-deferred';

@@ -4,7 +4,7 @@
 // the tab's device request then starts what was left pending.
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { armHudSharePreset, clearHudSharePreset } from '../../src/overlay/hudSharePreset';
+import { armHudSharePreset, clearHudSharePreset } from '../../src/overlay/protocol/hudSharePreset';
 import { FakePage } from '../../src/platform/fake-ipc';
 import type { PageRef } from '../../src/platform/ipc';
 import type { FakeChildWindow } from '../../src/platform/fake-windows';

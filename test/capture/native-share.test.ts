@@ -18,7 +18,7 @@ import {
   clearHudSharePresetFor,
   peekHudSharePreset,
   resolveHudSharePreset,
-} from '../../src/overlay/hudSharePreset';
+} from '../../src/overlay/protocol/hudSharePreset';
 import type { DesktopSource } from '../../src/platform/capturer';
 import { FakeConsole } from '../../src/platform/fake';
 import { FakePage } from '../../src/platform/fake-ipc';

@@ -3,7 +3,7 @@
 // has finished its handshake ("hello", "ready", "settings").
 import { randomUUID } from 'node:crypto';
 import type { TestContext } from 'node:test';
-import type { HudSession } from '../../src/overlay/hudRendererFrames';
+import type { HudSession } from '../../src/overlay/protocol/hudRendererFrames';
 import type { FakeOverlay, PeerFrame } from './fake-overlay';
 import { startHostRig, type HostRig, type HostRigOptions } from './hud-host';
 

@@ -4,8 +4,8 @@
 import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createHudMedia, type HudMediaDeps, type HudMediaFetchResult, type HudMediaOutcome } from '../../src/overlay/hudMedia';
-import type { HudMediaRef } from '../../src/overlay/hudRosterRecords';
+import { createHudMedia, type HudMediaDeps, type HudMediaFetchResult, type HudMediaOutcome } from '../../src/overlay/media/hudMedia';
+import type { HudMediaRef } from '../../src/overlay/protocol/hudRosterRecords';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 

@@ -7,8 +7,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WEBVIEW2_PV_KEYS } from '../../src/overlay/hudWebview2';
-import { resolveRegExe } from '../../src/overlay/hudWebview2Probe';
+import { WEBVIEW2_PV_KEYS } from '../../src/overlay/protocol/hudWebview2';
+import { resolveRegExe } from '../../src/overlay/host/hudWebview2Probe';
 import { REAL_WAIT_MS } from './wait';
 
 export const WEBVIEW2_USER_KEY = WEBVIEW2_PV_KEYS.find((k) => k.startsWith('HKCU\\'))!;

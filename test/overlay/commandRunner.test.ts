@@ -3,14 +3,14 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runCommand } from '../../src/overlay/commandRunner';
+import { runCommand } from '../../src/overlay/host/commandRunner';
 import {
   REG_QUERY_BACKSTOP_SLACK_MS,
   REG_QUERY_MAX_OUTPUT_BYTES,
   REG_QUERY_TIMEOUT_MS,
   createWebview2Probe,
   type CommandRunOptions,
-} from '../../src/overlay/hudWebview2Probe';
+} from '../../src/overlay/host/hudWebview2Probe';
 import { FakeClock } from '../helpers/fake-clock';
 import { installNodeProgram } from '../helpers/node-program';
 import { alive, until } from '../helpers/wait';

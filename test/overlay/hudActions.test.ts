@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isMainAction, readHudAction, readReqId, readVolume } from '../../src/overlay/hudActionFrames';
+import { isMainAction, readHudAction, readReqId, readVolume } from '../../src/overlay/protocol/hudActionFrames';
 
 type Row = [name: string, frame: Record<string, unknown>, want: unknown];
 

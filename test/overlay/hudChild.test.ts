@@ -10,7 +10,7 @@ import {
   type HudChildAction,
   type HudChildEvent,
   type HudChildState,
-} from '../../src/overlay/hudChild';
+} from '../../src/overlay/protocol/hudChild';
 
 /** Steps the machine and remembers the last action, like the supervisor does. */
 class Driver {

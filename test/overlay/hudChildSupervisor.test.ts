@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { PIPE_NAME } from '../helpers/fake-overlay';
-import { HUD_OUTPUT_DRAIN_MS } from '../../src/overlay/hudHostState';
+import { HUD_OUTPUT_DRAIN_MS } from '../../src/overlay/host/hudHostState';
 import { startHostRig, type HostRig, type StandInMode } from '../helpers/hud-host';
 import { assertProgramPath, isWindows } from '../helpers/windows-paths';
 

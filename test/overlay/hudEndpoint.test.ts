@@ -105,7 +105,7 @@ describe('overlay endpoint', () => {
       settings: { devAttach: true },
       io: {
         fs: {
-          ...(await import('../../src/overlay/hudHostIo')).realHudFs,
+          ...(await import('../../src/overlay/host/hudHostIo')).realHudFs,
           writePrivateFile: () => {
             throw new Error('ENOSPC: no space left on device');
           },
@@ -120,7 +120,7 @@ describe('overlay endpoint', () => {
   test('settings changes that leave developer attach on write the file only when it does not already name this endpoint and token', async (t) => {
     let writes = 0;
     let failing = true;
-    const { realHudFs } = await import('../../src/overlay/hudHostIo');
+    const { realHudFs } = await import('../../src/overlay/host/hudHostIo');
     const rig = startHostRig(t, {
       settings: { devAttach: true },
       io: {

@@ -6,9 +6,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeWebPage } from '../../src/platform/fake-windows';
 import { IPC_PUSHES } from '../../src/servers/ipc-requests';
-import { createHudFirstJoin } from '../../src/overlay/hudFirstJoin';
-import { SettingsIntentMailbox } from '../../src/overlay/hudPrompt';
-import { normalizeHudSettings, type HudSettings } from '../../src/overlay/hudSettings';
+import { createHudFirstJoin } from '../../src/overlay/state/hudFirstJoin';
+import { SettingsIntentMailbox } from '../../src/overlay/protocol/hudPrompt';
+import { normalizeHudSettings, type HudSettings } from '../../src/overlay/protocol/hudSettings';
 
 const NAVIGATE = IPC_PUSHES.settingsNavigate.channel;
 const LAPSED = IPC_PUSHES.settingsIntentLapsed.channel;

@@ -2,10 +2,10 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createHudHost } from '../../src/overlay/hudHost';
-import type { HudFs } from '../../src/overlay/hudHostState';
-import { realHudFs } from '../../src/overlay/hudHostIo';
-import type { Webview2Verdict } from '../../src/overlay/hudWebview2';
+import { createHudHost } from '../../src/overlay/host/hudHost';
+import type { HudFs } from '../../src/overlay/host/hudHostState';
+import { realHudFs } from '../../src/overlay/host/hudHostIo';
+import type { Webview2Verdict } from '../../src/overlay/protocol/hudWebview2';
 import { startHostRig, writeNodeScript } from '../helpers/hud-host';
 
 const socketOf = (dir: string) => join(dir, 'vizuROV', 'hud.sock');

@@ -6,7 +6,7 @@ import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { createHudMedia } from '../../src/overlay/hudMedia';
+import { createHudMedia } from '../../src/overlay/media/hudMedia';
 import { startHostRig, type HostRigOptions } from '../helpers/hud-host';
 import { barrier, framesOf, hudSession, rawEntry, rawMessage, rawSnapshot, rawUser, readyRig } from '../helpers/hud-feed';
 import { pngBytes, scriptedFetch } from '../helpers/hud-media';

@@ -4,11 +4,11 @@
 // answers.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { HudRelayed, HudStatus } from '../../src/overlay/hudHostState';
-import { createHudMainActions } from '../../src/overlay/hudMainActions';
-import type { HudAction } from '../../src/overlay/hudActionFrames';
-import { normalizeHudSettings, type HudSettings } from '../../src/overlay/hudSettings';
-import { clearHudSharePreset, clearHudSharePresetIfRelay, peekHudSharePreset } from '../../src/overlay/hudSharePreset';
+import type { HudRelayed, HudStatus } from '../../src/overlay/host/hudHostState';
+import { createHudMainActions } from '../../src/overlay/state/hudMainActions';
+import type { HudAction } from '../../src/overlay/protocol/hudActionFrames';
+import { normalizeHudSettings, type HudSettings } from '../../src/overlay/protocol/hudSettings';
+import { clearHudSharePreset, clearHudSharePresetIfRelay, peekHudSharePreset } from '../../src/overlay/protocol/hudSharePreset';
 import { FakeDesktopCapturer } from '../../src/platform/fake-capturer';
 import { FakePage } from '../../src/platform/fake-ipc';
 import { announcedRig, barrier } from '../helpers/hud-feed';

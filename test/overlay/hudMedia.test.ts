@@ -6,9 +6,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeSync, constants as fsConstants, existsSync, mkdirSync, openSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { HUD_MEDIA_MAX_QUEUED } from '../../src/overlay/hudMedia';
-import type { HudMediaIo } from '../../src/overlay/hudMediaIo';
-import { realHudMediaIo } from '../../src/overlay/hudMediaIo';
+import { HUD_MEDIA_MAX_QUEUED } from '../../src/overlay/media/hudMedia';
+import type { HudMediaIo } from '../../src/overlay/media/hudMediaIo';
+import { realHudMediaIo } from '../../src/overlay/media/hudMediaIo';
 import { avatar, mediaRig, pngBytes } from '../helpers/hud-media';
 import { until } from '../helpers/wait';
 
@@ -366,7 +366,7 @@ describe('sessions', () => {
   });
 
   test('before initialisation nothing happens and every picture reads not cached', async () => {
-    const { createHudMedia } = await import('../../src/overlay/hudMedia');
+    const { createHudMedia } = await import('../../src/overlay/media/hudMedia');
     const m = createHudMedia();
     m.beginHudMediaSession('s1');
     m.requestHudMedia('s1', avatar('u'), '/uploads/a.png');

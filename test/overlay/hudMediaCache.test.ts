@@ -11,7 +11,7 @@ import {
   readMediaSourcePath,
   sniffImageExt,
   touchMedia,
-} from '../../src/overlay/hudMediaCache';
+} from '../../src/overlay/media/hudMediaCache';
 
 const MiB = 1024 * 1024;
 

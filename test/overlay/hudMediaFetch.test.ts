@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { nodeNetFetch } from '../../src/platform/net-node';
-import { createFetchHudMedia, readCappedBody } from '../../src/overlay/hudMediaFetch';
+import { createFetchHudMedia, readCappedBody } from '../../src/overlay/media/hudMediaFetch';
 import type { NetResponse } from '../../src/platform/net';
 import { FakeClock } from '../helpers/fake-clock';
 import { avatar, mediaRig, pngBytes } from '../helpers/hud-media';

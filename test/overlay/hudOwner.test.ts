@@ -4,9 +4,9 @@
 // the same module against a real host with a ready fake overlay.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHudOwner } from '../../src/overlay/hudOwner';
-import { HUD_TAB_CHANNEL, type HudVoiceTab } from '../../src/overlay/hudOwnerSession';
-import type { HudSession } from '../../src/overlay/hudRendererFrames';
+import { createHudOwner } from '../../src/overlay/state/hudOwner';
+import { HUD_TAB_CHANNEL, type HudVoiceTab } from '../../src/overlay/state/hudOwnerSession';
+import type { HudSession } from '../../src/overlay/protocol/hudRendererFrames';
 import { FakePage } from '../../src/platform/fake-ipc';
 import type { PageRef } from '../../src/platform/ipc';
 import { readyRig } from '../helpers/hud-feed';

@@ -11,7 +11,7 @@ import {
   shouldRememberPipSize,
   usablePipAnchor,
   type HudPresence,
-} from '../../src/overlay/hudPip';
+} from '../../src/overlay/protocol/hudPip';
 import { shouldBlockPipResize } from '../../src/windows/pip-frame';
 
 describe('normalizePipSize', () => {

@@ -8,12 +8,12 @@ import type { FakeChildWindow, FakeWebPage } from '../../src/platform/fake-windo
 import { FakeScreen } from '../../src/platform/fake-screen';
 import type { PageRef } from '../../src/platform/ipc';
 import type { DesktopPrefs } from '../../src/shell/prefs';
-import { normalizePipSize, type HudPipSize } from '../../src/overlay/hudPip';
-import { createHudPipRegistry } from '../../src/overlay/hudPipRegistry';
-import { createHudPipState } from '../../src/overlay/hudPipState';
+import { normalizePipSize, type HudPipSize } from '../../src/overlay/protocol/hudPip';
+import { createHudPipRegistry } from '../../src/overlay/state/hudPipRegistry';
+import { createHudPipState } from '../../src/overlay/state/hudPipState';
 import { HUD_PIP_FRAME_PREFIX } from '../../src/windows/pip-frame';
-import { armHudSharePreset, peekHudSharePreset } from '../../src/overlay/hudSharePreset';
-import type { HudAttachedWindow } from '../../src/overlay/hudProtocol';
+import { armHudSharePreset, peekHudSharePreset } from '../../src/overlay/protocol/hudSharePreset';
+import type { HudAttachedWindow } from '../../src/overlay/protocol/hudProtocol';
 import { createPopouts } from '../../src/windows/popouts';
 import { FakeClock } from '../helpers/fake-clock';
 import { runningHudStatus } from '../helpers/hud-host';

@@ -3,9 +3,9 @@
 // armed share source.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHudPipState, type HudPipWindow } from '../../src/overlay/hudPipState';
+import { createHudPipState, type HudPipWindow } from '../../src/overlay/state/hudPipState';
 import { HUD_PIP_FRAME_PREFIX, logSafePip } from '../../src/windows/pip-frame';
-import { armHudSharePreset, peekHudSharePreset } from '../../src/overlay/hudSharePreset';
+import { armHudSharePreset, peekHudSharePreset } from '../../src/overlay/protocol/hudSharePreset';
 
 class Win implements HudPipWindow {
   closes = 0;

@@ -8,7 +8,7 @@ import {
   type DesktopSettingsIntent,
   type HudPromptEnv,
   type HudPromptSettings,
-} from '../../src/overlay/hudPrompt';
+} from '../../src/overlay/protocol/hudPrompt';
 
 const goodEnv: HudPromptEnv = { platformWin32: true, hudCouldRun: true, appFocused: true, fullscreen: false };
 const fresh: HudPromptSettings = { enabled: false, disclosureSeen: false, disclosurePrompted: false };

@@ -13,7 +13,7 @@ import {
   readStateFrame,
   readVoiceChannelRef,
   tokensMatch,
-} from '../../src/overlay/hudProtocol';
+} from '../../src/overlay/protocol/hudProtocol';
 
 const b = (s: string) => Buffer.from(s, 'utf8');
 

@@ -3,9 +3,9 @@
 // and identity memos, and the history fitted to the client's line cap.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { HudMediaPort } from '../../src/overlay/hudHostMedia';
-import type { HudMediaStatus } from '../../src/overlay/hudMedia';
-import type { HudMediaRef } from '../../src/overlay/hudRosterRecords';
+import type { HudMediaPort } from '../../src/overlay/host/hudHostMedia';
+import type { HudMediaStatus } from '../../src/overlay/media/hudMedia';
+import type { HudMediaRef } from '../../src/overlay/protocol/hudRosterRecords';
 import { PEER_MAX_LINE_BYTES } from '../helpers/fake-overlay';
 import { startHostRig } from '../helpers/hud-host';
 import {

@@ -1,10 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fitHistory, readMessage, type HudMessage } from '../../src/overlay/hudChatRecords';
-import { arr, idStr, iso, jsonBytes, num, str, trimmed } from '../../src/overlay/hudCoerce';
-import { HUD_ERROR_CODE_LIST, HUD_FRAME_BUDGET_BYTES } from '../../src/overlay/hudLimits';
-import { readRendererEvent, wireSession } from '../../src/overlay/hudRendererFrames';
-import { readRosterEntry } from '../../src/overlay/hudRosterRecords';
+import { fitHistory, readMessage, type HudMessage } from '../../src/overlay/protocol/hudChatRecords';
+import { arr, idStr, iso, jsonBytes, num, str, trimmed } from '../../src/overlay/protocol/hudCoerce';
+import { HUD_ERROR_CODE_LIST, HUD_FRAME_BUDGET_BYTES } from '../../src/overlay/protocol/hudLimits';
+import { readRendererEvent, wireSession } from '../../src/overlay/protocol/hudRendererFrames';
+import { readRosterEntry } from '../../src/overlay/protocol/hudRosterRecords';
 import { mulberry32 } from '../helpers/prng';
 
 describe('text cleaning (str)', () => {

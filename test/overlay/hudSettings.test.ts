@@ -8,7 +8,7 @@ import {
   normalizeHudSettings,
   toProtocolSettings,
   type HudSettings,
-} from '../../src/overlay/hudSettings';
+} from '../../src/overlay/protocol/hudSettings';
 
 const with_ = (patch: Record<string, unknown>): HudSettings => normalizeHudSettings({ ...defaultHudSettings(), ...patch });
 

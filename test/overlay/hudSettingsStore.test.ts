@@ -3,9 +3,9 @@
 // mirrors, the status request and the status push.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { HudStatus } from '../../src/overlay/hudHostState';
-import { createHudSettingsStore } from '../../src/overlay/hudSettingsStore';
-import { defaultHudSettings, normalizeHudSettings, type HudSettings } from '../../src/overlay/hudSettings';
+import type { HudStatus } from '../../src/overlay/host/hudHostState';
+import { createHudSettingsStore } from '../../src/overlay/state/hudSettingsStore';
+import { defaultHudSettings, normalizeHudSettings, type HudSettings } from '../../src/overlay/protocol/hudSettings';
 import { FakePage } from '../../src/platform/fake-ipc';
 import type { DesktopPrefs } from '../../src/shell/prefs';
 import { runningHudStatus } from '../helpers/hud-host';

@@ -10,7 +10,7 @@ import {
   peekHudSharePreset,
   resolveHudSharePreset,
   type HudSharePreset,
-} from '../../src/overlay/hudSharePreset';
+} from '../../src/overlay/protocol/hudSharePreset';
 
 describe('hwndHexToDec', () => {
   const cases: [unknown, string | null][] = [

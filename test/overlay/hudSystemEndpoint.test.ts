@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { newPipeName } from '../../src/overlay/hudProtocol';
+import { newPipeName } from '../../src/overlay/protocol/hudProtocol';
 import { PIPE_NAME, probeEndpoint, readDevAttach } from '../helpers/fake-overlay';
 import { startHostRig } from '../helpers/hud-host';
 import { isWindows } from '../helpers/windows-paths';

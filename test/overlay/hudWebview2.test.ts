@@ -7,7 +7,7 @@ import {
   parseRegPv,
   webview2FromReads,
   type Webview2Read,
-} from '../../src/overlay/hudWebview2';
+} from '../../src/overlay/protocol/hudWebview2';
 import {
   REG_QUERY_MAX_OUTPUT_BYTES,
   REG_QUERY_TIMEOUT_MS,
@@ -15,7 +15,7 @@ import {
   resolveRegExe,
   type CommandRunOptions,
   type CommandRunOutcome,
-} from '../../src/overlay/hudWebview2Probe';
+} from '../../src/overlay/host/hudWebview2Probe';
 
 const value = (raw: string): Webview2Read => ({ kind: 'value', raw });
 const absent: Webview2Read = { kind: 'absent' };

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createLineSplitter, MAX_LOG_LINE } from '../../src/overlay/lineSplitter';
+import { createLineSplitter, MAX_LOG_LINE } from '../../src/overlay/protocol/lineSplitter';
 
 function run(chunks: (string | Uint8Array)[], flush = false, max?: number): string[] {
   const out: string[] = [];

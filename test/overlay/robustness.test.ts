@@ -4,10 +4,10 @@
 // hold only text the overlay program accepts.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { HUD_MAX_LINE_BYTES, HudLineDecoder, type HudFrame } from '../../src/overlay/hudProtocol';
-import { readHudAction } from '../../src/overlay/hudActionFrames';
-import { HUD_ERROR_CODE_LIST } from '../../src/overlay/hudLimits';
-import { readRendererEvent } from '../../src/overlay/hudRendererFrames';
+import { HUD_MAX_LINE_BYTES, HudLineDecoder, type HudFrame } from '../../src/overlay/protocol/hudProtocol';
+import { readHudAction } from '../../src/overlay/protocol/hudActionFrames';
+import { HUD_ERROR_CODE_LIST } from '../../src/overlay/protocol/hudLimits';
+import { readRendererEvent } from '../../src/overlay/protocol/hudRendererFrames';
 import { mulberry32 } from '../helpers/prng';
 
 

@@ -5,8 +5,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { runCommand } from '../../src/overlay/commandRunner';
-import { createWebview2Probe } from '../../src/overlay/hudWebview2Probe';
+import { runCommand } from '../../src/overlay/host/commandRunner';
+import { createWebview2Probe } from '../../src/overlay/host/hudWebview2Probe';
 import { isWindows } from '../helpers/windows-paths';
 import { WEBVIEW2_USER_KEY, holdRegistry, setWebview2Version } from '../helpers/windows-registry';
 

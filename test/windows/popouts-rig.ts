@@ -6,9 +6,9 @@
 import { FakeView, type FakeWebPage } from '../../src/platform/fake-windows';
 import type { PageRef } from '../../src/platform/ipc';
 import type { ChildWindow, Rect } from '../../src/platform/windows';
-import { pipSlot } from '../../src/overlay/hudPip';
-import type { HudPipRegistry } from '../../src/overlay/hudPipRegistry';
-import type { HudPipEntry } from '../../src/overlay/hudPipState';
+import { pipSlot } from '../../src/overlay/protocol/hudPip';
+import type { HudPipRegistry } from '../../src/overlay/state/hudPipRegistry';
+import type { HudPipEntry } from '../../src/overlay/state/hudPipState';
 import { HUD_PIP_FRAME_PREFIX } from '../../src/windows/pip-frame';
 import { createPopouts } from '../../src/windows/popouts';
 import type { ServerView } from '../../src/windows/server-tabs';

@@ -2,7 +2,7 @@
 // overlay ranges, the status ladder, the optimistic merge and display texts.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { HUD_LIMITS, defaultHudSettings, mergeHudSettings } from '../../../src/overlay/hudSettings';
+import { HUD_LIMITS, defaultHudSettings, mergeHudSettings } from '../../../src/overlay/protocol/hudSettings';
 import {
   HUD_CONTROL_BOUNDS,
   blacklistDisplayName,

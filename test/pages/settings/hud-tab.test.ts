@@ -5,7 +5,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { defaultHudSettings, mergeHudSettings, type HudSettings } from '../../../src/overlay/hudSettings';
+import { defaultHudSettings, mergeHudSettings, type HudSettings } from '../../../src/overlay/protocol/hudSettings';
 import { WEBVIEW2_DOWNLOAD_PAGE_URL } from '../../../src/pages/desktop-settings/hud/hud-rules';
 import { IPC_PUSHES, REQ } from '../../../src/servers/ipc-requests';
 import { releaseHeld, shellLog, shellPush, type ScriptedAnswer } from '../fake-shell';

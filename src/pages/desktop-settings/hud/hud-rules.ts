@@ -1,7 +1,7 @@
 // The HUD tab's tables and pure rules: the controls' bounds (the page's copy
 // of the host's ranges; a test holds the two in step), the status ladder, the
 // optimistic merge of a write, and the small display helpers.
-import type { HudSettings } from '../../../overlay/hudSettings';
+import type { HudSettings } from '../../../overlay/protocol/hudSettings';
 import type { HostRecord } from '../frame/behavior-state';
 import { isRecord } from '../settings-record';
 

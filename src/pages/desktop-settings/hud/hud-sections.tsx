@@ -8,7 +8,7 @@ import { Button } from '../ui/button';
 import { Card, SectionHeading } from '../ui/card';
 import { Checkbox, ExpandToggle, SelectField, type ChoiceOption } from '../ui/choice';
 import { Icon } from '../ui/icon';
-import type { HudSettings } from '../../../overlay/hudSettings';
+import type { HudSettings } from '../../../overlay/protocol/hudSettings';
 import { blacklistDisplayName, HUD_CONTROL_BOUNDS, HUD_SCALE_LABEL_KEYS, HUD_SCALES, toPercent } from './hud-rules';
 import { SliderField } from './slider-field';
 import type { HudSettingsModel } from './use-hud-settings';

@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ask, listen, tell } from '../bridge';
 import type { HostRecord } from '../frame/behavior-state';
 import { isRecord } from '../settings-record';
-import type { HudSettings } from '../../../overlay/hudSettings';
+import type { HudSettings } from '../../../overlay/protocol/hudSettings';
 import { asHudSettings, mergeHudPatch, type HudPatch } from './hud-rules';
 
 export interface HudSettingsModel {

@@ -2,7 +2,7 @@
 // (connecting): newline-delimited JSON frames, the outbound encoder, readers of
 // the frames the host interprets itself, and pipe names and tokens. No socket,
 // file, timer or process is touched here.
-import { nodeCrypto } from '../lazy-builtins';
+import { nodeCrypto } from '../../lazy-builtins';
 
 export const HUD_PROTOCOL = 1;
 /** Longest frame line in bytes, without its line feed; also the most unterminated bytes held. */

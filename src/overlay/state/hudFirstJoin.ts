@@ -10,16 +10,16 @@
 // Within "outstanding" the mailbox tracks the intent: pending ──take──▶ in
 // flight ──ack──▶ applied, and a page reload puts an unacknowledged one back
 // to pending under a new id.
-import type { PageRef } from '../platform/ipc';
-import { IPC_PUSHES } from '../servers/ipc-requests';
-import { errorText } from '../shell/diag';
+import type { PageRef } from '../../platform/ipc';
+import { IPC_PUSHES } from '../../servers/ipc-requests';
+import { errorText } from '../../shell/diag';
 import {
   promptHudDisclosureOnVoiceJoin,
   settingsIntentDoneTarget,
   type DesktopSettingsIntentBody,
   type SettingsIntentMailbox,
-} from './hudPrompt';
-import { mergeHudSettings, type HudSettings } from './hudSettings';
+} from '../protocol/hudPrompt';
+import { mergeHudSettings, type HudSettings } from '../protocol/hudSettings';
 
 /** The main window as the prompt reads it. */
 export interface HudPromptWindow {

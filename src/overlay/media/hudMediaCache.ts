@@ -7,7 +7,7 @@
 // On disk: <cache root>/<session id>/<prefix>_<counter>_<readable>.<ext>,
 // written as "<final name>.part-<pid>-<attempt>" and renamed into place, so a
 // final name only ever names a complete file.
-import type { HudMediaRef } from './hudRosterRecords';
+import type { HudMediaRef } from '../protocol/hudRosterRecords';
 
 /** The largest picture cached, counted on the bytes received; exactly this much is accepted. */
 export const HUD_MEDIA_MAX_BYTES = 8388608;

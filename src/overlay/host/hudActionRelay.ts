@@ -9,8 +9,8 @@
 //
 // Settlement is at most once because the entry is removed before anything
 // else is done with it; every later answer finds nothing.
-import { nodeCrypto } from '../lazy-builtins';
-import { errorText } from '../shell/diag';
+import { nodeCrypto } from '../../lazy-builtins';
+import { errorText } from '../../shell/diag';
 import { hudClearTimer, hudDiag, hudSetTimer, type HudHostContext } from './hudHostContext';
 import { logSafe } from './hudConnections';
 import {
@@ -20,8 +20,8 @@ import {
   type HudConnection,
   type HudRelayed,
 } from './hudHostState';
-import { isMainAction, type HudAction } from './hudActionFrames';
-import type { HudErrorCode } from './hudLimits';
+import { isMainAction, type HudAction } from '../protocol/hudActionFrames';
+import type { HudErrorCode } from '../protocol/hudLimits';
 
 export interface HudActionRelay {
   deliverAction(c: HudConnection, action: HudAction): void;

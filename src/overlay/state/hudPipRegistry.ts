@@ -9,12 +9,12 @@
 //
 // The window-open path runs as often as remote content likes: it reads only
 // memory (the two mirrors, the table, the host's last attached-window report).
-import type { ScreenInfo } from '../platform/screen';
-import { unrefTimers, type Timers } from '../platform/timers';
-import type { ChildWindow, Rect } from '../platform/windows';
-import type { DesktopPrefs } from '../shell/prefs';
-import { errorText } from '../shell/diag';
-import type { HudStatus } from './hudHostState';
+import type { ScreenInfo } from '../../platform/screen';
+import { unrefTimers, type Timers } from '../../platform/timers';
+import type { ChildWindow, Rect } from '../../platform/windows';
+import type { DesktopPrefs } from '../../shell/prefs';
+import { errorText } from '../../shell/diag';
+import type { HudStatus } from '../host/hudHostState';
 import {
   hudEndedPipTeardown,
   normalizePipSize,
@@ -26,8 +26,8 @@ import {
   type HudPipRect,
   type HudPipSize,
   type HudPresence,
-} from './hudPip';
-import { HUD_PIP_FRAME_PREFIX, logSafePip } from '../windows/pip-frame';
+} from '../protocol/hudPip';
+import { HUD_PIP_FRAME_PREFIX, logSafePip } from '../../windows/pip-frame';
 import { HUD_PIP_RESERVATION_MS, type HudPipEntry, type HudPipState } from './hudPipState';
 
 /** What the window side uses of the registry. */

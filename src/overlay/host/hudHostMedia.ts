@@ -9,10 +9,10 @@
 // deleted at once, since that client holds nothing in its folder.
 import { hudClearTimer, hudDiag, hudSetTimer, type HudHostContext } from './hudHostContext';
 import { HUD_RELEASE_TIMEOUT_MS } from './hudHostState';
-import type { HudMedia, HudMediaOutcome, HudMediaStatus } from './hudMedia';
-import { readMediaSourcePath } from './hudMediaCache';
-import type { HudMessage } from './hudChatRecords';
-import type { HudMediaRef, HudMediaSource, HudRosterEntry, HudUser } from './hudRosterRecords';
+import type { HudMedia, HudMediaOutcome, HudMediaStatus } from '../media/hudMedia';
+import { readMediaSourcePath } from '../media/hudMediaCache';
+import type { HudMessage } from '../protocol/hudChatRecords';
+import type { HudMediaRef, HudMediaSource, HudRosterEntry, HudUser } from '../protocol/hudRosterRecords';
 
 /** The per-session media cache as the host drives it. */
 export type HudMediaPort = Pick<

@@ -13,9 +13,9 @@
 import type { HudHostContext } from './hudHostContext';
 import { hudDiag } from './hudHostContext';
 import type { HudConnection } from './hudHostState';
-import { fitHistory } from './hudChatRecords';
-import { readRendererEvent, wireSession, type HudRendererEvent, type HudSession, type HudTheme, type HudWatchedStream } from './hudRendererFrames';
-import type { HudUser } from './hudRosterRecords';
+import { fitHistory } from '../protocol/hudChatRecords';
+import { readRendererEvent, wireSession, type HudRendererEvent, type HudSession, type HudTheme, type HudWatchedStream } from '../protocol/hudRendererFrames';
+import type { HudUser } from '../protocol/hudRosterRecords';
 
 export interface HudRelay {
   setHudSession(next: HudSession | null, reason?: string): void;

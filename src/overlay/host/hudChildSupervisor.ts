@@ -14,12 +14,12 @@
 // lines are logged and the closing line follows.
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { errorText } from '../shell/diag';
-import { hudChildStep, nextHudDeadline, type HudChildEvent, type HudChildStopReason } from './hudChild';
+import { errorText } from '../../shell/diag';
+import { hudChildStep, nextHudDeadline, type HudChildEvent, type HudChildStopReason } from '../protocol/hudChild';
 import { hudClearTimer, hudDiag, hudDir, hudNow, hudSetTimer, type HudHostContext } from './hudHostContext';
 import { HUD_CONVERGE_PASSES, HUD_OUTPUT_DRAIN_MS, HUD_SHUTDOWN_GRACE_MS, type HudTimerHandle } from './hudHostState';
-import { HUD_PROTOCOL, newAuthToken } from './hudProtocol';
-import { createLineSplitter } from './lineSplitter';
+import { HUD_PROTOCOL, newAuthToken } from '../protocol/hudProtocol';
+import { createLineSplitter } from '../protocol/lineSplitter';
 
 export type HudStopReason = HudChildStopReason | 'quit';
 type StartOutcome = 'launched' | 'launch-failed' | 'preconditions';

@@ -3,7 +3,7 @@
 // with a signal it cannot ignore, and killed as soon as either output stream
 // passes its cap. It never fails and answers exactly once.
 import type { ChildProcess } from 'node:child_process';
-import { childProcess } from '../lazy-builtins';
+import { childProcess } from '../../lazy-builtins';
 import type { CommandRunOptions, CommandRunOutcome } from './hudWebview2Probe';
 
 export function runCommand(file: string, args: readonly string[], options: CommandRunOptions): Promise<CommandRunOutcome> {

@@ -4,10 +4,10 @@
 // ending together cannot interleave inside it and a deleted file is never
 // left recorded as held; then the files the budget evicted are deleted.
 import { join } from 'node:path';
-import { errorText } from '../shell/diag';
+import { errorText } from '../../shell/diag';
 import type { HudMediaOutcome, HudMediaState } from './hudMedia';
 import { admitMedia, HUD_MEDIA_MAX_BYTES, mediaFileName, mediaTempName, sniffImageExt } from './hudMediaCache';
-import type { HudMediaRef } from './hudRosterRecords';
+import type { HudMediaRef } from '../protocol/hudRosterRecords';
 
 /** One download, with what it captured when it started. */
 export interface HudMediaJob {

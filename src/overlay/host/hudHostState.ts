@@ -6,15 +6,15 @@
 // file and are composed in hudHost.ts.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { Server, Socket } from 'node:net';
-import type { HudChildPhase, HudChildState } from './hudChild';
+import type { HudChildPhase, HudChildState } from '../protocol/hudChild';
 import type { HudMediaPort } from './hudHostMedia';
-import { initialHudChildState } from './hudChild';
-import type { HudAttachedWindow, HudFrameEncoder, HudLineDecoder } from './hudProtocol';
-import type { HudAction } from './hudActionFrames';
-import type { HudSession, HudWatchedStream } from './hudRendererFrames';
-import type { HudUser } from './hudRosterRecords';
-import type { HudSettings } from './hudSettings';
-import type { Webview2Verdict } from './hudWebview2';
+import { initialHudChildState } from '../protocol/hudChild';
+import type { HudAttachedWindow, HudFrameEncoder, HudLineDecoder } from '../protocol/hudProtocol';
+import type { HudAction } from '../protocol/hudActionFrames';
+import type { HudSession, HudWatchedStream } from '../protocol/hudRendererFrames';
+import type { HudUser } from '../protocol/hudRosterRecords';
+import type { HudSettings } from '../protocol/hudSettings';
+import type { Webview2Verdict } from '../protocol/hudWebview2';
 
 export const HUD_DIR = 'vizuROV';
 export const DEV_ATTACH_FILE = 'dev-attach.json';

@@ -12,10 +12,10 @@
 // their server is the current one.
 import type { Server, Socket } from 'node:net';
 import { join } from 'node:path';
-import { errorText } from '../shell/diag';
+import { errorText } from '../../shell/diag';
 import { hudClearTimer, hudDiag, hudDir, hudIsWindows, hudNow, hudSetTimer, type HudHostContext } from './hudHostContext';
 import { ACCEPT_ERRORS, DEV_ATTACH_FILE, HUD_MAX_PENDING, HUD_SOCKET_FILE, type HudConnection } from './hudHostState';
-import { HUD_AUTH_TIMEOUT_MS, HUD_PROTOCOL, HudFrameEncoder, HudLineDecoder, newAuthToken, newPipeName } from './hudProtocol';
+import { HUD_AUTH_TIMEOUT_MS, HUD_PROTOCOL, HudFrameEncoder, HudLineDecoder, newAuthToken, newPipeName } from '../protocol/hudProtocol';
 
 /**
  * Why the system can't listen on this socket path, or null. A Unix socket

@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import { hudDiag, hudNow, type HudHostContext } from './hudHostContext';
 import { HUD_DIR, HUD_EXE, WEBVIEW2_PROBE_MIN_INTERVAL_MS } from './hudHostState';
-import type { Webview2Verdict } from './hudWebview2';
+import type { Webview2Verdict } from '../protocol/hudWebview2';
 
 export interface HudEnv {
   /** The overlay's executable, or none; looked up once until forgotten. */

@@ -15,11 +15,11 @@
 // live session id and folder are still the ones it started with. A session
 // change cancels the running handles, which makes them not ours at once.
 import { join } from 'node:path';
-import { errorText } from '../shell/diag';
+import { errorText } from '../../shell/diag';
 import { HUD_MEDIA_MAX_BYTES, mediaRefKey, newMediaLedger, touchMedia, type HudMediaLedger } from './hudMediaCache';
 import { resolveHudMediaIo, type HudMediaIo } from './hudMediaIo';
 import { mediaLog as log, storeMediaFile, type HudMediaJob } from './hudMediaStore';
-import type { HudMediaRef } from './hudRosterRecords';
+import type { HudMediaRef } from '../protocol/hudRosterRecords';
 
 export const DEFAULT_MAX_CONCURRENT = 4;
 export const HUD_MEDIA_MAX_QUEUED = 512;

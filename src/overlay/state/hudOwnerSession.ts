@@ -7,11 +7,11 @@
 // changes──▶ S(new id) ── late channel name ──▶ S(same id, new name) ──owner
 // gone or channel-less──▶ none
 import { join } from 'node:path';
-import { nodeCrypto } from '../lazy-builtins';
-import { errorText } from '../shell/diag';
-import type { HudSession } from './hudRendererFrames';
-import type { PageRef } from '../platform/ipc';
-import { IPC_PUSHES } from '../servers/ipc-requests';
+import { nodeCrypto } from '../../lazy-builtins';
+import { errorText } from '../../shell/diag';
+import type { HudSession } from '../protocol/hudRendererFrames';
+import type { PageRef } from '../../platform/ipc';
+import { IPC_PUSHES } from '../../servers/ipc-requests';
 
 /** The channel every overlay message to a tab travels on (the tab's `hud.onAction`). */
 export const HUD_TAB_CHANNEL = IPC_PUSHES.hudAction.channel;

@@ -5,8 +5,8 @@
 // ownership; only the owner leaving, losing its claim, closing or being found
 // destroyed does, each followed by re-election, and a channel-less owner
 // gives way to a joiner that names a channel.
-import type { PageRef } from '../platform/ipc';
-import { errorText } from '../shell/diag';
+import type { PageRef } from '../../platform/ipc';
+import { errorText } from '../../shell/diag';
 import {
   createHudOwnerSession,
   livePage,
@@ -15,7 +15,7 @@ import {
   type HudOwnerState,
   type HudVoiceTab,
 } from './hudOwnerSession';
-import { readVoiceChannelRef } from './hudProtocol';
+import { readVoiceChannelRef } from '../protocol/hudProtocol';
 
 export function createHudOwner<T extends HudVoiceTab>(deps: HudOwnerDeps<T>) {
   const st: HudOwnerState = { owner: null, session: null, feedWc: null, identityWc: null };

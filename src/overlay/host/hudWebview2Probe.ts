@@ -3,7 +3,7 @@
 // failure, no answer), then hands the reads to the verdict rules. The tool is
 // run by absolute path with an argument vector and no shell, through a runner
 // the caller injects.
-import { unrefTimers, type Timers } from '../platform/timers';
+import { unrefTimers, type Timers } from '../../platform/timers';
 import {
   WEBVIEW2_CONTROL_KEY,
   WEBVIEW2_PV_KEYS,
@@ -11,7 +11,7 @@ import {
   webview2FromReads,
   type Webview2Read,
   type Webview2Verdict,
-} from './hudWebview2';
+} from '../protocol/hudWebview2';
 
 export const REG_QUERY_TIMEOUT_MS = 5000;
 export const REG_QUERY_MAX_OUTPUT_BYTES = 262144;

@@ -6,7 +6,7 @@
 // bottom-right corner and further ones stack upward; only the size is
 // remembered, never the position. The window's own limits are the window
 // side's (windows/pip-frame).
-import { HUD_PIP_MAX_HEIGHT, HUD_PIP_MAX_WIDTH, HUD_PIP_MIN_HEIGHT, HUD_PIP_MIN_WIDTH } from '../windows/pip-frame';
+import { HUD_PIP_MAX_HEIGHT, HUD_PIP_MAX_WIDTH, HUD_PIP_MIN_HEIGHT, HUD_PIP_MIN_WIDTH } from '../../windows/pip-frame';
 
 export const HUD_PIP_DEFAULT_WIDTH = 480;
 export const HUD_PIP_DEFAULT_HEIGHT = 270;

@@ -9,8 +9,8 @@
 // events of it (queued frames of the same chunk, a second close) do nothing.
 import { hudClearTimer, hudDiag, hudSetTimer, type HudHostContext } from './hudHostContext';
 import { HUD_DESTROY_BACKSTOP_MS, HUD_MAX_WRITE_BACKLOG, type HudConnection } from './hudHostState';
-import { HUD_IDLE_TIMEOUT_MS, HUD_MAX_LINE_BYTES } from './hudProtocol';
-import type { HudErrorCode } from './hudLimits';
+import { HUD_IDLE_TIMEOUT_MS, HUD_MAX_LINE_BYTES } from '../protocol/hudProtocol';
+import type { HudErrorCode } from '../protocol/hudLimits';
 
 export interface HudConnections {
   send(c: HudConnection, type: string, payload?: Record<string, unknown>): void;

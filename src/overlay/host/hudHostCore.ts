@@ -3,14 +3,14 @@
 // the status with its change notice. The status is built from memory only:
 // the overlay's state reports arrive on every foreground-window change and
 // must never cost a read of the preferences file.
-import { errorText } from '../shell/diag';
-import { HUD_MAX_STARTS, initialHudChildState } from './hudChild';
+import { errorText } from '../../shell/diag';
+import { HUD_MAX_STARTS, initialHudChildState } from '../protocol/hudChild';
 import { hudDiag, type HudHostContext } from './hudHostContext';
 import { createHudEnv } from './hudHostEnv';
 import type { HudHostDeps, HudSettingsStatus, HudStatus, HudUnavailableReason } from './hudHostState';
 import { resolveHudIo } from './hudHostIo';
-import { newAuthToken } from './hudProtocol';
-import { toProtocolSettings, type HudSettings } from './hudSettings';
+import { newAuthToken } from '../protocol/hudProtocol';
+import { toProtocolSettings, type HudSettings } from '../protocol/hudSettings';
 
 export interface HudCore {
   initHudHost(deps: HudHostDeps): void;

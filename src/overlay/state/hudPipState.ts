@@ -2,8 +2,8 @@
 // holds them: which streams the overlay asked to watch, which windows are
 // reserved or open under which frame name, and closing them all. The tabs'
 // window handling fills the table; the overlay's own paths empty it.
-import { HUD_PIP_FRAME_PREFIX } from '../windows/pip-frame';
-import { clearHudSharePreset } from './hudSharePreset';
+import { HUD_PIP_FRAME_PREFIX } from '../../windows/pip-frame';
+import { clearHudSharePreset } from '../protocol/hudSharePreset';
 
 /** The most a reservation may wait for its window before a count drops it. */
 export const HUD_PIP_RESERVATION_MS = 10000;

@@ -5,13 +5,13 @@
 // page's requests and the status push to that page. Neither the settings nor
 // the status ever reach a server tab: they hold the user's games and the
 // attached window's title and path.
-import type { DesktopPrefs } from '../shell/prefs';
-import type { PageRef } from '../platform/ipc';
-import { IPC_PUSHES } from '../servers/ipc-requests';
-import { errorText } from '../shell/diag';
-import type { HudSettingsStatus, HudStatus } from './hudHostState';
-import { normalizePipSize, type HudPipSize } from './hudPip';
-import { defaultHudSettings, mergeHudSettings, normalizeHudSettings, type HudSettings } from './hudSettings';
+import type { DesktopPrefs } from '../../shell/prefs';
+import type { PageRef } from '../../platform/ipc';
+import { IPC_PUSHES } from '../../servers/ipc-requests';
+import { errorText } from '../../shell/diag';
+import type { HudSettingsStatus, HudStatus } from '../host/hudHostState';
+import { normalizePipSize, type HudPipSize } from '../protocol/hudPip';
+import { defaultHudSettings, mergeHudSettings, normalizeHudSettings, type HudSettings } from '../protocol/hudSettings';
 
 export interface HudSettingsStoreDeps {
   readDesktopPrefs(): DesktopPrefs;

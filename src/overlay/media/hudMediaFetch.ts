@@ -3,8 +3,8 @@
 // with no redirects and no credentials, within 20 s for the whole body and
 // within the size cap while reading, so an oversize body is never held whole.
 // It never fails its caller: every failure is an outcome.
-import type { NetFetch, NetResponse } from '../platform/net';
-import { unrefTimers, type Timers } from '../platform/timers';
+import type { NetFetch, NetResponse } from '../../platform/net';
+import { unrefTimers, type Timers } from '../../platform/timers';
 import type { HudMediaFetchResult } from './hudMedia';
 import { hudMediaUrl } from './hudMediaCache';
 

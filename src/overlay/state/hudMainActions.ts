@@ -5,14 +5,14 @@
 // forward (so no picker opens over the game), and watching a share authorises
 // or withdraws its picture-in-picture window. The attached window's title,
 // path and handle stop here: a server tab receives only the on/off flag.
-import type { PageRef } from '../platform/ipc';
-import type { HudRelayed, HudStatus } from './hudHostState';
-import type { HudAction, HudMainAction } from './hudActionFrames';
-import type { HudErrorCode } from './hudLimits';
-import { isMainAction } from './hudActionFrames';
-import { mergeHudSettings, type HudSettings } from './hudSettings';
+import type { PageRef } from '../../platform/ipc';
+import type { HudRelayed, HudStatus } from '../host/hudHostState';
+import type { HudAction, HudMainAction } from '../protocol/hudActionFrames';
+import type { HudErrorCode } from '../protocol/hudLimits';
+import { isMainAction } from '../protocol/hudActionFrames';
+import { mergeHudSettings, type HudSettings } from '../protocol/hudSettings';
 import type { HudSettingsWrite } from './hudSettingsStore';
-import { armHudSharePreset, clearHudSharePreset, hwndHexToDec, HUD_SHARE_PRESET_TTL_MS } from './hudSharePreset';
+import { armHudSharePreset, clearHudSharePreset, hwndHexToDec, HUD_SHARE_PRESET_TTL_MS } from '../protocol/hudSharePreset';
 
 /** One capturable window as the platform lists it: "window:<decimal handle>:<index>". */
 export interface HudWindowSource {

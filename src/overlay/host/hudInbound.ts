@@ -12,9 +12,9 @@ import {
   readStateFrame,
   tokensMatch,
   type HudFrame,
-} from './hudProtocol';
-import { readHudAction } from './hudActionFrames';
-import { toProtocolSettings } from './hudSettings';
+} from '../protocol/hudProtocol';
+import { readHudAction } from '../protocol/hudActionFrames';
+import { toProtocolSettings } from '../protocol/hudSettings';
 
 export interface HudInbound {
   onData(c: HudConnection, chunk: Uint8Array): void;

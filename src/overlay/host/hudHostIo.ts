@@ -2,9 +2,9 @@
 // files and unreferenced timers. Tests replace single members through
 // `HudHostDeps.io`; the main process never does.
 import * as fs from 'node:fs';
-import { childProcess, nodeNet } from '../lazy-builtins';
-import { unrefTimers } from '../platform/timers';
-import { atomicWriteFileSync } from '../servers/atomic-write';
+import { childProcess, nodeNet } from '../../lazy-builtins';
+import { unrefTimers } from '../../platform/timers';
+import { atomicWriteFileSync } from '../../servers/atomic-write';
 import type { HudFs, HudHostIo, HudTimerHandle, HudTimers } from './hudHostState';
 
 const ABSENT_CODES: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR']);

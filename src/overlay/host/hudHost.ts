@@ -15,7 +15,7 @@ import { createHudCore } from './hudHostCore';
 import { resolveHudIo } from './hudHostIo';
 import { createHudMediaGlue, type HudMediaPort } from './hudHostMedia';
 import { createHudHostState, type HudHostState } from './hudHostState';
-import { readVoiceChannelRef } from './hudProtocol';
+import { readVoiceChannelRef } from '../protocol/hudProtocol';
 import { createHudRelay } from './hudRelay';
 
 /** `media` is the process's media cache; without one nothing is ever cached. */
