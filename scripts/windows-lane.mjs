@@ -25,11 +25,11 @@ export const WINDOWS_NODE_VERSION = '22.24.0';
  */
 export const LANE_FILES = [
   'test/app/overlay-road.test.ts',
-  'test/overlay/hudChildSupervisor.test.ts',
-  'test/overlay/hudSystemEndpoint.test.ts',
-  'test/overlay/commandRunner.test.ts',
-  'test/overlay/webview2Registry.test.ts',
-  'test/overlay/hudMedia.test.ts',
+  'test/overlay/host/hudChildSupervisor.test.ts',
+  'test/overlay/host/hudSystemEndpoint.test.ts',
+  'test/overlay/host/commandRunner.test.ts',
+  'test/overlay/host/webview2Registry.test.ts',
+  'test/overlay/media/hudMedia.test.ts',
   'test/capture/quorcap-daemon.test.ts',
   'test/capture/viewer-boost.test.ts',
   'test/capture/audio-capture-windows.test.ts',

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import * as esbuild from 'esbuild';
 
 // Modules that import each other at run time see each other half-evaluated:
@@ -127,4 +127,30 @@ test('the walk names a cycle, however long, and leaves type-only imports out', a
   const graph = await runtimeImportGraph(dir);
   const short = (line: string) => line.split(' → ').map((f) => f.slice(f.lastIndexOf('/', f.lastIndexOf('/') - 1) + 1)).join(' → ');
   assert.deepEqual(cyclesOf(graph).map(short).sort(), ['three/x.ts → three/y.ts → three/z.ts → three/x.ts', 'two/a.ts → two/b.ts → two/a.ts']);
+});
+
+// The overlay's groups build on each other one way: the protocol and its rules
+// need none of the rest, the media cache only the records, the host those two,
+// and the main process's overlay state any of them; the folder's wiring stands
+// above all four. Type imports count here too: a rule module that names a host
+// type can no longer be read or tested on its own.
+const OVERLAY_GROUPS = ['protocol', 'media', 'host', 'state'];
+
+test("the overlay's groups import only the groups beneath them", () => {
+  const folders = readdirSync('src/overlay').filter((name) => statSync(join('src/overlay', name)).isDirectory());
+  assert.deepEqual(folders.sort(), [...OVERLAY_GROUPS].sort(), 'every folder of src/overlay has its place in the order');
+  const upward: string[] = [];
+  for (const [rank, group] of OVERLAY_GROUPS.entries()) {
+    const files = sourceFiles(join('src/overlay', group));
+    assert.ok(files.length > 0, `src/overlay/${group} holds modules`);
+    for (const file of files) {
+      for (const [, spec] of readFileSync(file, 'utf8').matchAll(/(?:from|import)\s*\(?\s*['"](\.[^'"]*)['"]/g)) {
+        const target = relative('src/overlay', resolve(dirname(file), spec!)).split(sep);
+        if (target[0] === '..') continue;
+        const at = target.length === 1 ? OVERLAY_GROUPS.length : OVERLAY_GROUPS.indexOf(target[0]!);
+        if (at > rank) upward.push(`${file} → ${spec}`);
+      }
+    }
+  }
+  assert.deepEqual(upward, []);
 });
