@@ -9,19 +9,29 @@ import { join } from 'node:path';
 /** Native or shell-provided modules stay outside the bundle. */
 export const MAIN_EXTERNAL = ['electron', 'uiohook-napi'];
 
+/**
+ * How both scripts are bundled. A start without a code cache parses the whole
+ * client before its top level runs, and again each function it calls, so the
+ * text is kept short: no spacing or comments, shorter equivalent syntax. The
+ * names stay, so a stack trace in the diagnostics log still reads, and the
+ * source map gives the rest.
+ */
+export const MAIN_BUNDLE_OPTIONS = {
+  bundle: true,
+  format: 'cjs',
+  platform: 'node',
+  target: 'es2022',
+  sourcemap: 'linked',
+  legalComments: 'none',
+  logLevel: 'warning',
+  external: MAIN_EXTERNAL,
+  minifyWhitespace: true,
+  minifySyntax: true,
+};
+
 /** Builds client.cjs, then main.cjs; `overrides` go into both builds (the benchmark's stand-ins, no source map). */
 export async function buildMainProcess(esbuild, srcDir, outDir, overrides = {}) {
-  const common = {
-    bundle: true,
-    format: 'cjs',
-    platform: 'node',
-    target: 'es2022',
-    sourcemap: 'linked',
-    legalComments: 'none',
-    logLevel: 'warning',
-    external: MAIN_EXTERNAL,
-    ...overrides,
-  };
+  const common = { ...MAIN_BUNDLE_OPTIONS, ...overrides };
   const client = join(outDir, 'client.cjs');
   await esbuild.build({
     ...common,

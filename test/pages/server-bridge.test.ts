@@ -3,12 +3,15 @@
 // bridge object, and what a window without a configuration gets.
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { runInThisContext } from 'node:vm';
+import * as esbuild from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import { serveDir, startRig, type PageRig } from './rig';
 import { bridgeScript, fakeShellScript, type FakeShellOptions } from './fake-shell';
 import { REQ } from '../../src/servers/ipc-requests';
 import { authVaultShimSource } from '../../src/servers/authVaultShim';
 import { SERVER_FORM_METHODS as SERVER_FORM } from '../servers/ipc-fixtures';
+import { MAIN_BUNDLE_OPTIONS } from '../../scripts/main-bundle.mjs';
 
 const BUNDLE = 'dist/bridges/server-bridge.js';
 
@@ -16,10 +19,26 @@ const BUNDLE = 'dist/bridges/server-bridge.js';
 let rig: PageRig;
 let foreign: { origin: string; close(): Promise<void> };
 let bridge: string;
+let clientBundleShim: string;
 const contexts: BrowserContext[] = [];
+
+/** The shim's source as the main process sends it from the client bundle, which compacts its text. */
+async function shimFromClientBundle(): Promise<string> {
+  const out = await esbuild.build({
+    ...MAIN_BUNDLE_OPTIONS,
+    entryPoints: ['src/servers/authVaultShim.ts'],
+    outfile: 'shim.cjs',
+    write: false,
+    sourcemap: false,
+  });
+  const module = { exports: {} as { authVaultShimSource(): string } };
+  runInThisContext(`(function (module, exports) {${out.outputFiles[0]!.text}\n})`)(module, module.exports);
+  return module.exports.authVaultShimSource();
+}
 
 before(async () => {
   bridge = bridgeScript(BUNDLE);
+  clientBundleShim = await shimFromClientBundle();
   rig = await startRig('test/pages/fixtures');
   foreign = await serveDir('test/pages/fixtures');
 });
@@ -71,9 +90,9 @@ async function frontEnd(ctx: BrowserContext, origin: string, options: FakeShellO
 }
 
 /** A front-end on the server's own origin with the shim in place, over a vault holding `entries`. */
-async function shimmedFrontEnd(entries: Record<string, string> = {}) {
+async function shimmedFrontEnd(entries: Record<string, string> = {}, shim = authVaultShimSource()) {
   const ctx = await context();
-  return { ctx, ...(await frontEnd(ctx, rig.origin, { sync: { [REQ.config]: tabConfig(rig.origin) }, vault: { shim: authVaultShimSource(), entries } })) };
+  return { ctx, ...(await frontEnd(ctx, rig.origin, { sync: { [REQ.config]: tabConfig(rig.origin) }, vault: { shim, entries } })) };
 }
 
 const vaultOf = (page: Page) => page.evaluate(() => (window as any).__fakeShell.vault as { entries: Record<string, string>; calls: unknown[][] });
@@ -102,60 +121,65 @@ describe('server bridge on the server\'s own origin', () => {
     assert.ok(!lines.some((l) => l.includes('legacy')), 'no token reaches the console');
   });
 
-  test('every way the page reaches its storage keeps the two keys in the vault and out of sight', async () => {
-    const { ctx, page, errors } = await shimmedFrontEnd();
-    const seen = await page.evaluate(() => {
-      const s = localStorage;
-      s.setItem('auth_token', 'A1');
-      (s as any).auth_refresh_token = 'R1';
-      s.setItem('theme', 'dark');
-      sessionStorage.setItem('auth_token', 'session-copy');
-      const out: Record<string, unknown> = {
-        length: s.length,
-        key0: s.key(0),
-        key1: s.key(1),
-        keys: Object.keys(s),
-        json: JSON.stringify(s),
-        forIn: (() => { const k: string[] = []; for (const x in s) k.push(x); return k.filter((n) => n.startsWith('auth') || n === 'theme'); })(),
-        getItem: s.getItem('auth_token'),
-        property: (s as any).auth_refresh_token,
-        bracket: s['auth_token' as any],
-        has: 'auth_token' in s,
-        viaPrototype: Storage.prototype.getItem.call(localStorage, 'auth_token'),
-        viaPrototypeSet: (Storage.prototype.setItem.call(localStorage, 'auth_token', 'A2'), s.getItem('auth_token')),
-        theme: s.getItem('theme'),
-        session: sessionStorage.getItem('auth_token'),
-        sessionKeys: Object.keys(sessionStorage),
-      };
-      delete (s as any).auth_refresh_token;
-      out.afterDelete = [s.getItem('auth_refresh_token'), 'auth_refresh_token' in s, (s as any).auth_refresh_token === undefined];
-      s.removeItem('theme');
-      out.themeRemoved = s.getItem('theme');
-      return out;
+  for (const [form, shim] of [
+    ['the module', () => authVaultShimSource()],
+    ['the client bundle', () => clientBundleShim],
+  ] as const) {
+    test(`every way the page reaches its storage keeps the two keys in the vault and out of sight (the shim from ${form})`, async () => {
+      const { ctx, page, errors } = await shimmedFrontEnd({}, shim());
+      const seen = await page.evaluate(() => {
+        const s = localStorage;
+        s.setItem('auth_token', 'A1');
+        (s as any).auth_refresh_token = 'R1';
+        s.setItem('theme', 'dark');
+        sessionStorage.setItem('auth_token', 'session-copy');
+        const out: Record<string, unknown> = {
+          length: s.length,
+          key0: s.key(0),
+          key1: s.key(1),
+          keys: Object.keys(s),
+          json: JSON.stringify(s),
+          forIn: (() => { const k: string[] = []; for (const x in s) k.push(x); return k.filter((n) => n.startsWith('auth') || n === 'theme'); })(),
+          getItem: s.getItem('auth_token'),
+          property: (s as any).auth_refresh_token,
+          bracket: s['auth_token' as any],
+          has: 'auth_token' in s,
+          viaPrototype: Storage.prototype.getItem.call(localStorage, 'auth_token'),
+          viaPrototypeSet: (Storage.prototype.setItem.call(localStorage, 'auth_token', 'A2'), s.getItem('auth_token')),
+          theme: s.getItem('theme'),
+          session: sessionStorage.getItem('auth_token'),
+          sessionKeys: Object.keys(sessionStorage),
+        };
+        delete (s as any).auth_refresh_token;
+        out.afterDelete = [s.getItem('auth_refresh_token'), 'auth_refresh_token' in s, (s as any).auth_refresh_token === undefined];
+        s.removeItem('theme');
+        out.themeRemoved = s.getItem('theme');
+        return out;
+      });
+      assert.deepEqual(seen, {
+        length: 1,
+        key0: 'theme',
+        key1: null,
+        keys: ['theme'],
+        json: '{"theme":"dark"}',
+        forIn: ['theme'],
+        getItem: 'A1',
+        property: 'R1',
+        bracket: 'A1',
+        has: true,
+        viaPrototype: 'A1',
+        viaPrototypeSet: 'A2',
+        theme: 'dark',
+        session: 'session-copy',
+        sessionKeys: ['auth_token'],
+        afterDelete: [null, false, true],
+        themeRemoved: null,
+      });
+      assert.deepEqual((await vaultOf(page)).entries, { auth_token: 'A2' });
+      assert.deepEqual(await realStorage(ctx, rig.origin), {}, 'neither key ever reached the real storage');
+      assert.deepEqual(errors, []);
     });
-    assert.deepEqual(seen, {
-      length: 1,
-      key0: 'theme',
-      key1: null,
-      keys: ['theme'],
-      json: '{"theme":"dark"}',
-      forIn: ['theme'],
-      getItem: 'A1',
-      property: 'R1',
-      bracket: 'A1',
-      has: true,
-      viaPrototype: 'A1',
-      viaPrototypeSet: 'A2',
-      theme: 'dark',
-      session: 'session-copy',
-      sessionKeys: ['auth_token'],
-      afterDelete: [null, false, true],
-      themeRemoved: null,
-    });
-    assert.deepEqual((await vaultOf(page)).entries, { auth_token: 'A2' });
-    assert.deepEqual(await realStorage(ctx, rig.origin), {}, 'neither key ever reached the real storage');
-    assert.deepEqual(errors, []);
-  });
+  }
 
   test('defining a property on the storage stores it as the real storage does, and leaves every way of listing it working', async () => {
     const { ctx, page, errors } = await shimmedFrontEnd();
