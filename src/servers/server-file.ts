@@ -3,7 +3,7 @@
 // that holds no list is kept aside before a write replaces it; only a valid
 // live file becomes the backup; the live list is remembered while its file
 // stands still.
-import * as nodeFs from 'node:fs';
+import { nodeFs } from '../node-fs';
 import { join } from 'node:path';
 import { atomicWriteFileSync, makeFilePrivateSync, renameSyncWithRetry } from './atomic-write';
 import { parseStoredJson } from './stored-json';

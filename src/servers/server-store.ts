@@ -1,5 +1,5 @@
 // The saved servers: the list's operations over its crash-safe file.
-import * as nodeFs from 'node:fs';
+import { nodeFs } from '../node-fs';
 import { nodeCrypto } from '../lazy-builtins';
 import { normalizeServerUrl } from './server-address';
 import { CLEAN_READ, createServerFile, isPlainObject, type ServerFileOptions, type StoreDocument } from './server-file';

@@ -5,7 +5,7 @@
 // engine trusted on its own. The file is untrusted input, rebuilt member by
 // member; one that does not parse counts as empty and its bytes are kept
 // aside before the next write replaces it.
-import * as nodeFs from 'node:fs';
+import { nodeFs } from '../node-fs';
 import { atomicWriteFileSync } from '../servers/atomic-write';
 import { errorText, type DiagLog } from './diag';
 

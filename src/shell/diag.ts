@@ -1,4 +1,4 @@
-import * as nodeFs from 'node:fs';
+import { nodeFs } from '../node-fs';
 import { join } from 'node:path';
 
 /** Appends one line to the diagnostics log; never throws. */

@@ -1,7 +1,7 @@
 // The launch-at-login manager's IO record as the main process builds it: the
 // preferences' `launch` key, fresh platform facts, the Windows login item and
 // the Linux autostart entry's file.
-import * as nodeFs from 'node:fs';
+import { nodeFs } from '../node-fs';
 import { dirname, posix } from 'node:path';
 import type { LoginItems } from '../platform/desktop';
 import type { AppInfo } from '../platform/types';

@@ -1,7 +1,7 @@
 // The only access to the preferences file. Each subsystem owns one top-level
 // key and changes it by a synchronous read-modify-write of the whole object;
 // members nobody here knows are carried through every write unchanged.
-import * as nodeFs from 'node:fs';
+import { nodeFs } from '../node-fs';
 import { join } from 'node:path';
 import { atomicWriteFileSync, type AtomicWriteOptions } from '../servers/atomic-write';
 import { parseStoredJson } from '../servers/stored-json';

@@ -1,7 +1,7 @@
 // The run sentinel: a file that exists exactly while a run is in progress, so
 // the next start can tell that the previous one ended uncleanly and heal the
 // web engine's regenerable caches before anything uses them.
-import * as nodeFs from 'node:fs';
+import { nodeFs } from '../node-fs';
 import { join } from 'node:path';
 import type { AppInfo, Console } from '../platform/types';
 import { USER_FILE_MODE } from '../servers/atomic-write';

@@ -2,7 +2,7 @@
 // written compactly and whole. Reads never fail their caller; only the staged
 // record's write reports whether it landed, because "staged" may be announced
 // only after it did.
-import * as nodeFs from 'node:fs';
+import { nodeFs } from '../node-fs';
 import { join } from 'node:path';
 import type { Console } from '../platform/types';
 import { atomicWriteFileSync } from '../servers/atomic-write';
