@@ -6,6 +6,17 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+/**
+ * The client's text is one function expression, which the entry compiles as
+ * it is read (src/platform/code-cache.ts names the same two parts): putting
+ * the wrapper around the text there would copy the whole script once more
+ * at every start.
+ */
+export const CLIENT_WRAPPER = {
+  head: '(function (exports, require, module, __filename, __dirname, __scriptUrl) {\n',
+  tail: '\n})',
+};
+
 /** Native or shell-provided modules stay outside the bundle. */
 export const MAIN_EXTERNAL = ['electron', 'uiohook-napi'];
 
@@ -37,8 +48,11 @@ export async function buildMainProcess(esbuild, srcDir, outDir, overrides = {}) 
     ...common,
     entryPoints: [join(srcDir, 'main.ts')],
     outfile: client,
-    // The script runs inside a wrapper that passes its own address.
+    // The script is written inside the wrapper that the entry runs it in,
+    // which passes its CommonJS names and its own address.
     define: { 'import.meta.url': '__scriptUrl' },
+    banner: { js: CLIENT_WRAPPER.head.trimEnd() },
+    footer: { js: CLIENT_WRAPPER.tail.trimStart() },
   });
   const bytes = readFileSync(client);
   // The entry reads the script as Latin-1, the quickest decoding; esbuild writes ASCII unless told otherwise.

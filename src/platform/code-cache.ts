@@ -43,10 +43,17 @@ export interface CodeCacheScript {
 
 /**
  * The script's text between these lines: CommonJS's own wrapper, plus the
- * address `import.meta.url` stands for in the bundle.
+ * address `import.meta.url` stands for in the bundle. The build writes the
+ * client inside them (scripts/main-bundle.mjs), so its text is compiled as
+ * read; any other script is put between them here, which copies it once.
  */
-const WRAPPER_HEAD = '(function (exports, require, module, __filename, __dirname, __scriptUrl) {\n';
-const WRAPPER_TAIL = '\n})';
+export const WRAPPER_HEAD = '(function (exports, require, module, __filename, __dirname, __scriptUrl) {\n';
+export const WRAPPER_TAIL = '\n})';
+
+/** The text to compile, and where the file's first line falls in it. */
+function wrapped(source: string): { text: string; lineOffset: number } {
+  return source.startsWith(WRAPPER_HEAD) ? { text: source, lineOffset: 0 } : { text: WRAPPER_HEAD + source + WRAPPER_TAIL, lineOffset: -1 };
+}
 
 export const codeCacheFile = (opts: Pick<CodeCacheScriptOptions, 'file' | 'buildHash' | 'cacheDir'>): string =>
   join(opts.cacheDir, `${basename(opts.file)}.${opts.buildHash}.cache`);
@@ -90,7 +97,8 @@ export function runScriptWithCodeCache(opts: CodeCacheScriptOptions): CodeCacheS
   const module = { exports: {} as unknown };
   let script: Script;
   try {
-    script = new Script(WRAPPER_HEAD + source + WRAPPER_TAIL, { filename: opts.file, lineOffset: -1, cachedData });
+    const { text, lineOffset } = wrapped(source);
+    script = new Script(text, { filename: opts.file, lineOffset, cachedData });
     const run = script.runInThisContext() as (...args: unknown[]) => void;
     run.call(module.exports, module.exports, opts.require, module, opts.file, dirname(opts.file), pathToFileURL(opts.file).href);
   } finally {

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { codeCacheFile, runScriptWithCodeCache } from '../../src/platform/code-cache';
+import { codeCacheFile, runScriptWithCodeCache, WRAPPER_HEAD, WRAPPER_TAIL } from '../../src/platform/code-cache';
 
 const SCRIPT = [
   '"use strict";',
@@ -37,21 +37,36 @@ function rig(script = SCRIPT) {
   return { root, cacheDir, seen, start, cacheOf, files: () => (existsSync(cacheDir) ? readdirSync(cacheDir).sort() : []) };
 }
 
+/** The script as the build writes the client: inside the wrapper the start runs it in. */
+const WRAPPED = `${WRAPPER_HEAD}${SCRIPT}${WRAPPER_TAIL}`;
+
 describe('a start', () => {
-  test('without a cache compiles, runs the script with its CommonJS names, and leaves a private cache that the next start takes', () => {
-    const r = rig();
-    const first = r.start();
-    assert.equal(first.run.fromCache, false);
-    assert.deepEqual(r.seen[0], { answer: 42, file: first.file, dir: join(first.file, '..'), url: pathToFileURL(first.file).href, self: true });
-    assert.deepEqual(r.files(), [], 'nothing written while starting');
-    first.run.saveCodeCache();
-    assert.deepEqual(r.files(), ['client.cjs.b1.cache']);
-    assert.equal(statSync(r.cacheOf()).mode & 0o777, 0o600);
-    assert.equal(statSync(r.cacheDir).mode & 0o777, 0o700);
-    const second = r.start();
-    assert.equal(second.run.fromCache, true);
-    assert.equal(r.seen[1]!.answer, 42);
-    assert.deepEqual(r.files(), ['client.cjs.b1.cache'], 'no mark left behind');
+  for (const [form, script] of [['a script', SCRIPT], ['a script the build wrapped', WRAPPED]]) {
+    test(`without a cache compiles, runs ${form} with its CommonJS names, and leaves a private cache that the next start takes`, () => {
+      const r = rig(script);
+      const first = r.start();
+      assert.equal(first.run.fromCache, false);
+      assert.deepEqual(r.seen[0], { answer: 42, file: first.file, dir: join(first.file, '..'), url: pathToFileURL(first.file).href, self: true });
+      assert.deepEqual(r.files(), [], 'nothing written while starting');
+      first.run.saveCodeCache();
+      assert.deepEqual(r.files(), ['client.cjs.b1.cache']);
+      assert.equal(statSync(r.cacheOf()).mode & 0o777, 0o600);
+      assert.equal(statSync(r.cacheDir).mode & 0o777, 0o700);
+      const second = r.start();
+      assert.equal(second.run.fromCache, true);
+      assert.equal(r.seen[1]!.answer, 42);
+      assert.deepEqual(r.files(), ['client.cjs.b1.cache'], 'no mark left behind');
+    });
+  }
+
+  test('a stack trace names the line of the file as written, wrapped by the build or not', () => {
+    const plain = `${SCRIPT}\nrequire("probe")({ stack: new Error("here").stack });`;
+    for (const script of [plain, `${WRAPPER_HEAD}${plain}${WRAPPER_TAIL}`]) {
+      const r = rig(script);
+      r.start();
+      const line = script.split('\n').findIndex((l) => l.includes('new Error("here")')) + 1;
+      assert.match(String(r.seen.at(-1)!.stack), new RegExp(`client\\.cjs:${line}:`), script === plain ? 'plain' : 'wrapped');
+    }
   });
 
   test('saving writes once; a start that ran from the cache writes nothing', () => {

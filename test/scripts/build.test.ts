@@ -4,10 +4,11 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WRAPPER_HEAD, WRAPPER_TAIL } from '../../src/platform/code-cache';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const scratch = mkdtempSync(join(tmpdir(), 'quor-build-'));
@@ -47,6 +48,10 @@ describe('the build', () => {
     for (const page of ['titlebar.js', 'server-sidebar.js', 'desktop-settings/index.js']) {
       assert.ok(existsSync(join(dir, 'dist', 'pages', page)), page);
     }
+    // The client is written inside the wrapper its start compiles it in, so the start compiles the text as read.
+    const client = readFileSync(join(dir, 'dist', 'client.cjs'), 'latin1');
+    assert.ok(client.startsWith(WRAPPER_HEAD), 'the client opens with the wrapper');
+    assert.ok(client.replace(/\n\/\/# sourceMappingURL=\S+\n?$/, '').endsWith(WRAPPER_TAIL), 'and closes it');
   });
 
   const missingInputs: Array<[what: string, path: string]> = [
