@@ -12,7 +12,7 @@ import { IPC_PUSHES, REQ } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
 import type { ServerServices } from '../servers/wiring';
 import type { ShellServices } from '../shell/wiring';
-import type { Later } from '../subsystems';
+import { ifMade, onFirstUse, type Later } from '../subsystems';
 import type { WindowServices } from '../windows/wiring';
 import { createAudioCapture, type AudioCaptureDriver } from './audio-capture';
 import { createBoostBadge } from './boost-badge';
@@ -90,15 +90,19 @@ export function wireCapture({ platform, shell, servers, windows, hud, later }: C
   const daemonPath = () => getQuorCapDaemonPath(location);
   const spawnEnv = () => getQuorCapSpawnEnv(location);
   const probe = createQuorCapProbe({ daemonPath, spawnEnv, spawn: spawnHidden, console: con, debug: quorCapDebug });
-  const daemon = createCaptureDaemon({
-    spawnEnv,
-    spawn: spawnHidden,
-    console: con,
-    debug: quorCapDebug,
-    now: () => Date.now(),
-    activePage: () => windows.activeView()?.view.page ?? null,
-    clearHudSharePreset: () => hud.clearHudSharePreset(),
-  });
+  // Everything a share needs is made when the first share, or the first
+  // question about one, arrives; the probe alone runs at start.
+  const daemon = onFirstUse(() =>
+    createCaptureDaemon({
+      spawnEnv,
+      spawn: spawnHidden,
+      console: con,
+      debug: quorCapDebug,
+      now: () => Date.now(),
+      activePage: () => windows.activeView()?.view.page ?? null,
+      clearHudSharePreset: () => hud.clearHudSharePreset(),
+    }),
+  );
 
   const presetFor = (consumer: 'native' | 'displayMedia') => ({
     peek: (wcId: number, now: number) => hud.peekHudSharePreset(wcId, now, consumer),
@@ -110,56 +114,67 @@ export function wireCapture({ platform, shell, servers, windows, hud, later }: C
   const enumerate = () => enumerateSources(platform.desktopCapturer);
   const primaryDisplayId = () => platform.desktopCapturer.primaryDisplayId();
 
-  const shareWindows = createShareWindows({
-    createChildWindow: (opts) => windows.createChildWindow(opts),
-    wireModalRenderGuard: windows.wireModalRenderGuard,
-    getPagePath: (file) => windows.getPagePath(file),
-    getHostBridgeScriptPath: () => windows.getHostBridgeScriptPath(),
-    mainWindow: () => windows.mainWindow(),
-    audioCapture: () => audioCapture,
-    answers: createWindowAnswers(platform.ipc),
-  });
+  const shareWindows = onFirstUse(() =>
+    createShareWindows({
+      createChildWindow: (opts) => windows.createChildWindow(opts),
+      wireModalRenderGuard: windows.wireModalRenderGuard,
+      getPagePath: (file) => windows.getPagePath(file),
+      getHostBridgeScriptPath: () => windows.getHostBridgeScriptPath(),
+      mainWindow: () => windows.mainWindow(),
+      audioCapture: () => audioCapture,
+      answers: createWindowAnswers(platform.ipc),
+    }),
+  );
 
-  const nativeShare = createNativeShare({
-    daemon,
-    daemonPath,
-    serverUrlFor: (sender) => serverUrlFor(sender, servers, windows),
-    enumerate,
-    primaryDisplayId,
-    showSourcePicker: (sources) => shareWindows.showSourcePicker(sources),
-    preset: presetFor('native'),
-    now: () => Date.now(),
-    randomUUID: () => nodeCrypto().randomUUID(),
-    selfPid: app.pid,
-    console: con,
-    diagLog: shell.diagLog,
-  });
+  const nativeShare = onFirstUse(() =>
+    createNativeShare({
+      daemon,
+      daemonPath,
+      serverUrlFor: (sender) => serverUrlFor(sender, servers, windows),
+      enumerate,
+      primaryDisplayId,
+      showSourcePicker: (sources) => shareWindows.showSourcePicker(sources),
+      preset: presetFor('native'),
+      now: () => Date.now(),
+      randomUUID: () => nodeCrypto().randomUUID(),
+      selfPid: app.pid,
+      console: con,
+      diagLog: shell.diagLog,
+    }),
+  );
 
-  const shareAudio = createShareAudio({
-    audioCapture: () => audioCapture,
-    isHostPageSender: (sender) => servers.isHostPageSender(sender),
-    console: con,
-  });
-  const displayMedia = createDisplayMedia({
-    platform: app.platform,
-    // Read once, from the environment alone, whatever the platform.
-    isWayland: readIsWayland(app.env),
-    resetShareAudio: () => shareAudio.resetShareAudio(),
-    setPendingAudioCapture: (target, owner) => shareAudio.setPendingAudioCapture(target, owner),
-    enumerate,
-    primaryDisplayId,
-    preset: presetFor('displayMedia'),
-    showSourcePicker: (sources) => shareWindows.showSourcePicker(sources),
-    showShareOptions: () => shareWindows.showShareOptions(),
-    now: () => Date.now(),
-    console: con,
-  });
-  const camera = createCameraRequests({
-    platform: app.platform,
-    camera: platform.camera,
-    openExternal: (url) => platform.windows.openExternal(url),
-    console: con,
-  });
+  const shareAudio = onFirstUse(() =>
+    createShareAudio({
+      audioCapture: () => audioCapture,
+      isHostPageSender: (sender) => servers.isHostPageSender(sender),
+      console: con,
+    }),
+  );
+  // Read once, from the environment alone, whatever the platform.
+  const isWayland = readIsWayland(app.env);
+  const displayMedia = onFirstUse(() =>
+    createDisplayMedia({
+      platform: app.platform,
+      isWayland,
+      resetShareAudio: () => shareAudio.resetShareAudio(),
+      setPendingAudioCapture: (target, owner) => shareAudio.setPendingAudioCapture(target, owner),
+      enumerate,
+      primaryDisplayId,
+      preset: presetFor('displayMedia'),
+      showSourcePicker: (sources) => shareWindows.showSourcePicker(sources),
+      showShareOptions: () => shareWindows.showShareOptions(),
+      now: () => Date.now(),
+      console: con,
+    }),
+  );
+  const camera = onFirstUse(() =>
+    createCameraRequests({
+      platform: app.platform,
+      camera: platform.camera,
+      openExternal: (url) => platform.windows.openExternal(url),
+      console: con,
+    }),
+  );
 
   const boostParts = wireViewerBoost({ platform, shell, windows, later });
   const { boost, badge, watch } = boostParts;
@@ -184,10 +199,10 @@ export function wireCapture({ platform, shell, servers, windows, hud, later }: C
     onDisplayMediaRequest: (request, answer) => displayMedia.onDisplayMediaRequest(request, answer),
     killQuorCapDaemon: () => {
       probe.killProbeChild();
-      daemon.killCaptureDaemon();
+      ifMade(daemon)?.killCaptureDaemon();
     },
-    isNativeShareLive: () => daemon.isNativeShareLive(),
-    releaseCaptureFor: (page) => nativeShare.releaseCaptureFor(page),
+    isNativeShareLive: () => ifMade(daemon)?.isNativeShareLive() ?? false,
+    releaseCaptureFor: (page) => ifMade(nativeShare)?.releaseCaptureFor(page),
 
     resetViewerBoostAfterGpuLoss: () => boost.resetViewerBoostAfterGpuLoss(),
     pushViewerBoostStatus: () => boost.pushViewerBoostStatus(),
@@ -260,33 +275,36 @@ function wireViewerBoost({ platform, shell, windows, later }: BoostDeps) {
   for (const [key, value] of Object.entries(app.env)) if (value !== undefined) helperEnv[key] = value;
 
   const channel = IPC_PUSHES.viewerBoostStatus.channel;
-  const boost = createViewerBoost({
-    platform: app.platform,
-    helperPath: viewerBoostHelperPath,
-    runHelper: (mode, pid) => runViewerBoostHelper({ path: viewerBoostHelperPath(), env: helperEnv, diagLog: shell.diagLog }, mode, pid),
-    settingOn: () => shell.getDesktopSettings().highLoadViewerBoost === true,
-    anyViewWatchingShare: () => anyViewWatchingShare(windows.serverViews().values()),
-    processMetrics: () => app.processMetrics(),
-    publish: (status) => {
-      windows.broadcastToServers(channel, status);
-      windows.sendToSettingsView(channel, status);
-      const titlebar = windows.titlebarView();
-      if (titlebar && !titlebar.page.isDestroyed()) {
-        try {
-          titlebar.page.send(channel, status);
-        } catch {
-          // the page went away between the check and the send
+  // Made when a share is first watched or its status first asked for; until then no boost is active.
+  const boost = onFirstUse(() =>
+    createViewerBoost({
+      platform: app.platform,
+      helperPath: viewerBoostHelperPath,
+      runHelper: (mode, pid) => runViewerBoostHelper({ path: viewerBoostHelperPath(), env: helperEnv, diagLog: shell.diagLog }, mode, pid),
+      settingOn: () => shell.getDesktopSettings().highLoadViewerBoost === true,
+      anyViewWatchingShare: () => anyViewWatchingShare(windows.serverViews().values()),
+      processMetrics: () => app.processMetrics(),
+      publish: (status) => {
+        windows.broadcastToServers(channel, status);
+        windows.sendToSettingsView(channel, status);
+        const titlebar = windows.titlebarView();
+        if (titlebar && !titlebar.page.isDestroyed()) {
+          try {
+            titlebar.page.send(channel, status);
+          } catch {
+            // the page went away between the check and the send
+          }
         }
-      }
-      badge.updateBoostBadgeView();
-    },
-    diagLog: shell.diagLog,
-  });
+        badge.updateBoostBadgeView();
+      },
+      diagLog: shell.diagLog,
+    }),
+  );
   const badge = createBoostBadge({
     mainWindow: () => windows.mainWindow(),
     createView: (opts) => platform.windows.createView(opts),
     htmlFullscreen: () => windows.htmlFullscreen(),
-    boostActive: () => boost.isActive(),
+    boostActive: () => ifMade(boost)?.isActive() ?? false,
     locale: () => shell.getChromeLocale(),
     activeContentView: () => windows.activeContentView(),
     handleDebugShortcut: (input, prevent) => windows.handleDebugShortcut(input, prevent),

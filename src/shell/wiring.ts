@@ -2,14 +2,14 @@
 // settings, tray state, launch at login, the host string table and the
 // certificate exception, with the shell's own steps of the start-up chain
 // (src/start-up.ts runs them, in order, beside every other subsystem's).
-import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { nodeOs } from '../lazy-builtins';
 import type { PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
 import type { Timers } from '../platform/timers';
 import { IPC_PUSHES, REQ } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
-import type { Later } from '../subsystems';
+import { onFirstUse, type Later } from '../subsystems';
 import { createCertificatePolicy, type CertExceptionSources, type CertificatePolicy, type CertificateTest } from './cert-exception';
 import { CERT_PINS_FILE_NAME, createCertPinStore } from './cert-pins';
 import type { ChromeI18nPayload, ChromeLocale, ChromeParams, ChromeStringKey } from './chromeI18n';
@@ -179,11 +179,14 @@ export function wireShell({ platform, later, options = {} }: ShellDeps): ShellSe
     probingUrls: () => later.servers.probingUrls(),
     releaseChannelHosts: () => later.updates.releaseChannelHosts(),
   };
-  const certificates = createCertificatePolicy({
-    sources: certSources,
-    pins: createCertPinStore({ path: () => join(userDataDir(), CERT_PINS_FILE_NAME), diagLog }),
-    diagLog,
-  });
+  // Made at the first certificate the engine rejects or the first connection test.
+  const certificates = onFirstUse(() =>
+    createCertificatePolicy({
+      sources: certSources,
+      pins: createCertPinStore({ path: () => join(userDataDir(), CERT_PINS_FILE_NAME), diagLog }),
+      diagLog,
+    }),
+  );
 
   const launch = createLaunchAtLoginManager();
   const launchRequests = createLaunchRequests({
@@ -207,7 +210,7 @@ export function wireShell({ platform, later, options = {} }: ShellDeps): ShellSe
       launch.initLaunchAtLogin({
         io: makeLaunchAtLoginIO({
           app,
-          home: () => homedir(),
+          home: () => nodeOs().homedir(),
           isPortable,
           trayConstructed: () => tray.trayConstructed(),
           loginItems: platform.desktop.loginItems,

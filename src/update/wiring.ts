@@ -1,11 +1,12 @@
 // The updater and the launch gate wired.
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { nodeOs } from '../lazy-builtins';
 import type { NetFetch } from '../platform/net';
 import type { Platform } from '../platform/platform';
 import { IPC_PUSHES } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
 import type { ShellServices } from '../shell/wiring';
+import { onFirstUse } from '../subsystems';
 import type { WindowServices } from '../windows/wiring';
 import { RELEASE_CHANNEL_HOSTS } from './buildSettings';
 import { createUpdateFlowState, type UpdateFlowState } from './flow-state';
@@ -92,11 +93,15 @@ export function wireUpdates({ platform, shell, windows, options = {} }: UpdateDe
     pushToSettingsView: (state: UpdateState) => windows.sendToSettingsView(IPC_PUSHES.updateStatus.channel, state),
     ...logs,
   });
-  const check = createUpdateCheck({
-    ...net, ...logs, status, flow, readDesktopPrefs: () => shell.readDesktopPrefs(), appVersion: () => app.version(), localBuildId,
-  });
-  const download = createUpdateDownload({ ...net, ...logs, tempDir: options.tempDir ?? (() => tmpdir()), status, flow });
-  const records = createRecordStore({ userDataDir: () => app.userDataDir(), downloadFolder: download.downloadFolder, now: () => clock.now(), ...logs });
+  // What a check, a download or an install needs is made at its first use:
+  // the launch gate of a build that cannot install updates uses none of it.
+  const check = onFirstUse(() =>
+    createUpdateCheck({
+      ...net, ...logs, status, flow, readDesktopPrefs: () => shell.readDesktopPrefs(), appVersion: () => app.version(), localBuildId,
+    }),
+  );
+  const download = onFirstUse(() => createUpdateDownload({ ...net, ...logs, tempDir: options.tempDir ?? (() => nodeOs().tmpdir()), status, flow }));
+  const records = createRecordStore({ userDataDir: () => app.userDataDir(), downloadFolder: () => download.downloadFolder(), now: () => clock.now(), ...logs });
 
   const splash = createSplash({
     createChildWindow: (opts) => windows.createChildWindow(opts),
@@ -107,25 +112,31 @@ export function wireUpdates({ platform, shell, windows, options = {} }: UpdateDe
     channel: IPC_PUSHES.splashNarration.channel,
     clock,
   });
-  const install: SilentInstall = createSilentInstall({
-    ...logs, status, flow, records, clock,
-    appVersion: () => app.version(),
-    isAnyCallActive: () => windows.isAnyCallActive(),
-    mainWindowIsOnScreen: () => windows.mainWindowIsOnScreen(),
-    hasOutstandingReveal: () => windows.hasOutstandingReveal(),
-    splashShownThisBoot: () => splash.splashShownThisBoot(),
-    updaterPlatformSupported,
-    fileExists: (path) => existsSync(path),
-    startInstaller: (path) => startDetached(path, options.spawn),
-    openPath: (path) => platform.desktop.openPath(path),
-    quitForInstall: () => {
-      shell.setQuitting();
-      platform.lifecycle.quit();
-    },
-  });
+  const install: SilentInstall = onFirstUse(() =>
+    createSilentInstall({
+      ...logs, status, flow, records, clock,
+      appVersion: () => app.version(),
+      isAnyCallActive: () => windows.isAnyCallActive(),
+      mainWindowIsOnScreen: () => windows.mainWindowIsOnScreen(),
+      hasOutstandingReveal: () => windows.hasOutstandingReveal(),
+      splashShownThisBoot: () => splash.splashShownThisBoot(),
+      updaterPlatformSupported,
+      fileExists: (path) => existsSync(path),
+      startInstaller: (path) => startDetached(path, options.spawn),
+      openPath: (path) => platform.desktop.openPath(path),
+      quitForInstall: () => {
+        shell.setQuitting();
+        platform.lifecycle.quit();
+      },
+    }),
+  );
   const allowPrerelease = () => prefFlagOn(shell.readDesktopPrefs().allowPrerelease, false);
-  const staged = createStagedFlows({ ...logs, status, flow, records, install, autoUpdateEnabled, allowPrerelease, lastKnownLocale: () => shell.lastKnownLocale() });
-  const flows = createInstallFlows({ ...logs, status, flow, records, check, download, install, staged, appVersion: () => app.version(), updaterPlatformSupported });
+  const staged = onFirstUse(() =>
+    createStagedFlows({ ...logs, status, flow, records, install, autoUpdateEnabled, allowPrerelease, lastKnownLocale: () => shell.lastKnownLocale() }),
+  );
+  const flows = onFirstUse(() =>
+    createInstallFlows({ ...logs, status, flow, records, check, download, install, staged, appVersion: () => app.version(), updaterPlatformSupported }),
+  );
   const tick = createPeriodicTick({
     diagLog: shell.diagLog, status, flow, records, check, download, staged, clock, updaterPlatformSupported, autoUpdateEnabled,
     allowPrerelease,
@@ -153,7 +164,11 @@ export function wireUpdates({ platform, shell, windows, options = {} }: UpdateDe
     writeDesktopPrefs: (prefs) => shell.writeDesktopPrefs(prefs),
     getDisplayVersion: () => shell.getDisplayVersion(),
     lastKnownLocale: () => shell.lastKnownLocale(),
-    flows: { runManualCheck: flows.runManualCheck, runManualInstall: flows.runManualInstall, restartToApplyStagedUpdate: staged.restartToApplyStagedUpdate },
+    flows: {
+      runManualCheck: (...args) => flows.runManualCheck(...args),
+      runManualInstall: (...args) => flows.runManualInstall(...args),
+      restartToApplyStagedUpdate: (...args) => staged.restartToApplyStagedUpdate(...args),
+    },
   });
 
   return {
@@ -161,7 +176,7 @@ export function wireUpdates({ platform, shell, windows, options = {} }: UpdateDe
     updaterPlatformSupported,
     autoUpdateEnabled,
     releaseChannelHosts: () => RELEASE_CHANNEL_HOSTS,
-    downloadFolder: download.downloadFolder,
+    downloadFolder: () => download.downloadFolder(),
     runLaunchGate: gate.runLaunchGate,
     launchGateActive: gate.launchGateActive,
     postUpdateWasVisibleAtBoot: gate.postUpdateWasVisibleAtBoot,
@@ -170,16 +185,16 @@ export function wireUpdates({ platform, shell, windows, options = {} }: UpdateDe
     splashShownThisBoot: splash.splashShownThisBoot,
     startPeriodicUpdateCheck: tick.startPeriodicUpdateCheck,
     runPeriodicUpdateTick: tick.runPeriodicUpdateTick,
-    runManualCheck: flows.runManualCheck,
-    runManualInstall: flows.runManualInstall,
-    startSeamlessUpdate: flows.startSeamlessUpdate,
-    restartToApplyStagedUpdate: staged.restartToApplyStagedUpdate,
-    promoteAvailableToStagedIfCached: staged.promoteAvailableToStagedIfCached,
+    runManualCheck: (...args) => flows.runManualCheck(...args),
+    runManualInstall: (...args) => flows.runManualInstall(...args),
+    startSeamlessUpdate: (...args) => flows.startSeamlessUpdate(...args),
+    restartToApplyStagedUpdate: (...args) => staged.restartToApplyStagedUpdate(...args),
+    promoteAvailableToStagedIfCached: (...args) => staged.promoteAvailableToStagedIfCached(...args),
     readUpdateMarker: records.readUpdateMarker,
     updateState: status.updateState,
     sendUpdateStatus: status.sendUpdateStatus,
-    runUpdateCheck: check.runUpdateCheck,
-    downloadUpdateInstaller: download.downloadUpdateInstaller,
+    runUpdateCheck: (...args) => check.runUpdateCheck(...args),
+    downloadUpdateInstaller: (...args) => download.downloadUpdateInstaller(...args),
     handlers: [{ owner: 'updates', handlers: requests.handlers }],
   };
 }

@@ -4,7 +4,10 @@ import type { PageRef } from '../platform/ipc';
 import type { ChildWindow, ChildWindowOptions, HostView } from '../platform/windows';
 import { REQ } from '../servers/ipc-requests';
 import type { IpcHandlers } from '../servers/ipc-registry';
+import { ifMade, onFirstUse } from '../subsystems';
 import { createContextMenu, pagePointOnScreen, type ContextMenuDeps } from './context-menu';
+
+type ContextMenu = ReturnType<typeof createContextMenu>;
 import { createServerDialog, type ServerDialogDeps } from './server-dialog';
 import { createTerminalWindow, type TerminalDeps } from './terminal-window';
 
@@ -20,9 +23,11 @@ export type HostWindowDeps = Omit<ContextMenuDeps, 'openServerModal' | 'shell'> 
   };
 
 export function createHostWindows(deps: HostWindowDeps) {
-  const { openServerModal, isServerDialogPage } = createServerDialog(deps);
-  const menu = createContextMenu({ ...deps, openServerModal });
-  const terminal = createTerminalWindow(deps);
+  // Each window's part is made when that window is first asked for; until then none is open.
+  const dialog = onFirstUse(() => createServerDialog(deps));
+  const openServerModal = (mode: 'add' | 'edit', serverId?: unknown) => dialog.openServerModal(mode, serverId);
+  const menu = onFirstUse(() => createContextMenu({ ...deps, openServerModal }));
+  const terminal = onFirstUse(() => createTerminalWindow(deps));
 
   /** From the keyboard the sidebar names where its item is, since the pointer may be anywhere; only the sidebar's page is heard. */
   function keyboardPlace(sender: PageRef | null, at: unknown): { x: number; y: number } | null {
@@ -43,13 +48,14 @@ export function createHostWindows(deps: HostWindowDeps) {
 
   return {
     openServerModal,
-    isServerDialogPage,
-    showServerContextMenu: menu.showServerContextMenu,
-    handleContextMenuAction: menu.handleContextMenuAction,
-    onContextMenuResize: menu.onContextMenuResize,
-    openTerminalWindow: terminal.openTerminalWindow,
-    contextMenuWindow: menu.contextMenuWindow,
-    terminalWindow: terminal.terminalWindow,
+    isServerDialogPage: (page: PageRef | null | undefined): boolean => ifMade(dialog)?.isServerDialogPage(page) ?? false,
+    showServerContextMenu: (...args: Parameters<ContextMenu['showServerContextMenu']>) => menu.showServerContextMenu(...args),
+    handleContextMenuAction: (...args: Parameters<ContextMenu['handleContextMenuAction']>) => menu.handleContextMenuAction(...args),
+    /** Without a menu window there is nothing to fit. */
+    onContextMenuResize: (width: unknown, height: unknown): void => ifMade(menu)?.onContextMenuResize(width, height),
+    openTerminalWindow: () => terminal.openTerminalWindow(),
+    contextMenuWindow: (): ChildWindow | null => ifMade(menu)?.contextMenuWindow() ?? null,
+    terminalWindow: (): ChildWindow | null => ifMade(terminal)?.terminalWindow() ?? null,
     handlers,
   };
 }

@@ -4,9 +4,9 @@ import * as esbuild from 'esbuild';
 
 // Loading these at import would put their load time into every start, before
 // the first window; the modules that use them reach them through accessors.
-const DEFERRED = ['node:child_process', 'node:crypto', 'node:net', 'node:http', 'node:https', 'node:tls', 'node:fs/promises'];
+const DEFERRED = ['node:child_process', 'node:crypto', 'node:net', 'node:http', 'node:https', 'node:tls', 'node:fs/promises', 'node:os'];
 
-test('the main bundle imports no process, network or crypto built-in at its top', async () => {
+test('the main bundle imports no process, network, crypto or system-information built-in at its top', async () => {
   const out = await esbuild.build({
     entryPoints: ['src/main.ts'],
     bundle: true,
