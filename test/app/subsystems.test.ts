@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createLateBound } from '../../src/subsystems';
+import { createLateBound, ifMade, onFirstUse } from '../../src/subsystems';
 
 interface Pair {
   clock: { now(): number; offset: number };
@@ -33,4 +33,35 @@ test('a late-bound record forwards to the services bound after construction, and
   assert.equal(late.services.clock, clock, 'one view per subsystem');
   assert.throws(() => late.bind({ clock: { now: () => 0, offset: 0 }, name: { text: 'b' } }), /already wired/);
   assert.equal(late.services.name.text, 'a');
+});
+
+test('a first-use part is made at the first read of a member, once, and then behaves as the record it made', () => {
+  let made = 0;
+  let count = 0;
+  const part = onFirstUse(() => {
+    made++;
+    return {
+      label: 'p',
+      bump: () => ++count,
+      get count() {
+        return count;
+      },
+    };
+  });
+  assert.equal(made, 0, 'handing it around makes nothing');
+  assert.equal(ifMade(part), null, 'nor does asking whether it was made');
+
+  assert.equal(part.bump(), 1);
+  assert.equal(part.bump(), 2);
+  assert.equal(made, 1);
+  assert.equal(part.count, 2);
+  assert.ok('bump' in part);
+  assert.deepEqual(Object.keys(part).sort(), ['bump', 'count', 'label']);
+  assert.equal({ ...part }.label, 'p', 'a copy of it holds its members');
+  part.label = 'q';
+  assert.equal(ifMade(part)?.label, 'q');
+  assert.equal(made, 1);
+
+  const atOnce = { x: 1 };
+  assert.equal(ifMade(atOnce), atOnce, 'a part made at once is its own answer');
 });
