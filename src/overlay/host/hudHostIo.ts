@@ -1,7 +1,7 @@
 // The host's real system access: the local stream server, process starts,
 // files and unreferenced timers. Tests replace single members through
 // `HudHostDeps.io`; the main process never does.
-import * as fs from 'node:fs';
+import { nodeFs as fs } from '../../node-fs';
 import { childProcess, nodeNet } from '../../lazy-builtins';
 import { unrefTimers } from '../../platform/timers';
 import { atomicWriteFileSync } from '../../servers/atomic-write';

@@ -1,7 +1,7 @@
 // The file operations and waits of the media cache. Everything but the
 // session folder's creation and the two wipes is asynchronous, so a download
 // never blocks the main loop. Tests replace single members.
-import * as fs from 'node:fs';
+import { nodeFs as fs } from '../../node-fs';
 
 export interface HudMediaIo {
   /** Creates a folder with its parents; synchronous, since the overlay may look in it at once. */
