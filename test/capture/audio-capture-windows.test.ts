@@ -158,11 +158,13 @@ describe('streaming', () => {
       await driver.startSystemCapture();
       await until('a first chunk', () => chunks(tab).length > 0);
       const child = driver.helperProcess!;
+      // Heard from now on: the child may be gone before the stop is seen.
+      const closed = once(child, 'close');
       if (how === 'destroyed') tab.destroy();
       else tab.send = () => { throw new Error('render process gone'); };
       await until('the stop', () => driver.helperProcess === null);
       assert.ok(con.lines.includes('[WinAudio] Stopping capture'), how);
-      await once(child, 'close');
+      await closed;
       assert.equal(stops(tab).length, 0, how);
       standin!.dispose();
     }
@@ -175,9 +177,13 @@ describe('streaming', () => {
     driver.setPcmTargetTab(tab);
     await driver.startSystemCapture();
     const first = driver.helperProcess!;
+    // Each close is heard before the start that ends its child: a start
+    // answers once the new child runs, by when the old one may be gone.
+    const firstClosed = once(first, 'close');
     await driver.startSystemCapture();
     const second = driver.helperProcess!;
-    await once(first, 'close');
+    const secondClosed = once(second, 'close');
+    await firstClosed;
     assert.equal(driver.helperProcess, second, "the first child's exit leaves the second in place");
     assert.equal(stops(tab).length, 0);
     await until('chunks from the second child', () => chunks(tab).length > 0);
@@ -185,7 +191,7 @@ describe('streaming', () => {
     // Streaming moves to another tab: the first tab is told its stream ended.
     driver.setPcmTargetTab(other);
     await driver.startSystemCapture();
-    await once(second, 'close');
+    await secondClosed;
     assert.equal(stops(tab).length, 1);
     assert.equal(stops(other).length, 0);
   });
