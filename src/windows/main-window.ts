@@ -137,8 +137,8 @@ export interface MainWindowDeps {
     activeServerId(): string | null;
     setActiveServerId(id: string | null): void;
     serverViews(): ReadonlyMap<string, TabRecord>;
-    /** Empties the tab records, the focus order and the active id. */
-    clearAllTabs(): void;
+    /** The tabs' views went with the window: every tab record goes, with what its page claimed. */
+    closeAllTabs(): void;
     openOrFocusServer(id: string): unknown;
     pushServerStates(): void;
     broadcastToServers(channel: string, ...args: unknown[]): void;

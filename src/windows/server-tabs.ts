@@ -242,12 +242,8 @@ export function createServerTabs(deps: ServerTabsDeps) {
     },
     serverViews: (): ReadonlyMap<string, ServerView> => table.views,
     tabOrder: (): readonly string[] => table.order,
-    /** The main window is gone and its views with it; nothing else is torn down. */
-    clearAllTabs(): void {
-      table.views.clear();
-      table.order = [];
-      table.activeServerId = null;
-    },
+    /** The main window is gone and its views with it: every tab is closed. */
+    closeAllTabs: lifecycle.closeAllTabs,
     activeView: records.activeView,
     serverViewBySender,
     buildServerStates: records.buildServerStates,

@@ -33,7 +33,7 @@ export function createWindowClose(
     // After the settings view is forgotten, so nothing is pushed to a page that is going.
     deps.overlay.leftSettingsSurface();
     // The tabs' views went with the window.
-    deps.tabs.clearAllTabs();
+    deps.tabs.closeAllTabs();
   }
 
   return { onMainWindowClose, onMainWindowClosed };

@@ -187,8 +187,8 @@ export function makeHarness(opts: HarnessOptions = {}) {
         state.activeId = id;
       },
       serverViews: () => tabs,
-      clearAllTabs: () => {
-        calls.push('clearAllTabs');
+      closeAllTabs: () => {
+        calls.push('closeAllTabs');
         tabs.clear();
         state.activeId = null;
       },

@@ -405,7 +405,7 @@ describe('close and closed', () => {
     h.win()!.destroy();
     assert.deepEqual(
       h.calls.filter((c) => !c.startsWith('repaint')),
-      ['pageGone', 'forgetBoostBadge', 'leftSettingsSurface(showing=false,settingsView=none)', 'clearAllTabs'],
+      ['pageGone', 'forgetBoostBadge', 'leftSettingsSurface(showing=false,settingsView=none)', 'closeAllTabs'],
     );
     assert.equal(h.reveal.bootTimerArmed(), false);
     assert.equal(h.host.mainWindow(), null);

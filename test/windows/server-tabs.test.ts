@@ -276,15 +276,34 @@ describe('focus and close', () => {
     assert.equal(g.deps_('clearHudOwner').length, 1);
   });
 
-  test('the main window going away forgets every tab', () => {
+  test('the main window going away forgets every tab and withdraws what their pages claimed, converging once', () => {
     const h = makeHarness();
     h.tabs.connectToServer('a');
     h.tabs.connectToServer('b');
-    h.tabs.clearAllTabs();
+    const [a, b] = [h.tab('a'), h.tab('b')];
+    a.inVoice = true;
+    const timer = setTimeout(() => assert.fail('must not fire'), 60_000);
+    b.watchingReportTimer = timer;
+    h.state.hudOwner = a.view.page;
+    // The shell destroys the views' pages with the window, before its closed notice.
+    for (const tab of [a, b]) (tab.view.page as FakeWebPage).destroy();
+    const after = h.mark();
+    h.tabs.closeAllTabs();
+    clearTimeout(timer);
     assert.equal(h.tabs.serverViews().size, 0);
     assert.deepEqual(h.tabs.tabOrder(), []);
     assert.equal(h.tabs.activeServerId(), null);
     assert.equal(h.tabs.activeView(), null);
+    assert.deepEqual(after().filter((e) => e[0] === 'dep').map((e) => e.slice(1)), [
+      ['releaseCaptureFor', a.view.page.id],
+      ['releaseCaptureFor', b.view.page.id],
+      ['clearHudOwner'],
+      ['reconcileViewerBoost'],
+      ['reconcileHudSession'],
+      ['onHudVoiceChanged', false],
+    ]);
+    assert.deepEqual(h.clearedTimers, [timer]);
+    assert.equal(b.watchingReportTimer, null);
   });
 });
 

@@ -1,0 +1,91 @@
+// The main window closing for real while the terminal keeps the client
+// running (the close action "quit", or "tray" on a Linux desktop whose panel
+// shows no tray icons), through the wired client: the tabs' pages go with the
+// window, and what they claimed goes with them. On "win32" the daemon and boost stand-ins sit
+// where a development checkout keeps them (real .exe files under the Windows
+// lane).
+import { afterEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { FakeAppWindow } from '../../src/platform/fake-windows';
+import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
+import { TERMINAL_TITLE } from '../../src/windows/terminal-window';
+import { installBoostStandin } from '../capture/boost-standin';
+import { installDaemonStandin } from '../capture/daemon-standin';
+import { nextShareWindow, renderShareWindow, wiredClient, type WiredClient } from '../capture/wired-rig';
+import { alive, until } from '../helpers/wait';
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0).reverse()) c();
+});
+
+async function client(platform: NodeJS.Platform, settings: Record<string, unknown>) {
+  const daemon = installDaemonStandin();
+  const boost = installBoostStandin(daemon.appDir);
+  const c = await wiredClient({
+    platform,
+    appDir: daemon.appDir,
+    // A daemon that ends its share when told to stop.
+    env: { ...daemon.env([{ line: { event: 'ready', encoder: 'mf' } }, { untilStop: true }, { exit: 0 }]), ...boost.env },
+    processMetrics: () => [{ pid: 1, type: 'Browser' }, { pid: 500, type: 'GPU' }],
+    settings,
+  });
+  cleanups.push(() => daemon.dispose(), () => boost.dispose(), () => c.quit());
+  return { ...c, daemon, boost };
+}
+
+/** A native share from the tab, its picker answered with the primary screen. */
+async function shareNatively(c: WiredClient, tab: ReturnType<WiredClient['tabPage']>) {
+  const seen = c.fake.windows.childWindows.length;
+  const answer = c.fake.ipc.invoke(REQ.captureStart, tab, 'voice-1', 'tok', {});
+  const win = await nextShareWindow(c, seen);
+  await renderShareWindow(win, IPC_PUSHES.sourcePickerInit.channel);
+  c.fake.ipc.send(REQ.selectSource, win.page, 'screen:5:0', 'none');
+  assert.equal(((await answer) as { success: boolean }).success, true);
+}
+
+const liveMainWindows = (c: WiredClient) => c.fake.windows.windows.filter((w) => !w.destroyed);
+
+/** The user closes the main window; resolves once it is gone. */
+async function closeForReal(c: WiredClient, win: FakeAppWindow) {
+  win.close();
+  await until('the main window to close', () => win.destroyed);
+  assert.equal(c.app.windows.mainWindow(), null);
+}
+
+const cases: Array<{ name: string; platform: NodeJS.Platform; settings: Record<string, unknown> }> = [
+  { name: 'Windows, the close action "quit"', platform: 'win32', settings: { closeAction: 'quit', highLoadViewerBoost: true } },
+  { name: 'Linux, the close action "tray" and no panel for the icon', platform: 'linux', settings: {} },
+];
+
+for (const k of cases) {
+  test(`${k.name}: the share stops, the boost drops, the overlay session ends`, async () => {
+    const c = await client(k.platform, k.settings);
+    const home = c.tabPage('s1');
+    c.fake.ipc.send(REQ.reportVoice, home, true, { channelId: 'v1', channelName: 'General' });
+    c.fake.ipc.send(REQ.reportWatchingShare, home, true);
+    assert.ok(c.app.hud.hudSession(), 'the tab in voice has an overlay session');
+    const native = k.platform === 'win32';
+    if (native) {
+      await until('the boost', () => c.app.capture.getViewerBoostStatus().active);
+      await shareNatively(c, home);
+    }
+    await c.fake.ipc.invoke(REQ.openTerminalWindow, home);
+    const terminal = c.fake.windows.childWindows.find((w) => w.options.title === TERMINAL_TITLE)!;
+
+    await closeForReal(c, c.fake.windows.windows[0]!);
+    assert.equal(terminal.destroyed, false, 'the terminal keeps the client running');
+    assert.equal(c.fake.lifecycle.quitCount, 0);
+    assert.equal(c.app.windows.serverViews().size, 0);
+    assert.equal(c.app.hud.hudSession(), null);
+    assert.equal(c.app.hud.hudOwnerWc(), null);
+    if (native) {
+      assert.equal(c.app.capture.isNativeShareLive(), false);
+      const pid = c.daemon.pids()[c.daemon.argvs().findIndex((argv) => argv[0] === 'capture')]!;
+      await until('the daemon to end its share', () => c.daemon.events().includes('stdin:stop') && !alive(pid));
+      await until('the boost to drop', () => !c.app.capture.getViewerBoostStatus().active);
+      assert.deepEqual(c.boost.calls(), ['boost 500', 'unboost 500']);
+    }
+
+  });
+}
