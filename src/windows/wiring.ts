@@ -162,11 +162,23 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     hostPageLocations,
   );
 
+  // Once the run built its first main window (the ready chain's last step or
+  // its failure's recovery), a reveal with none builds one again.
+  let builtMainWindow = false;
+  const createWindow = (): void => {
+    builtMainWindow = true;
+    mw.createWindow();
+  };
   const reveal = createReveal({
     diagLog: shell.diagLog,
     notifier: platform.notifier,
     mainWindow: () => mw.mainWindow(),
     updateViewBounds: () => mw.updateViewBounds(),
+    rebuildMainWindow: () => {
+      if (!builtMainWindow || mw.mainWindow() !== null) return false;
+      createWindow();
+      return true;
+    },
     app: { platform: app.platform, isPackaged: app.isPackaged, argv: app.argv, version: () => app.version() },
     tray: shell,
     launch: shell,
@@ -276,7 +288,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
   return windowServices({
     servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, devFrontendUrl, windowShell, hostPages, hostWindows,
     popouts,
-    createWindow: () => mw.createWindow(),
+    createWindow,
     dropGuestPartition: (serverId) => guestPartitions.drop(serverId),
     applyUiZoomToServerViews: zoom.applyUiZoomToServerViews,
     registerGuestContentsHook: () => platform.windows.onGuestPageCreated((page) => guests.onGuestContentsCreated(page)),

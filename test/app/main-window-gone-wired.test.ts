@@ -1,17 +1,21 @@
 // The main window closing for real while the terminal keeps the client
 // running (the close action "quit", or "tray" on a Linux desktop whose panel
 // shows no tray icons), through the wired client: the tabs' pages go with the
-// window, and what they claimed goes with them. On "win32" the daemon and boost stand-ins sit
+// window, and what they claimed goes with them; a second launch or the tray
+// then builds one window again. On "win32" the daemon and boost stand-ins sit
 // where a development checkout keeps them (real .exe files under the Windows
 // lane).
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { FakeAppWindow } from '../../src/platform/fake-windows';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FakeAppWindow, FakeView } from '../../src/platform/fake-windows';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { TERMINAL_TITLE } from '../../src/windows/terminal-window';
 import { installBoostStandin } from '../capture/boost-standin';
 import { installDaemonStandin } from '../capture/daemon-standin';
 import { nextShareWindow, renderShareWindow, wiredClient, type WiredClient } from '../capture/wired-rig';
+import { finishLoad } from '../helpers/render';
 import { alive, until } from '../helpers/wait';
 
 const cleanups: Array<() => void> = [];
@@ -53,13 +57,23 @@ async function closeForReal(c: WiredClient, win: FakeAppWindow) {
   assert.equal(c.app.windows.mainWindow(), null);
 }
 
+/** The new main window comes on screen once its sidebar rendered healthy. */
+async function shownAgain(c: WiredClient): Promise<FakeAppWindow> {
+  assert.equal(liveMainWindows(c).length, 1, 'one main window');
+  const win = liveMainWindows(c)[0]!;
+  const sidebar = win.children.find((v: FakeView) => v.page.loads.some((u) => /[\\/]server-sidebar\.html$/.test(u)))!;
+  await finishLoad(sidebar.page);
+  assert.deepEqual([win.visible, win.focused], [true, true]);
+  return win;
+}
+
 const cases: Array<{ name: string; platform: NodeJS.Platform; settings: Record<string, unknown> }> = [
   { name: 'Windows, the close action "quit"', platform: 'win32', settings: { closeAction: 'quit', highLoadViewerBoost: true } },
   { name: 'Linux, the close action "tray" and no panel for the icon', platform: 'linux', settings: {} },
 ];
 
 for (const k of cases) {
-  test(`${k.name}: the share stops, the boost drops, the overlay session ends`, async () => {
+  test(`${k.name}: the share stops, the boost drops, the overlay session ends; a second launch and the tray's Show and Desktop-settings items each bring one window back`, async () => {
     const c = await client(k.platform, k.settings);
     const home = c.tabPage('s1');
     c.fake.ipc.send(REQ.reportVoice, home, true, { channelId: 'v1', channelName: 'General' });
@@ -87,5 +101,18 @@ for (const k of cases) {
       assert.deepEqual(c.boost.calls(), ['boost 500', 'unboost 500']);
     }
 
+    for (const cb of c.fake.lifecycle.secondInstance) cb();
+    const second = await shownAgain(c);
+    assert.match(readFileSync(join(c.dir, 'quor-diag.log'), 'utf8'), /\[reveal\] main window gone — built again \(second-instance\)\n/);
+
+    await closeForReal(c, second);
+    c.fake.desktop.tray!.choose('Show');
+    const third = await shownAgain(c);
+    assert.equal(c.app.windows.showingSettings(), false);
+
+    await closeForReal(c, third);
+    c.fake.desktop.tray!.choose('Desktop App Settings');
+    await shownAgain(c);
+    assert.equal(c.app.windows.showingSettings(), true, 'on the settings view');
   });
 }

@@ -109,6 +109,8 @@ export function makeHarness(opts: HarnessOptions = {}) {
       calls.push('updateViewBounds');
       host.updateViewBounds();
     },
+    // The wired client's journeys rebuild a closed window; here a reveal without one is only remembered.
+    rebuildMainWindow: () => false,
     app: {
       platform: opts.platform ?? 'win32',
       isPackaged: opts.isPackaged ?? true,
