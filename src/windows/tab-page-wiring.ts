@@ -144,6 +144,7 @@ export function createTabPageWiring(deps: TabPageDeps, ctx: TabPageContext): (ta
       if (!isMainFrame) return;
       if (guardNavigation(tab, url, prevent, loading.refusedRedirectMayOpen(tab)) === 'refused') loading.noteRedirectRefused(tab);
     });
+    page.on('did-navigate', () => loading.onServerViewDidNavigate(tab));
     page.on('did-finish-load', () => loading.onServerViewDidFinishLoad(tab));
   };
 }

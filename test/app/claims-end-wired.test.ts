@@ -1,10 +1,12 @@
-// The main window closing for real while the terminal keeps the client
-// running (the close action "quit", or "tray" on a Linux desktop whose panel
-// shows no tray icons), through the wired client: the tabs' pages go with the
-// window, and what they claimed goes with them; a second launch or the tray
-// then builds one window again. On "win32" the daemon and boost stand-ins sit
-// where a development checkout keeps them (real .exe files under the Windows
-// lane).
+// What a tab's page claimed (a native share, the viewer boost, a voice
+// channel and the overlay session it owns, a call) ends with the page,
+// through the wired client: when the main window closes for real while the
+// terminal keeps the client running (the close action "quit", or "tray" on a
+// Linux desktop whose panel shows no tray icons), after which a second launch
+// or the tray builds one window again; and when the page navigates its main
+// frame to a new document, but not when it only routes within it. On "win32"
+// the daemon and boost stand-ins sit where a development checkout keeps them
+// (real .exe files under the Windows lane).
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -38,6 +40,8 @@ async function client(platform: NodeJS.Platform, settings: Record<string, unknow
   return { ...c, daemon, boost };
 }
 
+type Client = Awaited<ReturnType<typeof client>>;
+
 /** A native share from the tab, its picker answered with the primary screen. */
 async function shareNatively(c: WiredClient, tab: ReturnType<WiredClient['tabPage']>) {
   const seen = c.fake.windows.childWindows.length;
@@ -67,6 +71,31 @@ async function shownAgain(c: WiredClient): Promise<FakeAppWindow> {
   return win;
 }
 
+/** The tab joins voice, watches a share and, where the platform has them, shares natively with the boost raised. */
+async function claimAll(c: Client, tab: ReturnType<WiredClient['tabPage']>, native: boolean) {
+  c.fake.ipc.send(REQ.reportVoice, tab, true, { channelId: 'v1', channelName: 'General' });
+  c.fake.ipc.send(REQ.reportCall, tab, 'connected');
+  c.fake.ipc.send(REQ.reportWatchingShare, tab, true);
+  assert.ok(c.app.hud.hudSession(), 'the tab in voice has an overlay session');
+  assert.equal(c.app.windows.isAnyCallActive(), true);
+  if (!native) return;
+  await until('the boost', () => c.app.capture.getViewerBoostStatus().active);
+  await shareNatively(c, tab);
+}
+
+/** The share has stopped and its daemon ended, the boost dropped, the voice channel and its overlay session gone. */
+async function claimsGone(c: Client, native: boolean) {
+  assert.equal(c.app.hud.hudSession(), null);
+  assert.equal(c.app.hud.hudOwnerWc(), null);
+  assert.equal(c.app.windows.isAnyCallActive(), false);
+  if (!native) return;
+  assert.equal(c.app.capture.isNativeShareLive(), false);
+  const pid = c.daemon.pids()[c.daemon.argvs().findIndex((argv) => argv[0] === 'capture')]!;
+  await until('the daemon to end its share', () => c.daemon.events().includes('stdin:stop') && !alive(pid));
+  await until('the boost to drop', () => !c.app.capture.getViewerBoostStatus().active);
+  assert.deepEqual(c.boost.calls(), ['boost 500', 'unboost 500']);
+}
+
 const cases: Array<{ name: string; platform: NodeJS.Platform; settings: Record<string, unknown> }> = [
   { name: 'Windows, the close action "quit"', platform: 'win32', settings: { closeAction: 'quit', highLoadViewerBoost: true } },
   { name: 'Linux, the close action "tray" and no panel for the icon', platform: 'linux', settings: {} },
@@ -76,14 +105,8 @@ for (const k of cases) {
   test(`${k.name}: the share stops, the boost drops, the overlay session ends; a second launch and the tray's Show and Desktop-settings items each bring one window back`, async () => {
     const c = await client(k.platform, k.settings);
     const home = c.tabPage('s1');
-    c.fake.ipc.send(REQ.reportVoice, home, true, { channelId: 'v1', channelName: 'General' });
-    c.fake.ipc.send(REQ.reportWatchingShare, home, true);
-    assert.ok(c.app.hud.hudSession(), 'the tab in voice has an overlay session');
     const native = k.platform === 'win32';
-    if (native) {
-      await until('the boost', () => c.app.capture.getViewerBoostStatus().active);
-      await shareNatively(c, home);
-    }
+    await claimAll(c, home, native);
     await c.fake.ipc.invoke(REQ.openTerminalWindow, home);
     const terminal = c.fake.windows.childWindows.find((w) => w.options.title === TERMINAL_TITLE)!;
 
@@ -91,15 +114,7 @@ for (const k of cases) {
     assert.equal(terminal.destroyed, false, 'the terminal keeps the client running');
     assert.equal(c.fake.lifecycle.quitCount, 0);
     assert.equal(c.app.windows.serverViews().size, 0);
-    assert.equal(c.app.hud.hudSession(), null);
-    assert.equal(c.app.hud.hudOwnerWc(), null);
-    if (native) {
-      assert.equal(c.app.capture.isNativeShareLive(), false);
-      const pid = c.daemon.pids()[c.daemon.argvs().findIndex((argv) => argv[0] === 'capture')]!;
-      await until('the daemon to end its share', () => c.daemon.events().includes('stdin:stop') && !alive(pid));
-      await until('the boost to drop', () => !c.app.capture.getViewerBoostStatus().active);
-      assert.deepEqual(c.boost.calls(), ['boost 500', 'unboost 500']);
-    }
+    await claimsGone(c, native);
 
     for (const cb of c.fake.lifecycle.secondInstance) cb();
     const second = await shownAgain(c);
@@ -116,3 +131,25 @@ for (const k of cases) {
     assert.equal(c.app.windows.showingSettings(), true, 'on the settings view');
   });
 }
+
+test('a page that routes within its document keeps its claims; one that moves to a new document loses them and its call', async () => {
+  const c = await client('win32', { highLoadViewerBoost: true });
+  const home = c.tabPage('s1');
+  await claimAll(c, home, true);
+  const states = () => c.app.windows.serverViews().get('s1')!;
+
+  home.navigateInPage('https://home.example/#/channels/2');
+  home.navigateInPage('https://home.example/channels/2');
+  assert.equal(c.app.capture.isNativeShareLive(), true);
+  assert.equal(c.app.capture.getViewerBoostStatus().active, true);
+  assert.deepEqual([states().inVoice, states().callState, states().watchingShare], [true, 'connected', true]);
+  assert.ok(c.app.hud.hudSession());
+
+  // A reload: the same address, a new document.
+  assert.equal(home.navigateMainFrame(home.getURL()), true);
+  assert.deepEqual([states().inVoice, states().callState, states().watchingShare], [false, 'idle', false]);
+  await claimsGone(c, true);
+  const sidebar = c.fake.windows.views[1]!.page;
+  const last = sidebar.pushes(IPC_PUSHES.serverStates.channel).at(-1)![0] as Record<string, { inVoice: boolean; callState: string }>;
+  assert.deepEqual([last.s1!.inVoice, last.s1!.callState], [false, 'idle']);
+});
