@@ -139,6 +139,8 @@ export interface MainWindowDeps {
     serverViews(): ReadonlyMap<string, TabRecord>;
     /** The tabs' views went with the window: every tab record goes, with what its page claimed. */
     closeAllTabs(): void;
+    /** A tab that is no longer the front content leaves the page fullscreen it holds. */
+    endPageFullscreenBehind(): void;
     openOrFocusServer(id: string): unknown;
     pushServerStates(): void;
     broadcastToServers(channel: string, ...args: unknown[]): void;

@@ -203,14 +203,14 @@ export function createServerTabs(deps: ServerTabsDeps) {
     }
   }
 
-  const wireTab = createTabPageWiring(deps, {
+  const pageWiring = createTabPageWiring(deps, {
     loading,
     isOpen: records.isOpen,
     activeServerId: () => table.activeServerId,
     devtoolsEnabled: deps.devtoolsEnabled ?? false,
     console: con,
   });
-  const lifecycle = createTabLifecycle(deps, { records, loading, wireTab, savedEntry, detached, clearTimer, console: con });
+  const lifecycle = createTabLifecycle(deps, { records, loading, wireTab: pageWiring.wireTab, savedEntry, detached, clearTimer, console: con });
 
   // ---- requests from pages ----
 
@@ -244,6 +244,7 @@ export function createServerTabs(deps: ServerTabsDeps) {
     tabOrder: (): readonly string[] => table.order,
     /** The main window is gone and its views with it: every tab is closed. */
     closeAllTabs: lifecycle.closeAllTabs,
+    endPageFullscreenBehind: pageWiring.endPageFullscreenBehind,
     activeView: records.activeView,
     serverViewBySender,
     buildServerStates: records.buildServerStates,

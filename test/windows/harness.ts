@@ -194,6 +194,8 @@ export function makeHarness(opts: HarnessOptions = {}) {
         tabs.clear();
         state.activeId = null;
       },
+      // The tabs' own page fullscreen is the server tabs' tests'.
+      endPageFullscreenBehind: () => {},
       openOrFocusServer: (id) => {
         calls.push(`openOrFocusServer:${id}`);
         openTab(id);

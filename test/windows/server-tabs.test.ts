@@ -6,7 +6,7 @@ import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 const PUSH_APP_ACTIVE_CHANGED = IPC_PUSHES.appActiveChanged.channel;
 import { buildTabConfig } from '../../src/servers/tab-config';
 import { serverTabsIpcHandlers, type ServerStates } from '../../src/windows/server-tabs';
-import { navigationVerdict, zoomKeyAction, type ZoomKeyContext } from '../../src/windows/tab-page-wiring';
+import { EXIT_PAGE_FULLSCREEN_SCRIPT, navigationVerdict, zoomKeyAction, type ZoomKeyContext } from '../../src/windows/tab-page-wiring';
 import { flush, makeHarness, member, server } from './server-tabs-harness';
 
 const statesOf = (entries: Record<string, ReturnType<typeof member>>): ServerStates => entries;
@@ -572,6 +572,23 @@ describe('embedded browser views and page fullscreen', () => {
     assert.equal(h.win!.fullScreen, false);
     assert.deepEqual(h.deps_('setHtmlFullscreen').map((e) => e[2]), [true, false]);
     assert.equal(h.deps_('updateViewBounds').length, 2);
+  });
+
+  test('a tab no longer in front leaves the page fullscreen it holds, once; its page\'s late leave changes nothing', () => {
+    const h = makeHarness();
+    h.tabs.connectToServer('a');
+    h.tabs.connectToServer('b');
+    h.pageOf('b').emit('enter-html-full-screen');
+    h.tabs.endPageFullscreenBehind();
+    assert.equal(h.win!.fullScreen, true, 'still in front');
+    h.tabs.focusServer('a');
+    h.tabs.endPageFullscreenBehind();
+    h.tabs.endPageFullscreenBehind();
+    assert.equal(h.win!.fullScreen, false);
+    assert.deepEqual(h.pageOf('b').scripts.filter((js) => js === EXIT_PAGE_FULLSCREEN_SCRIPT).length, 1);
+    h.tabs.focusServer('b');
+    h.pageOf('b').emit('leave-html-full-screen');
+    assert.deepEqual(h.deps_('setHtmlFullscreen').map((e) => e[2]), [true, false]);
   });
 });
 
