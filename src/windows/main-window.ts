@@ -203,6 +203,7 @@ export function createMainWindowHost(deps: MainWindowDeps) {
     onAnyQuorWindowFocus: focus.onAnyQuorWindowFocus,
     onAnyQuorWindowBlur: focus.onAnyQuorWindowBlur,
     onMainWindowBlur: focus.onMainWindowBlur,
+    releasePttOnBlur: focus.releasePttOnBlur,
     onMainWindowClose: close.onMainWindowClose,
     onMainWindowClosed: close.onMainWindowClosed,
     onWelcomeRenderGone: views.onWelcomeRenderGone,

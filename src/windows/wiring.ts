@@ -136,6 +136,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     getServerBridgeScriptPath: () => paths.getServerBridgeScriptPath(),
     pip: later.hud,
     attachFocusRail: (view) => later.shortcuts.attachFocusRail(view),
+    releasePttOnBlur: () => mw.releasePttOnBlur(),
     openExternal: (url) => platform.windows.openExternal(url),
     diagLog: shell.diagLog,
   });
