@@ -38,6 +38,8 @@ export interface WindowServices {
   openOrFocusServer(serverId: string): void;
   focusServer(serverId: string): void;
   closeServer(serverId: string): void;
+  /** The windows bound to a deleted server (its terminal) close with it. */
+  closeBoundWindows(serverId: string): void;
   loadServerIntoView(tab: ServerView): Promise<void>;
   /** A deleted server's embedded-view partition, emptied and forgotten; settles once it is empty. */
   dropGuestPartition(serverId: string): Promise<void>;
@@ -374,6 +376,7 @@ function windowServices(parts: WindowParts): WindowServices {
     openOrFocusServer: (id) => tabs.openOrFocusServer(id),
     focusServer: (id) => tabs.focusServer(id),
     closeServer: (id) => tabs.closeServer(id),
+    closeBoundWindows: (id) => hostWindows.closeTerminalOf(id),
     loadServerIntoView: (tab) => tabs.loadServerIntoView(tab),
     dropGuestPartition: (serverId) => parts.dropGuestPartition(serverId),
     applyUiZoomToServerViews: (percent) => parts.applyUiZoomToServerViews(percent),
