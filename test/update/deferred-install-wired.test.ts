@@ -74,4 +74,15 @@ describe('an install deferred by a call, wired', { timeout: 30_000 }, () => {
     assert.equal(d.starts.length, 1, 'the installer started');
     assert.equal(d.pending(), true, 'the install is recorded for the next launch');
   });
+
+  test('a quit while the install waits ends the wait: the clock past the next try starts nothing', async () => {
+    const d = await deferredByACall(srv);
+    for (const cb of d.fake.lifecycle.beforeQuit) cb();
+    d.fake.ipc.send(REQ.reportVoice, d.tab, false);
+    d.fake.ipc.send(REQ.reportCall, d.tab, 'idle');
+    assert.equal(d.app.windows.isAnyCallActive(), false);
+    d.clock.advance(2 * RESTART_WHEN_IDLE_POLL_MS);
+    assert.deepEqual(d.starts, []);
+    assert.equal(d.pending(), false);
+  });
 });
