@@ -9,6 +9,7 @@ import { unrefTimers, type Timers } from '../platform/timers';
 import type { Console } from '../platform/types';
 import type { AppWindow, HostView, WindowShell } from '../platform/windows';
 import type { DesktopPrefs } from '../shell/prefs';
+import type { TrayReach } from '../shell/tray';
 import { APP_DISPLAY_NAME } from '../shell/process-start';
 import type { LocalePage, UiLanguage } from '../shell/ui-language';
 import { createAppFocus } from './app-focus';
@@ -149,7 +150,9 @@ export interface MainWindowDeps {
     closeAction(): string;
     isQuitting(): boolean;
     /** Whether a hidden window can come back through the tray; without that a close quits. */
-    trayReachable(): boolean;
+    trayReachable(): TrayReach;
+    /** The session bus's answer, when only a panel can tell. */
+    panelShowsTray(): Promise<boolean>;
   };
   launch: {
     /** Pushes a freshly derived launch state to the settings view. */
