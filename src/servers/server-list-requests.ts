@@ -94,8 +94,9 @@ export function createServerListRequests(deps: ServerListRequestDeps) {
   /**
    * Deletes the server, closes the windows bound to it (its terminal), and
    * drops its tokens, its embedded browser views' partition and, when no
-   * other saved server shares its origin, that origin's page storage, answering once the storage is clear so a server added again at
-   * once finds no old login. False, touching nothing, when no entry has the id.
+   * other saved server shares its origin, that origin's page storage,
+   * answering once the storage is clear so a server added again at once
+   * finds no old login. False, touching nothing, when no entry has the id.
    */
   async function deleteServerAndSecrets(id: unknown): Promise<boolean> {
     const entry = find(id);
