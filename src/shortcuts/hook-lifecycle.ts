@@ -7,7 +7,8 @@
 //
 // The library is loaded only when a binding wants the hook and it is to start,
 // started by the first such update and kept running through every re-arming
-// and pause; only the quit stops it. Re-arming swaps the matchers between two key events.
+// and pause; only the quit stops it. Re-arming swaps the matchers between two
+// key events.
 //
 // On X11 a start the display can't serve aborts the process instead of
 // throwing, and merely loading the library opens X connections whose loss
