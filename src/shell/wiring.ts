@@ -7,6 +7,7 @@ import { nodeOs } from '../lazy-builtins';
 import type { PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
 import type { Timers } from '../platform/timers';
+import { reportFolderSyncFailuresTo } from '../servers/atomic-write';
 import { IPC_PUSHES, REQ } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
 import { onFirstUse, type Later } from '../subsystems';
@@ -121,6 +122,7 @@ export function wireShell({ platform, later, options = {} }: ShellDeps): ShellSe
   const userDataDir = () => app.userDataDir();
 
   const { diagLog, getDiagLogPath } = createDiagLogger({ userDataDir });
+  reportFolderSyncFailuresTo(diagLog);
   const prefs = createDeferredPrefs(createPrefsStore({ userDataDir, diag: diagLog }), {
     diag: diagLog,
     timers: options.prefsTimers,
