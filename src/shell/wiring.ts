@@ -11,7 +11,7 @@ import { reportFolderSyncFailuresTo } from '../servers/atomic-write';
 import { IPC_PUSHES, REQ } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
 import { onFirstUse, type Later } from '../subsystems';
-import { createCertificatePolicy, type CertExceptionSources, type CertificatePolicy, type CertificateTest } from './cert-exception';
+import { createCertificatePolicy, savedHostsOf, type CertExceptionSources, type CertificatePolicy, type CertificateTest } from './cert-exception';
 import { CERT_PINS_FILE_NAME, createCertPinStore } from './cert-pins';
 import type { ChromeI18nPayload, ChromeLocale, ChromeParams, ChromeStringKey } from './chromeI18n';
 import { createDesktopSettingsManager, type DesktopSettings, type DesktopSettingsManager } from './desktop-settings';
@@ -66,6 +66,8 @@ export interface ShellServices {
   beginCertificateTest(url: string): CertificateTest;
   /** Forgets what the exception remembers of a host no saved server uses any more. */
   forgetCertificateHost(host: string): void;
+  /** A server tab's main frame loaded from this address, or a ping of it answered: what the exception learns of its host. */
+  noteServerAnswer(url: string): void;
 
   // Launch at login.
   getLaunchState(): LaunchState;
@@ -185,7 +187,11 @@ export function wireShell({ platform, later, options = {} }: ShellDeps): ShellSe
   const certificates = onFirstUse(() =>
     createCertificatePolicy({
       sources: certSources,
-      pins: createCertPinStore({ path: () => join(userDataDir(), CERT_PINS_FILE_NAME), diagLog }),
+      pins: createCertPinStore({
+        path: () => join(userDataDir(), CERT_PINS_FILE_NAME),
+        diagLog,
+        savedHosts: () => savedHostsOf(later.servers.savedServerUrlsIfRead()),
+      }),
       diagLog,
     }),
   );
@@ -251,6 +257,7 @@ export function wireShell({ platform, later, options = {} }: ShellDeps): ShellSe
     refreshTrayUpdateSurface: () => tray.refreshTrayUpdateSurface(),
     beginCertificateTest: (url) => certificates.beginTest(url),
     forgetCertificateHost: (host) => certificates.forgetHost(host),
+    noteServerAnswer: (url) => certificates.noteServerAnswer(url),
     getLaunchState: () => launch.getLaunchState(),
     markStartMinimizedAcknowledged: () => launch.markStartMinimizedAcknowledged(),
     pushLaunchPrefs: (state) => launchRequests.pushLaunchPrefs(state),
