@@ -183,7 +183,7 @@ export function wireShell({ platform, later, options = {} }: ShellDeps): ShellSe
     probingUrls: () => later.servers.probingUrls(),
     releaseChannelHosts: () => later.updates.releaseChannelHosts(),
   };
-  // Made at the first certificate the engine rejects or the first connection test.
+  // Made at the first certificate the engine rejects, connection test or answer of a server.
   const certificates = onFirstUse(() =>
     createCertificatePolicy({
       sources: certSources,
