@@ -31,6 +31,8 @@ export interface ServerServices {
   purgeLegacySavedTokens(): boolean;
   /** Every saved address in its normalised form; none when the list cannot be read. */
   savedServerUrls(): string[];
+  /** The same, or null when the list or its backup failed to read and some may be missing. */
+  savedServerUrlsIfRead(): string[] | null;
   /** The addresses server pings are probing right now, for the certificate exception. */
   probingUrls(): string[];
   /**
@@ -74,6 +76,9 @@ function readIfPresent(path: string): Uint8Array | undefined {
     throw err;
   }
 }
+
+const addressesOf = (servers: readonly ServerEntry[]): string[] =>
+  servers.flatMap((s) => (typeof s.url === 'string' ? [normalizeServerUrl(s.url)] : []));
 
 export function wireServers({ platform, shell, later, pingLimits }: ServerDeps): ServerServices {
   const userDataDir = () => platform.app.userDataDir();
@@ -120,6 +125,12 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
     settingsTimeoutMs: pingLimits?.settingsMs,
     beginCertificateTest: (url) => shell.beginCertificateTest(url),
   });
+  // An answer of the address tells the certificate exception about its host.
+  const pingServer = async (address: unknown, opts?: PingOptions): Promise<ServerPingResult> => {
+    const answer = await ping.handleServerPing(address, opts);
+    if (answer.online) shell.noteServerAnswer(normalizeServerUrl(address));
+    return answer;
+  };
   const list = createServerListRequests({
     store,
     vault: { clear: (id) => tokenVault().clear(id) },
@@ -128,7 +139,7 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
     },
     refreshSidebar: () => later.windows.refreshSidebar(),
     clearOriginStorage: (origin) => platform.network().clearOriginStorage(origin),
-    pingServer: (address, opts) => ping.handleServerPing(address, opts),
+    pingServer,
     isServerDialogSender: (sender) => later.windows.isServerDialogSender(sender),
     forgetCertificateHost: (host) => shell.forgetCertificateHost(host),
     dropGuestPartition: (serverId) => later.windows.dropGuestPartition(serverId),
@@ -160,14 +171,22 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
     purgeLegacySavedTokens: () => store.purgeLegacySavedTokens(),
     savedServerUrls: () => {
       try {
-        return store.getServers().flatMap((s) => (typeof s.url === 'string' ? [normalizeServerUrl(s.url)] : []));
+        return addressesOf(store.getServers());
       } catch {
         return [];
       }
     },
+    savedServerUrlsIfRead: () => {
+      try {
+        const servers = store.getServersIfRead();
+        return servers && addressesOf(servers);
+      } catch {
+        return null;
+      }
+    },
     probingUrls: () => probing.addresses(),
     deleteServerAndSecrets: (id) => list.deleteServerAndSecrets(id),
-    pingServer: (address, opts) => ping.handleServerPing(address, opts),
+    pingServer,
     // Made while the main module loads; it touches no file until it is first used.
     createTokenVault: () => void tokenVault(),
     registerIpcHandlers: (handlerSets) => {

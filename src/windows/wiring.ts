@@ -193,6 +193,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     handleDebugShortcut: (input, prevent) => mw.handleDebugShortcut(input, prevent),
     getServerBridgeScriptPath: () => paths.getServerBridgeScriptPath(),
     devFrontendUrl: () => devFrontendUrl,
+    serverPageLoaded: (url) => shell.noteServerAnswer(url),
     getDesktopSettings: () => shell.getDesktopSettings(),
     uiZoomActionFromView: (action) => zoom.uiZoomActionFromView(action),
     setHtmlFullscreen: (on) => controls.setHtmlFullscreen(on),
