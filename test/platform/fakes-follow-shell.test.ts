@@ -3,7 +3,8 @@
 // main process is a structured clone or a refusal, a view whose page was
 // closed cannot be added to a window, a page's beforeunload refusal comes
 // back later and keeps its window open, and a window a page opened goes when
-// that page does; a blank window's origin is its opener frame's; an embedded
+// that page does; a blank window's origin is its opener frame's, and its
+// bridge starts there before the opener hears of the window; an embedded
 // view is made from its element's attributes and reached by its embedder as
 // the shell's guest view manager does.
 import { describe, test } from 'node:test';
@@ -154,6 +155,34 @@ describe('embedded browser views and opened windows', () => {
       const child = from === undefined ? opener.openWindow(url, 'w')! : opener.openWindow(url, 'w', from)!;
       assert.equal(child.page.origin, want, `${url} from ${from}`);
     }
+  });
+
+  test('a window\'s bridge starts in its first blank document, before the opener hears of it; a request names its frame\'s own origin', async () => {
+    const ipc = new FakeIpcMain();
+    const frames: unknown[] = [];
+    ipc.handleSync('start', (event) => void frames.push(event.senderFrame));
+    const opener = openerPage();
+    const order: string[] = [];
+    opener.on('did-create-window', () => void order.push('did-create-window'));
+    const child = opener.openWindow('', 'w', 'https://ads.example', (win) => {
+      order.push('first document');
+      ipc.sendSync('start', win.page);
+    })!;
+    assert.deepEqual(order, ['first document', 'did-create-window']);
+    ipc.sendSync('start', child.page);
+    ipc.sendSync('start', opener);
+    ipc.sendSync('start', opener.fromSubFrame('https://ads.example/slot'));
+    const ownBlank = new FakeWebPage();
+    await ownBlank.loadURL('about:blank');
+    ipc.sendSync('start', ownBlank);
+    assert.deepEqual(frames, [
+      { url: '', origin: 'https://ads.example', isMainFrame: true },
+      { url: '', origin: 'https://ads.example', isMainFrame: true },
+      { url: 'https://chat.example/app', origin: 'https://chat.example', isMainFrame: true },
+      { url: 'https://ads.example/slot', origin: 'https://ads.example', isMainFrame: false },
+      // a blank document the main process loads itself has an opaque origin
+      { url: 'about:blank', origin: 'null', isMainFrame: true },
+    ]);
   });
 
   test('a view element\'s webpreferences are parsed as window features and spread over its attributes; the embedder\'s security settings win; the guest is made from what the attach listeners left', async () => {
