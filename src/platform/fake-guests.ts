@@ -136,7 +136,7 @@ export interface EmbedderPreferences {
 }
 
 /** What the shell adapter makes every view with (electron-windows.ts createView), as the merge reads it. */
-export const VIEW_LAST_WEB_PREFERENCES: Readonly<Record<string, unknown>> = Object.freeze({ contextIsolation: true, nodeIntegration: false, sandbox: true });
+const VIEW_LAST_WEB_PREFERENCES: Readonly<Record<string, unknown>> = Object.freeze({ contextIsolation: true, nodeIntegration: false, sandbox: true });
 
 // lib/browser/parse-features-string.ts: the integer-valued keys, and yes/no/1/0 read as booleans elsewhere.
 const NUMBER_FEATURES = new Set(['top', 'left', 'innerWidth', 'innerHeight', 'x', 'y', 'width', 'height', 'minWidth', 'maxWidth', 'minHeight', 'maxHeight', 'opacity']);
