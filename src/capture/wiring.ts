@@ -122,7 +122,7 @@ export function wireCapture({ platform, shell, servers, windows, hud, later }: C
       getHostBridgeScriptPath: () => windows.getHostBridgeScriptPath(),
       mainWindow: () => windows.mainWindow(),
       audioCapture: () => audioCapture,
-      answers: createWindowAnswers(platform.ipc),
+      answers: createWindowAnswers(servers.requestIpc),
     }),
   );
 

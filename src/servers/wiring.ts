@@ -3,7 +3,7 @@
 // handlers every subsystem supplies for the requests it owns.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { IpcHandler, PageRef } from '../platform/ipc';
+import type { IpcHandler, IpcMainLike, PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
 import type { ShellServices } from '../shell/wiring';
 import type { Later } from '../subsystems';
@@ -56,6 +56,8 @@ export interface ServerServices {
   isRemoteContentSender(sender: PageRef | null | undefined): boolean;
   /** Page id → the configuration a window bound to a server (the terminal) got when it opened. */
   readonly auxWindowConfigs: Map<number, TabConfig>;
+  /** Where a request handler registered outside the registry goes: a server's page is heard only from a frame of that server. */
+  readonly requestIpc: IpcMainLike;
 
   readonly handlers: readonly OwnedHandlers[];
 }
@@ -149,6 +151,7 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
   const registry = createIpcRegistry({
     ipc: platform.ipc,
     serverViewBySender: (sender) => later.windows.serverViewBySender(sender),
+    openerTabOf: (sender) => later.windows.openerTabOf(sender.id),
     auxWindowConfigs,
     settingsView: () => later.windows.settingsView()?.page ?? null,
     getDesktopSettings: () => shell.getDesktopSettings(),
@@ -158,6 +161,7 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
     isHostPageUrl: (url) => later.windows.isHostPageUrl(url),
     registerAuthVaultIpc: (ipc) => authVault.registerAuthVaultIpc(ipc),
     devFrontendUrl: () => later.windows.devFrontendUrl(),
+    diagLog: (text) => shell.diagLog(text),
   });
 
   const ownHandlers: OwnedHandlers[] = [{ owner: 'serverList', handlers: list.handlers }];
@@ -198,6 +202,7 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
     isHostPageSender: (sender) => registry.isHostPageSender(sender),
     isRemoteContentSender: (sender) => registry.isRemoteContentSender(sender),
     auxWindowConfigs,
+    requestIpc: registry.requestIpc,
     handlers: ownHandlers,
   };
 }

@@ -48,6 +48,8 @@ export interface WindowServices {
   isLivePopout(pageId: number | null): boolean;
   /** The tab that opened a live share pop-out, or none. */
   popoutOpenerTab(pageId: number | null): ServerView | null;
+  /** The tab whose page opened a window, directly or through a window it opened, while that window lives; none for any other page. */
+  openerTabOf(pageId: number | null): ServerView | null;
 
   // The main window and its views.
   createWindow(): void;
@@ -368,6 +370,7 @@ function windowServices(parts: WindowParts): WindowServices {
     pageContext,
     isLivePopout: (pageId) => popouts.isLivePopout(pageId),
     popoutOpenerTab: (pageId) => popouts.popoutOpenerTab(pageId),
+    openerTabOf: (pageId) => popouts.openerTabOf(pageId),
 
     createWindow: () => parts.createWindow(),
     mainWindow: () => mw.mainWindow(),
