@@ -13,9 +13,10 @@
 // pw-loopback is detached and outlives a client that crashed: its pair, and
 // the links made into it, would feed the next share too. So before a start
 // makes the pair, every virtual node of the graph must be gone: an earlier
-// pw-loopback of this run is waited for, one of an earlier run is ended, and
-// a share is refused rather than carry the wrong audio. A listed stream is
-// linked by its node id, never by its name, which other streams may share.
+// pw-loopback of this run is waited for, one of an earlier run (its starter
+// gone) is ended, one whose starter still runs is left to it, and a share is
+// refused rather than carry the wrong audio. A listed stream is linked by its
+// node id, never by its name, which other streams may share.
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { childProcess } from '../lazy-builtins';
@@ -72,6 +73,35 @@ function processName(pid: number): string | null {
   } catch {
     return null;
   }
+}
+
+/** The parent of a process, from /proc; null when there is no such process. */
+function parentPid(pid: number): number | null {
+  try {
+    const m = /^PPid:\s*(\d+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The processes above this one, up to the first of its namespace. */
+function ancestors(): Set<number> {
+  const out = new Set<number>();
+  for (let pid = parentPid(process.pid); pid !== null && pid > 0 && !out.has(pid); pid = parentPid(pid)) out.add(pid);
+  return out;
+}
+
+/**
+ * The running process that started `pid`, or null when that one is gone. The
+ * child of a process that ends is taken in by init or by a reaper above that
+ * process, which sits above this client too; a running client's pw-loopback
+ * stays its own child.
+ */
+function liveStarter(pid: number, above: ReadonlySet<number>): number | null {
+  const parent = parentPid(pid);
+  if (parent === null || parent <= 1 || above.has(parent) || parentPid(parent) === null) return null;
+  return parent;
 }
 
 function describeLeftovers(nodes: readonly VirtualNode[]): string {
@@ -211,12 +241,14 @@ export class LinuxPipeWireCapture implements AudioCaptureDriver {
 
   /**
    * Waits until no virtual node is in the graph, ending the pw-loopback of an
-   * earlier run that owns some; throws when they are still there at the limit.
+   * earlier run that owns some; throws when they are still there at the limit,
+   * and at once when a running process other than this one owns them.
    * A graph that can't be read is taken as it comes: the start goes on.
    */
   private async clearLeftovers(live: Live): Promise<void> {
     const deadline = Date.now() + this.limits.leftoverWaitMs;
     const ended = new Set<number>();
+    let above: Set<number> | null = null;
     for (;;) {
       let nodes: VirtualNode[];
       try {
@@ -232,6 +264,12 @@ export class LinuxPipeWireCapture implements AudioCaptureDriver {
         ended.add(pid);
         // Only the loopback tool is ended: a pid PipeWire names may since belong to another program.
         if (processName(pid) !== LOOPBACK_TOOL) continue;
+        above ??= ancestors();
+        const starter = liveStarter(pid, above);
+        if (starter !== null) {
+          const owned = nodes.filter((n) => n.pid === text);
+          throw new Error(`a live ${VIRTMIC_NAME} belongs to another process: ${describeLeftovers(owned)}, started by pid ${starter}`);
+        }
         try {
           process.kill(pid, 'SIGTERM');
           this.deps.console.log(`[AudioCapture] Ending leftover ${LOOPBACK_TOOL} (pid ${pid}) of an earlier run`);

@@ -130,7 +130,7 @@ export function wireCapture({ platform, shell, servers, windows, hud, later, opt
       getHostBridgeScriptPath: () => windows.getHostBridgeScriptPath(),
       mainWindow: () => windows.mainWindow(),
       audioCapture: () => audioCapture,
-      answers: createWindowAnswers(platform.ipc),
+      answers: createWindowAnswers(servers.requestIpc),
     }),
   );
 

@@ -19,7 +19,8 @@ function frameRef(frame: electron.WebFrameMain | null | undefined): FrameRef | n
   if (!frame) return null;
   // A frame disposed while its message was in flight throws on every read.
   try {
-    return { url: frame.url, origin: frame.top?.origin ?? frame.origin, isMainFrame: frame.parent === null };
+    // The frame's last committed origin (web-frame-main's `origin`), never its top frame's.
+    return { url: frame.url, origin: frame.origin, isMainFrame: frame.parent === null };
   } catch {
     return null;
   }

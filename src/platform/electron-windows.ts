@@ -145,7 +145,8 @@ function guestPage(wc: electron.WebContents): WebPage {
   };
   wc.sendInputEvent = (event) => {
     const sent = (event ?? {}) as unknown as Record<string, unknown>;
-    if (!refused({ method: 'sendInputEvent', input: { type: sent.type, keyCode: sent.keyCode, modifiers: sent.modifiers } })) sendInputEvent(event);
+    const input = { type: sent.type, keyCode: sent.keyCode, modifiers: sent.modifiers, button: sent.button };
+    if (!refused({ method: 'sendInputEvent', input })) sendInputEvent(event);
   };
   const on = ((event: string, cb: AnyListener) => {
     if (event === 'embedder-call') {

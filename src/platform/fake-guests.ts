@@ -1,6 +1,7 @@
 // In-memory embedded browser views for tests: the view's page, and its
 // embedding page attaching it and calling its methods as the shell's guest
 // view manager (lib/browser/guest-view-manager.ts) has them answered.
+import { fileURLToPath } from 'node:url';
 import type { EmbedderCall } from './windows';
 import { clonedAsSent } from './fake-ipc';
 import { FakeWebPage, type FakeGuestContext, type FakeWindowShell } from './fake-windows';
@@ -25,8 +26,17 @@ export class FakeGuestPage extends FakeWebPage {
   /** Loads that failed, with the shell's reason. */
   failedLoads: string[] = [];
 
-  constructor(readonly embedder: FakeWebPage | null, readonly partition: string | undefined, readonly context: FakeGuestContext | null) {
+  constructor(
+    readonly embedder: FakeWebPage | null,
+    /** What the engine made the page with: the preferences as will-attach-webview left them. */
+    readonly preferences: Readonly<Record<string, unknown>>,
+    readonly context: FakeGuestContext | null,
+  ) {
     super();
+  }
+  /** The network context the page was made in; none for the default one. */
+  get partition(): string | undefined {
+    return typeof this.preferences.partition === 'string' ? this.preferences.partition : undefined;
   }
 
   /** What the page shows now: its current entry, or nothing before its first commit. */
@@ -96,7 +106,7 @@ export class FakeGuestPage extends FakeWebPage {
   }
   sendInputEvent(event: unknown): void {
     const sent = (event ?? {}) as Record<string, unknown>;
-    if (this.passes({ method: 'sendInputEvent', input: { type: sent.type, keyCode: sent.keyCode, modifiers: sent.modifiers } })) {
+    if (this.passes({ method: 'sendInputEvent', input: { type: sent.type, keyCode: sent.keyCode, modifiers: sent.modifiers, button: sent.button } })) {
       this.received.push({ method: 'sendInputEvent', input: event });
     }
   }
@@ -117,25 +127,84 @@ export class FakeGuestPage extends FakeWebPage {
 /** The attributes of an embedding page's view element. */
 export type WebviewAttributes = Record<string, string | boolean | undefined>;
 
+/** What the embedding page's own page was made with, as far as the shell's merge reads it. */
+export interface EmbedderPreferences {
+  /** The embedding page's zoom factor now. */
+  zoomFactor: number;
+  /** The preferences the embedding page was created with (the shell's getLastWebPreferences). */
+  lastWebPreferences: Readonly<Record<string, unknown>>;
+}
+
+/** What the shell adapter makes every view with (electron-windows.ts createView), as the merge reads it. */
+const VIEW_LAST_WEB_PREFERENCES: Readonly<Record<string, unknown>> = Object.freeze({ contextIsolation: true, nodeIntegration: false, sandbox: true });
+
+// lib/browser/parse-features-string.ts: the integer-valued keys, and yes/no/1/0 read as booleans elsewhere.
+const NUMBER_FEATURES = new Set(['top', 'left', 'innerWidth', 'innerHeight', 'x', 'y', 'width', 'height', 'minWidth', 'maxWidth', 'minHeight', 'maxHeight', 'opacity']);
+
+function coerceFeature(key: string, value: string | undefined): string | number | boolean {
+  if (NUMBER_FEATURES.has(key)) return parseInt(value as string, 10);
+  switch (value) {
+    case 'true':
+    case '1':
+    case 'yes':
+    case undefined:
+      return true;
+    case 'false':
+    case '0':
+    case 'no':
+      return false;
+    default:
+      return value;
+  }
+}
+
+/** parseCommaSeparatedKeyValue of lib/browser/parse-features-string.ts. */
+export function parseWebviewPreferences(source: string): Record<string, unknown> {
+  const parsed: Record<string, unknown> = {};
+  for (const pair of source.split(',')) {
+    const [key, value] = pair.split('=').map((part) => part.trim());
+    if (key) parsed[key] = coerceFeature(key, value);
+  }
+  return parsed;
+}
+
+// Security settings the guest takes from its embedder when the embedder has them (makeWebPreferences).
+const INHERITED_PREFERENCES: ReadonlyArray<[string, unknown]> = [
+  ['contextIsolation', true],
+  ['javascript', false],
+  ['nodeIntegration', false],
+  ['nodeIntegrationInWorker', false],
+  ['sandbox', true],
+  ['nodeIntegrationInSubFrames', false],
+  ['enableWebSQL', false],
+];
+
+/** The path of a file address, empty when the text is none (the shell's fileURLToFilePath). */
+function fileUrlToPath(url: string): string {
+  try {
+    return fileURLToPath(url);
+  } catch {
+    return '';
+  }
+}
+
 /**
  * The records the shell hands over before a view attaches, built from the
  * element's attributes as its guest view manager builds them
- * (makeWebPreferences): the webpreferences attribute parsed like window
- * features over the named ones.
+ * (makeWebPreferences): the named attributes, the webpreferences attribute
+ * parsed like window features and spread over them, the preload address as a
+ * path, then the embedder's security settings where the embedder has them.
  */
-export function webviewAttachRecords(attrs: WebviewAttributes): { webPreferences: Record<string, unknown>; params: Record<string, unknown> } {
-  const parsed: Record<string, unknown> = {};
-  if (typeof attrs.webpreferences === 'string') {
-    for (const pair of attrs.webpreferences.split(',')) {
-      const [k, v] = pair.split('=');
-      parsed[k!] = v === 'yes' ? true : v === 'no' ? false : v;
-    }
-  }
+export function webviewAttachRecords(
+  attrs: WebviewAttributes,
+  embedder: EmbedderPreferences = { zoomFactor: 1, lastWebPreferences: VIEW_LAST_WEB_PREFERENCES },
+): { webPreferences: Record<string, unknown>; params: Record<string, unknown> } {
+  const parsed = typeof attrs.webpreferences === 'string' ? parseWebviewPreferences(attrs.webpreferences) : null;
   const webPreferences: Record<string, unknown> = {
     nodeIntegration: attrs.nodeintegration ?? false,
     nodeIntegrationInSubFrames: attrs.nodeintegrationinsubframes ?? false,
     plugins: attrs.plugins,
-    zoomFactor: 1,
+    zoomFactor: embedder.zoomFactor,
     disablePopups: !attrs.allowpopups,
     webSecurity: !attrs.disablewebsecurity,
     enableBlinkFeatures: attrs.blinkfeatures,
@@ -143,7 +212,10 @@ export function webviewAttachRecords(attrs: WebviewAttributes): { webPreferences
     partition: attrs.partition,
     ...parsed,
   };
-  if (attrs.preload) webPreferences.preload = attrs.preload;
+  if (attrs.preload) webPreferences.preload = fileUrlToPath(String(attrs.preload));
+  for (const [name, value] of INHERITED_PREFERENCES) {
+    if (embedder.lastWebPreferences[name] === value) webPreferences[name] = value;
+  }
   return { webPreferences, params: { ...attrs } };
 }
 
@@ -161,10 +233,15 @@ const VIEW_METHODS = new Set([
 ]);
 
 
-/** An embedded browser view's page, made as the engine makes one and announced before its first load. */
-export function createGuest(shell: FakeWindowShell, embedder: FakeWebPage | null = null, partition?: string): FakeGuestPage {
-  const context = shell.sessionFor ? shell.sessionFor(typeof partition === 'string' ? partition : '') : null;
-  const page = new FakeGuestPage(embedder, partition, context);
+/**
+ * An embedded browser view's page, made as the engine makes one from the
+ * preferences it is given (in the partition they name) and announced before
+ * its first load.
+ */
+export function createGuest(shell: FakeWindowShell, embedder: FakeWebPage | null = null, preferences: Record<string, unknown> = {}): FakeGuestPage {
+  const partition = typeof preferences.partition === 'string' ? preferences.partition : undefined;
+  const context = shell.sessionFor ? shell.sessionFor(partition ?? '') : null;
+  const page = new FakeGuestPage(embedder, { ...preferences }, context);
   shell.guestCreated(page);
   return page;
 }
@@ -172,16 +249,16 @@ export function createGuest(shell: FakeWindowShell, embedder: FakeWebPage | null
 /**
  * An embedding page's view element attaching, in the order of the shell's
  * guest view manager (createGuest): will-attach-webview over the records
- * made from the attributes (a refusal makes no guest), the guest page made
- * in the partition the records name by then, the first load of the
- * element's address, then did-attach-webview. That load's failure is the
- * shell's to leave unhandled; here it is kept in the guest's failedLoads.
+ * made from the attributes and the embedding page (a refusal makes no
+ * guest), the guest page made from a copy of the preferences as they stand
+ * by then, the first load of the element's address, then
+ * did-attach-webview. That load's failure is the shell's to leave
+ * unhandled; here it is kept in the guest's failedLoads.
  */
 export async function embedWebview(shell: FakeWindowShell, embedder: FakeWebPage, attrs: WebviewAttributes): Promise<FakeGuestPage | null> {
-  const { webPreferences, params } = webviewAttachRecords(attrs);
+  const { webPreferences, params } = webviewAttachRecords(attrs, { zoomFactor: embedder.getZoomFactor(), lastWebPreferences: VIEW_LAST_WEB_PREFERENCES });
   if (!embedder.attachWebview(webPreferences, params)) return null;
-  const partition = typeof webPreferences.partition === 'string' ? webPreferences.partition : undefined;
-  const guest = createGuest(shell, embedder, partition);
+  const guest = createGuest(shell, embedder, webPreferences);
   if (typeof params.src === 'string' && params.src !== '') {
     await guest.loadURL(params.src).catch((err: Error) => void guest.failedLoads.push(err.message));
   }

@@ -57,21 +57,38 @@ export class FakePage implements PageRef {
   }
 }
 
-/** A request's origin: a page (main frame at its URL), no page, or a full event. */
+/** A page that reports its main frame as the shell would, security origin included. */
+export interface FramedPage extends PageRef {
+  mainFrame(): FrameRef;
+}
+
+/** The serialized origin of an address, as the shell gives it for a document loaded from it: "null" when opaque or no address. */
+export function serializedOriginOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/**
+ * Who sends a request: a page, which sends from its main frame; no page (the
+ * shell lost it); or a full event, for a frame inside the page or a frame
+ * the test describes itself.
+ */
 export type FakeFrom = PageRef | null | IpcRequestEvent;
 
+/**
+ * The event a request arrives with. A page that knows its main frame (an
+ * in-memory web page, whose blank document has its creator's origin) reports
+ * it; any other page's main frame is at its address, with that address's origin.
+ */
 function eventOf(from: FakeFrom): IpcRequestEvent {
   if (from !== null && 'senderFrame' in from) return from;
   if (from === null) return { sender: null, senderFrame: null };
+  if ('mainFrame' in from && typeof from.mainFrame === 'function') return { sender: from, senderFrame: (from as FramedPage).mainFrame() };
   const url = from.getURL();
-  let origin = 'null';
-  try {
-    origin = new URL(url).origin;
-  } catch {
-    // keeps "null" like a page without an origin
-  }
-  const frame: FrameRef = { url, origin, isMainFrame: true };
-  return { sender: from, senderFrame: frame };
+  return { sender: from, senderFrame: { url, origin: serializedOriginOf(url), isMainFrame: true } };
 }
 
 export class FakeIpcMain implements IpcMainLike {

@@ -4,7 +4,8 @@ import type {
   AlwaysOnTopLevel, AppWindow, ChildWindow, ChildWindowEvents, ChildWindowOptions, HostView, KeyInput, MainWindowOptions,
   Notifier, PageEvents, Rect, ViewOptions, WebPage, WindowEvents, WindowOpenAnswer, WindowOpenOptions, WindowShell,
 } from './windows';
-import { clonedAsSent } from './fake-ipc';
+import { clonedAsSent, serializedOriginOf, type FramedPage } from './fake-ipc';
+import type { FrameRef, IpcRequestEvent } from './ipc';
 
 type Listeners<E> = { [K in keyof E]?: Array<(...args: never[]) => void> };
 
@@ -26,7 +27,23 @@ let nextWindowId = 1;
 // Taken at load, before any test replaces the timers: a page's answer comes from its renderer, not from a clock.
 const renderer = { answerLater: globalThis.setImmediate };
 
-export class FakeWebPage implements WebPage {
+/**
+ * A page, and what a request from it says about its sender. A request sent
+ * with the page itself comes from its main frame (`mainFrame`): the page's
+ * address, and its security origin as the shell holds it (a frame's
+ * `origin`, which `senderFrame.origin` reads), not the address's: a window
+ * opened on "" or "about:blank" has the origin of the frame that opened it
+ * (`creatorOrigin`), "null" when that frame's is opaque; a blank document the
+ * main process loads itself is opaque. A request of a frame inside the page
+ * comes with that frame's own address and origin (`fromSubFrame`).
+ *
+ * A window a page opens follows the shell's order: the page's window-open
+ * handler answers (`requestWindow`); the engine makes the window with its
+ * first blank document, in which the window's bridge script already runs
+ * and sends its start requests; only then does the opener hear of the window
+ * (did-create-window); the page's own scripts reach the bridge after that.
+ */
+export class FakeWebPage implements WebPage, FramedPage {
   readonly id = nextPageId++;
   destroyed = false;
   /** The bridge script this page runs, as its view or window was made with it; none for a page without one. */
@@ -66,6 +83,15 @@ export class FakeWebPage implements WebPage {
     } catch {
       return null;
     }
+  }
+
+  /** The main frame as a request from this page reports it. */
+  mainFrame(): FrameRef {
+    return { url: this.url, origin: this.origin ?? 'null', isMainFrame: true };
+  }
+  /** A request of a frame inside this page: its address, and its own origin (the address's unless given). */
+  fromSubFrame(url: string, origin: string = serializedOriginOf(url)): IpcRequestEvent {
+    return { sender: this, senderFrame: { url, origin, isMainFrame: false } };
   }
 
   on<K extends keyof PageEvents>(event: K, cb: (...args: PageEvents[K]) => void): void {
@@ -179,22 +205,36 @@ export class FakeWebPage implements WebPage {
    * The window the engine makes for an allowed request, reported as the shell
    * reports it. It goes, without being asked, when this page is destroyed.
    * `openerOrigin` is the origin of the frame that asked (a third-party
-   * sub-frame's, say); the main frame's when not given.
+   * sub-frame's, say); the main frame's when not given. `firstDocument` is
+   * what the window's bridge does in its first blank document, which runs
+   * before the opener hears of the window.
    */
-  createChild(answer: WindowOpenAnswer, url: string, frameName: string, openerOrigin: string | null = this.origin): FakeChildWindow {
+  createChild(
+    answer: WindowOpenAnswer,
+    url: string,
+    frameName: string,
+    openerOrigin: string | null = this.origin,
+    firstDocument?: (child: FakeChildWindow) => void,
+  ): FakeChildWindow {
     if (answer.action !== 'allow') throw new Error('the request was refused');
     const child = FakeChildWindow.opened(answer.options, url);
     child.page.creatorOrigin = openerOrigin;
     this.openedWindows.push(child);
     child.on('closed', () => void (this.openedWindows = this.openedWindows.filter((w) => w !== child)));
     this.on('destroyed', () => child.destroy());
+    firstDocument?.(child);
     this.emit('did-create-window', child, { url, frameName });
     return child;
   }
   /** Both steps at once; none when the request is refused. */
-  openWindow(url: string, frameName: string, openerOrigin: string | null = this.origin): FakeChildWindow | null {
+  openWindow(
+    url: string,
+    frameName: string,
+    openerOrigin: string | null = this.origin,
+    firstDocument?: (child: FakeChildWindow) => void,
+  ): FakeChildWindow | null {
     const answer = this.requestWindow(url, frameName);
-    return answer.action === 'allow' ? this.createChild(answer, url, frameName, openerOrigin) : null;
+    return answer.action === 'allow' ? this.createChild(answer, url, frameName, openerOrigin, firstDocument) : null;
   }
 }
 

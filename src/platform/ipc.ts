@@ -10,10 +10,15 @@ export interface PageRef {
   getURL(): string;
 }
 
-/** The frame a request came from (token requests check it). */
+/** The frame a request came from, as the shell reports it. */
 export interface FrameRef {
+  /** The frame's address; "" for a window's first blank document. */
   readonly url: string;
-  /** The frame's top-level origin, e.g. "https://host:8443". */
+  /**
+   * The frame's own security origin, serialized ("https://host:8443"; "null"
+   * for an opaque one). A blank document's is the frame that created it,
+   * whatever its address says.
+   */
   readonly origin: string;
   /** Whether this is the page's main frame. */
   readonly isMainFrame: boolean;

@@ -45,11 +45,31 @@ export type NetFetch = (url: string, init: NetRequestInit) => Promise<NetRespons
 
 export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
-/** Reads a whole body as UTF-8 text (the empty text when there is none). */
-export async function readBodyText(res: NetResponse): Promise<string> {
+/** A body that went past the most its reader takes. */
+export class BodyTooLargeError extends Error {
+  constructor(maxBytes: number) {
+    super(`the answer is too large: over ${maxBytes} bytes`);
+    this.name = 'TooLargeError';
+  }
+}
+
+/**
+ * Reads a whole body as UTF-8 text (the empty text when there is none). Past
+ * `maxBytes` the request is cancelled and the read fails with
+ * `BodyTooLargeError`, so an endless answer costs no more than that.
+ */
+export async function readBodyText(res: NetResponse, maxBytes = Number.POSITIVE_INFINITY): Promise<string> {
   if (!res.body) return '';
   const decoder = new TextDecoder('utf-8');
   let text = '';
-  for await (const chunk of res.body) text += decoder.decode(chunk, { stream: true });
+  let bytes = 0;
+  for await (const chunk of res.body) {
+    bytes += chunk.byteLength;
+    if (bytes > maxBytes) {
+      res.cancel();
+      throw new BodyTooLargeError(maxBytes);
+    }
+    text += decoder.decode(chunk, { stream: true });
+  }
   return text + decoder.decode();
 }

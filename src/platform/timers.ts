@@ -5,9 +5,14 @@
 export interface Timers {
   setTimeout(cb: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Milliseconds on the clock the timers keep: it only moves forward, whatever the wall clock is set to. */
+  now?(): number;
 }
 
+const monotonicNow = () => performance.now();
+
 export const unrefTimers: Timers = {
+  now: monotonicNow,
   setTimeout: (cb, ms) => {
     const handle = setTimeout(cb, ms);
     handle.unref?.();
@@ -17,7 +22,11 @@ export const unrefTimers: Timers = {
 };
 
 /** The given timers, or the real ones, with their methods bound: a clock's may live on its prototype. */
-export function boundTimers(source: Timers | undefined): Timers {
+export function boundTimers(source: Timers | undefined): Required<Timers> {
   const t = source ?? unrefTimers;
-  return { setTimeout: (cb, ms) => t.setTimeout(cb, ms), clearTimeout: (h) => t.clearTimeout(h) };
+  return {
+    setTimeout: (cb, ms) => t.setTimeout(cb, ms),
+    clearTimeout: (h) => t.clearTimeout(h),
+    now: t.now ? () => t.now!() : monotonicNow,
+  };
 }

@@ -1,7 +1,9 @@
 // Loads the native keyboard hook (libuiohook through uiohook-napi). The addon
 // is required at the first call, never at import, so a client that binds no
 // hook shortcut never loads it, and a missing or broken addon is an error the
-// caller can report instead of a failed start-up.
+// caller can report instead of a failed start-up. On X11 it is loaded only
+// after the throw-away start below passed: loading it opens X connections,
+// and the loss of one ends the process.
 //
 // On X11 the addon's start does not throw when the display can't be opened or
 // lacks the RECORD extension: it aborts the whole process. So before the first

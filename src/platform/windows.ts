@@ -29,6 +29,8 @@ export interface SentInputEvent {
   type: unknown;
   keyCode: unknown;
   modifiers: unknown;
+  /** A mouse event's button. */
+  button: unknown;
 }
 
 /** What an embedding page asks of its embedded browser view that could reach the clipboard. */

@@ -32,6 +32,17 @@ export interface AtomicWriteOptions {
   pid?: number;
   /** Mode of the new file from its creation on; USER_FILE_MODE unless given. */
   mode?: number;
+  /** Where a folder that could not be flushed is reported; the diagnostics log unless given. */
+  log?: (line: string) => void;
+}
+
+let folderSyncLog: (line: string) => void = () => {};
+/** Folder and error pairs already reported: a file system that cannot flush folders says so once, not at every write. */
+const folderSyncReported = new Set<string>();
+
+/** Points the reports of folders that could not be flushed at the diagnostics log; the shell does it once. */
+export function reportFolderSyncFailuresTo(log: (line: string) => void): void {
+  folderSyncLog = log;
 }
 
 function errCode(err: unknown): string | undefined {
@@ -104,9 +115,35 @@ function openTempExclusive(fs: AtomicWriteFs, tmp: string, mode: number): number
 }
 
 /**
+ * Flushes the folder's entries, so that a rename in it survives a power cut.
+ * Windows opens no folder as a file, so there it is skipped. A failure costs
+ * only that guarantee: the file is in place, and the failure is logged.
+ */
+function syncFolder(fs: AtomicWriteFs, folder: string, opts: AtomicWriteOptions): void {
+  if (process.platform === 'win32') return;
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(folder, 'r');
+    fs.fsyncSync(fd);
+  } catch (err) {
+    const code = errCode(err) ?? String(err);
+    const key = `${code} ${folder}`;
+    if (!folderSyncReported.has(key)) {
+      folderSyncReported.add(key);
+      (opts.log ?? folderSyncLog)(`[atomic-write] a folder could not be flushed after a file in it was replaced: ${code}`);
+    }
+  } finally {
+    if (fd !== null) {
+      try { fs.closeSync(fd); } catch { /* the flush's outcome is what counts */ }
+    }
+  }
+}
+
+/**
  * Crash-safe replacement of a file: the content goes to a flushed temporary
- * file beside the target, which is then renamed over it in one step, so a
- * crash leaves either the old or the new content. Text is written as UTF-8.
+ * file beside the target, which is then renamed over it in one step, and the
+ * folder is flushed, so a crash or a power cut leaves either the old or the
+ * new content. Text is written as UTF-8.
  */
 export function atomicWriteFileSync(target: string, content: string | Uint8Array, opts: AtomicWriteOptions = {}): void {
   const fs = opts.fs ?? nodeFs;
@@ -129,6 +166,7 @@ export function atomicWriteFileSync(target: string, content: string | Uint8Array
     try { fs.unlinkSync(tmp); } catch { /* the move's error is the one that matters */ }
     throw err;
   }
+  syncFolder(fs, dirname(target), opts);
 }
 
 async function renameWithRetry(from: string, to: string): Promise<void> {

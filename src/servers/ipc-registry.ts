@@ -3,8 +3,11 @@
 // the configuration answer every bridge script fetches before the page's own
 // scripts run, and the record of which pages are host pages.
 //
-// A sender is classified afresh at every request; nothing here caches a class.
-// The registry writes nothing to the diagnostics log, refusals included.
+// Before any gate of the table, a request from a server's page (its tab, the
+// terminal bound to it, every window the tab or its windows opened) counts
+// only when the sending frame's own origin is that server's: see
+// `frameSpeaksForServer`. Those refusals are the only ones the registry logs,
+// once per page and request; a sender is classified afresh at every request.
 import type { FrameRef, IpcHandler, IpcMainLike, IpcRequestEvent, PageRef } from '../platform/ipc';
 import { originOf } from './authVaultIpc';
 import {
@@ -24,10 +27,18 @@ export interface ServerViewLike {
   readonly config: TabConfig;
 }
 
+/** The server a page speaks for: its address, and whether the page is that server's tab itself. */
+export interface ServerOfPage {
+  readonly serverUrl: string;
+  readonly isTab: boolean;
+}
+
 export interface IpcRegistryDeps<S = unknown> {
   ipc: IpcMainLike;
   /** The live tab whose page is the sender, or none. */
   serverViewBySender(sender: PageRef): ServerViewLike | null | undefined;
+  /** The tab whose page opened the sender's window, directly or through a window it opened, while that window lives; none for any other page. */
+  openerTabOf(sender: PageRef): ServerViewLike | null | undefined;
   /** Page id → the configuration bound to that window when it opened (the terminal). */
   auxWindowConfigs: ReadonlyMap<number, TabConfig>;
   /** The desktop-settings view's page while the main window has one. */
@@ -46,6 +57,8 @@ export interface IpcRegistryDeps<S = unknown> {
   isHostPageUrl(url: string): boolean;
   /** The development front-end address tabs load in a development run; none in production. */
   devFrontendUrl?(): string | null;
+  /** The diagnostics log, for the refusals of frames that do not speak for their server. */
+  diagLog(text: string): void;
 }
 
 /** Handlers by internal request name. */
@@ -87,21 +100,34 @@ export interface IpcRegistry<S = unknown> {
   isRemoteContentSender(sender: PageRef | null | undefined): boolean;
   isSettingsViewSender(request: IpcRequestEvent): boolean;
   handleConfigRequest(request: IpcRequestEvent): ConfigAnswer<S> | null;
+  /**
+   * The page messaging every request handler is registered on: a request of a
+   * server's page from a frame that does not speak for that server is refused
+   * before its handler runs. Owners that register handlers of their own (the
+   * share windows' answers) register them here.
+   */
+  readonly requestIpc: IpcMainLike;
 }
 
 /**
- * Whether a tab's request for its own tab comes from a document that speaks
- * for it: the tab's main frame on its server's origin, or on a blank document
- * (our connecting placeholder and error page), or in a development run on the
- * development front-end's origin. A document the tab was redirected to or a
- * frame inside the page gets nothing.
+ * Whether a request of a server's page comes from a frame that speaks for
+ * that server: the frame's own origin (the shell's `senderFrame.origin`, the
+ * frame's last committed origin) is the server's, or in a development run the
+ * development front-end's. Neither the frame's address nor its page's counts:
+ * the shell runs the opener's bridge in the first blank document of every
+ * window a page opens (shell/renderer/electron_api_service_impl.cc, the
+ * startup data of a window.open popup's about:blank), and that document's
+ * origin is the frame that opened it, so a window a third-party frame, the
+ * server's host on another port or a sandboxed frame opened speaks for that
+ * frame. One blank document of opaque origin counts: the tab's own main frame
+ * on "about:blank", which only the main process loads there (the connecting
+ * placeholder and the connection-error page).
  */
-export function ownTabFrameAllowed(frame: FrameRef | null, serverUrl: string, devFrontendUrl: string | null = null): boolean {
-  if (!frame || frame.isMainFrame !== true) return false;
-  if (frame.url === 'about:blank') return true;
-  const origin = originOf(frame.url);
-  if (origin === null) return false;
-  return origin === originOf(serverUrl) || (devFrontendUrl !== null && origin === originOf(devFrontendUrl));
+export function frameSpeaksForServer(frame: FrameRef | null, server: ServerOfPage, devFrontendUrl: string | null = null): boolean {
+  if (!frame) return false;
+  const origin = originOf(frame.origin);
+  if (origin === null) return server.isTab && frame.isMainFrame === true && frame.url === 'about:blank' && frame.origin === 'null';
+  return origin === originOf(server.serverUrl) || (devFrontendUrl !== null && origin === originOf(devFrontendUrl));
 }
 
 /** The refusal every non-host sender gets for a host-only request. */
@@ -173,10 +199,59 @@ function registerTokenRequests(ipc: IpcMainLike, registerAuthVaultIpc: (ipc: Ipc
   }
 }
 
+/** How each kind of request answers a refusal: an asynchronous one fails with the forbidden error, a synchronous one answers null. */
+function refusalOf(kind: RequestKind, name: string): unknown {
+  if (kind === 'async') throw forbiddenError(name);
+  return kind === 'sync' ? null : undefined;
+}
+
 export function createIpcRegistry<S = unknown>(deps: IpcRegistryDeps<S>): IpcRegistry<S> {
-  const { ipc } = deps;
   const hostPages = new Map<number, PageRef>();
+  /** Page id → the requests whose refusal was logged for that page. */
+  const refusalsLogged = new Map<number, Set<string>>();
   let registered = false;
+
+  /** The server a page speaks for: its tab's, the terminal's bound one, or its opener tab's; none for every other page. */
+  function serverOf(sender: PageRef | null): ServerOfPage | null {
+    if (!sender) return null;
+    const tab = tabOf(sender);
+    if (tab) return { serverUrl: tab.config.serverUrl, isTab: true };
+    const bound = deps.auxWindowConfigs.get(sender.id) ?? deps.openerTabOf(sender)?.config;
+    return bound ? { serverUrl: bound.serverUrl, isTab: false } : null;
+  }
+
+  /** One line per page and request, naming the frame's origin only (an address may carry anything). */
+  function logRefusal(page: PageRef, name: string, frame: FrameRef | null): void {
+    const id = page.id;
+    let names = refusalsLogged.get(id);
+    if (!names) {
+      names = new Set();
+      refusalsLogged.set(id, names);
+      deps.onPageDestroyed(page, () => refusalsLogged.delete(id));
+    }
+    if (names.has(name)) return;
+    names.add(name);
+    const origin = frame ? (originOf(frame.origin) ?? 'null') : 'none';
+    deps.diagLog(`[ipc] refused ${name} to page ${id}: its frame's origin ${origin} is not its server's`);
+  }
+
+  function speakingForServer(kind: RequestKind, name: string, handler: IpcHandler): IpcHandler {
+    return (event, ...args) => {
+      const server = serverOf(event.sender);
+      if (server && event.sender && !frameSpeaksForServer(event.senderFrame, server, deps.devFrontendUrl?.() ?? null)) {
+        logRefusal(event.sender, name, event.senderFrame);
+        return refusalOf(kind, name);
+      }
+      return handler(event, ...args);
+    };
+  }
+
+  const requestIpc: IpcMainLike = {
+    handle: (name, handler) => deps.ipc.handle(name, speakingForServer('async', name, handler)),
+    handleSync: (name, handler) => deps.ipc.handleSync(name, speakingForServer('sync', name, handler)),
+    on: (name, handler) => deps.ipc.on(name, speakingForServer('oneway', name, handler)),
+    removeHandler: (name) => deps.ipc.removeHandler(name),
+  };
 
   /** A recorded host page that still shows one of our pages: one made to show another loses its standing at once. */
   function isHostPageSender(sender: PageRef | null | undefined): boolean {
@@ -227,7 +302,7 @@ export function createIpcRegistry<S = unknown>(deps: IpcRegistryDeps<S>): IpcReg
   }
 
   function handleChromeOnly(name: RequestName, handler: IpcHandler): void {
-    ipc.handle(name, (event, ...args) => {
+    requestIpc.handle(name, (event, ...args) => {
       if (!isHostRequest(event)) throw forbiddenError(name);
       return handler(event, ...args);
     });
@@ -255,19 +330,19 @@ export function createIpcRegistry<S = unknown>(deps: IpcRegistryDeps<S>): IpcReg
         return;
       }
       case 'own-tab':
-        registerByKind(ipc, spec.kind, spec.name, (event, ...args) => {
-          const tab = tabOf(event.sender);
-          if (!tab || !ownTabFrameAllowed(event.senderFrame, tab.config.serverUrl, deps.devFrontendUrl?.() ?? null)) return undefined;
+        // The tab's main frame only; its origin was checked before.
+        registerByKind(requestIpc, spec.kind, spec.name, (event, ...args) => {
+          if (!tabOf(event.sender) || event.senderFrame?.isMainFrame !== true) return undefined;
           return handler(event, ...args);
         });
         return;
       case 'not-remote':
-        registerByKind(ipc, spec.kind, spec.name, (event, ...args) =>
+        registerByKind(requestIpc, spec.kind, spec.name, (event, ...args) =>
           isRemoteContentSender(event.sender) ? null : handler(event, ...args),
         );
         return;
       case 'any':
-        registerByKind(ipc, spec.kind, spec.name, handler);
+        registerByKind(requestIpc, spec.kind, spec.name, handler);
         return;
       case 'own-server':
         throw new Error(`${spec.name}: token requests are registered by the token-vault module`);
@@ -279,7 +354,9 @@ export function createIpcRegistry<S = unknown>(deps: IpcRegistryDeps<S>): IpcReg
     const handlers = collectHandlers(supplied);
     registered = true;
 
-    registerTokenRequests(ipc, deps.registerAuthVaultIpc);
+    // The token requests keep rules of their own (main frame, the saved
+    // address's origin) and refusals the storage shim reads: "no value".
+    registerTokenRequests(deps.ipc, deps.registerAuthVaultIpc);
 
     const own: ReadonlyMap<string, IpcHandler> = new Map<string, IpcHandler>([
       [REQ.config, (event) => handleConfigRequest(event)],
@@ -308,5 +385,6 @@ export function createIpcRegistry<S = unknown>(deps: IpcRegistryDeps<S>): IpcReg
     isRemoteContentSender,
     isSettingsViewSender,
     handleConfigRequest,
+    requestIpc,
   };
 }

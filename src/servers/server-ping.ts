@@ -1,7 +1,7 @@
 // Whether a server answers: its "/health" path, then its "/api/settings" for
 // the server's icon. Every failure of the server (status, network, time limit,
-// a body that is not JSON) becomes an offline answer with its text; only an
-// address that is not text fails the request itself.
+// a body that is not JSON or too large) becomes an offline answer with its
+// text; only an address that is not text fails the request itself.
 //
 // While a ping runs its address is under test for the certificate exception
 // rule, so a server with a self-signed certificate can be checked before it is
@@ -14,6 +14,11 @@ import { normalizeServerUrl } from './server-address';
 
 export const HEALTH_TIMEOUT_MS = 5000;
 export const SETTINGS_TIMEOUT_MS = 3000;
+/**
+ * The most of each answer that is read: far above any real one, while the
+ * sidebar pings every saved server again and again.
+ */
+export const PING_BODY_MAX_BYTES = 64 * 1024;
 
 export type ServerPingResult = { online: true; data: unknown; serverIcon: unknown } | { online: false; error: string };
 
@@ -67,7 +72,10 @@ export class PingTimeoutError extends Error {
 
 type JsonAnswer = { ok: true; value: unknown } | { ok: false; status: number };
 
-/** One GET whose whole exchange, body included, must end within `ms`; a redirect counts as a non-success status. */
+/**
+ * One GET whose whole exchange, body included, must end within `ms`, its body
+ * within `PING_BODY_MAX_BYTES`; a redirect counts as a non-success status.
+ */
 async function fetchJson(fetch: NetFetch, url: string, ms: number): Promise<JsonAnswer> {
   const control = new AbortController();
   const timer = setTimeout(() => control.abort(new PingTimeoutError(ms)), ms);
@@ -79,7 +87,7 @@ async function fetchJson(fetch: NetFetch, url: string, ms: number): Promise<Json
       response.cancel();
       return { ok: false, status: response.status };
     }
-    return { ok: true, value: JSON.parse(await readBodyText(response)) };
+    return { ok: true, value: JSON.parse(await readBodyText(response, PING_BODY_MAX_BYTES)) };
   } finally {
     clearTimeout(timer);
   }

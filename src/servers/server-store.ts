@@ -33,6 +33,8 @@ export interface ServerStore {
   /** Path of the live file; adopts the legacy file name when only it exists. */
   getStorePath(): string;
   getServers(): ServerEntry[];
+  /** As `getServers`; null when the list or its backup failed to read, so that servers may be missing from it. */
+  getServersIfRead(): ServerEntry[] | null;
   getAutoConnectServer(): ServerEntry | null;
   addServer(name: unknown, address: unknown): ServerEntry;
   updateServer(id: unknown, updates: unknown): ServerEntry | null;
@@ -76,6 +78,11 @@ export function createServerStore(opts: ServerStoreOptions): ServerStore {
 
   function getServers(): ServerEntry[] {
     return bySortOrder(entriesOf(readStore().doc));
+  }
+
+  function getServersIfRead(): ServerEntry[] | null {
+    const read = readStore();
+    return read.unreadable === null ? bySortOrder(entriesOf(read.doc)) : null;
   }
 
   function getAutoConnectServer(): ServerEntry | null {
@@ -195,6 +202,7 @@ export function createServerStore(opts: ServerStoreOptions): ServerStore {
     serverAddress,
     getStorePath,
     getServers,
+    getServersIfRead,
     getAutoConnectServer,
     addServer,
     updateServer,

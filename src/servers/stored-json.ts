@@ -1,5 +1,5 @@
-// Reading the client's own JSON files (the server list, the preferences):
-// what counts as a file that holds a value at all.
+// Reading the client's own JSON files (the server list, the preferences, the
+// token vault): their text, and what counts as a file that holds a value at all.
 
 /**
  * Deepest nesting of objects and lists a stored value may have. The parser
@@ -13,6 +13,11 @@ export const STORED_JSON_MAX_DEPTH = 512;
 // editors on Windows add, is dropped: one wrongly encoded byte costs that
 // character, not the file.
 const utf8 = new TextDecoder();
+
+/** A stored file's text as every reader of the client's own files takes it. */
+export function storedText(bytes: Uint8Array): string {
+  return utf8.decode(bytes);
+}
 
 /** Whether no object or list in `value` lies more than `max` levels deep. */
 export function nestingWithin(value: unknown, max: number): boolean {
@@ -34,7 +39,7 @@ export function nestingWithin(value: unknown, max: number): boolean {
  * usable than a file cut short.
  */
 export function parseStoredJson(bytes: Uint8Array): unknown {
-  const value: unknown = JSON.parse(utf8.decode(bytes));
+  const value: unknown = JSON.parse(storedText(bytes));
   if (!nestingWithin(value, STORED_JSON_MAX_DEPTH)) {
     throw new SyntaxError(`nested deeper than ${STORED_JSON_MAX_DEPTH} levels`);
   }

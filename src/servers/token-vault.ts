@@ -32,6 +32,8 @@
 // An unusable vault file is kept aside in `quor-auth.json.corrupt` before the
 // first write replaces it.
 
+import { storedText } from './stored-json';
+
 export const VAULT_FILE_NAME = 'quor-auth.json';
 export const VAULT_CORRUPT_FILE_NAME = `${VAULT_FILE_NAME}.corrupt`;
 export const VAULT_CLEARS_FILE_NAME = 'quor-auth-clears.json';
@@ -136,9 +138,6 @@ export function formatClearsFile(ids: Iterable<string>): string {
 function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
-
-// As a text read of the file: invalid sequences become U+FFFD and a leading byte-order mark stays.
-const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 const sameIds = (a: readonly string[] | null, b: readonly string[] | null) =>
   a === b || (a !== null && b !== null && a.length === b.length && a.every((id, i) => id === b[i]));
@@ -256,7 +255,7 @@ export class TokenVault {
     }
     this.clearsRead = true;
     if (bytes === undefined) return true;
-    const ids = parseClearsFile(utf8.decode(bytes));
+    const ids = parseClearsFile(storedText(bytes));
     this.clearsOnDisk = ids;
     for (const id of ids) {
       this.pendingClears.add(id);
@@ -295,7 +294,7 @@ export class TokenVault {
       return;
     }
     this.fileRead = true;
-    const text = bytes === undefined ? '' : utf8.decode(bytes);
+    const text = bytes === undefined ? '' : storedText(bytes);
     const entries = text === '' ? new Map<string, Tokens>() : parseVaultEntries(text);
     if (entries === null) this.corrupt = bytes!;
     this.raw = entries ?? new Map();

@@ -3,7 +3,7 @@
 // handlers every subsystem supplies for the requests it owns.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { IpcHandler, PageRef } from '../platform/ipc';
+import type { IpcHandler, IpcMainLike, PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
 import type { ShellServices } from '../shell/wiring';
 import type { Later } from '../subsystems';
@@ -31,6 +31,8 @@ export interface ServerServices {
   purgeLegacySavedTokens(): boolean;
   /** Every saved address in its normalised form; none when the list cannot be read. */
   savedServerUrls(): string[];
+  /** The same, or null when the list or its backup failed to read and some may be missing. */
+  savedServerUrlsIfRead(): string[] | null;
   /** The addresses server pings are probing right now, for the certificate exception. */
   probingUrls(): string[];
   /**
@@ -54,6 +56,8 @@ export interface ServerServices {
   isRemoteContentSender(sender: PageRef | null | undefined): boolean;
   /** Page id → the configuration a window bound to a server (the terminal) got when it opened. */
   readonly auxWindowConfigs: Map<number, TabConfig>;
+  /** Where a request handler registered outside the registry goes: a server's page is heard only from a frame of that server. */
+  readonly requestIpc: IpcMainLike;
 
   readonly handlers: readonly OwnedHandlers[];
 }
@@ -74,6 +78,9 @@ function readIfPresent(path: string): Uint8Array | undefined {
     throw err;
   }
 }
+
+const addressesOf = (servers: readonly ServerEntry[]): string[] =>
+  servers.flatMap((s) => (typeof s.url === 'string' ? [normalizeServerUrl(s.url)] : []));
 
 export function wireServers({ platform, shell, later, pingLimits }: ServerDeps): ServerServices {
   const userDataDir = () => platform.app.userDataDir();
@@ -120,6 +127,12 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
     settingsTimeoutMs: pingLimits?.settingsMs,
     beginCertificateTest: (url) => shell.beginCertificateTest(url),
   });
+  // An answer of the address tells the certificate exception about its host.
+  const pingServer = async (address: unknown, opts?: PingOptions): Promise<ServerPingResult> => {
+    const answer = await ping.handleServerPing(address, opts);
+    if (answer.online) shell.noteServerAnswer(normalizeServerUrl(address));
+    return answer;
+  };
   const list = createServerListRequests({
     store,
     vault: { clear: (id) => tokenVault().clear(id) },
@@ -129,7 +142,7 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
     closeBoundWindows: (id) => later.windows.closeBoundWindows(id),
     refreshSidebar: () => later.windows.refreshSidebar(),
     clearOriginStorage: (origin) => platform.network().clearOriginStorage(origin),
-    pingServer: (address, opts) => ping.handleServerPing(address, opts),
+    pingServer,
     isServerDialogSender: (sender) => later.windows.isServerDialogSender(sender),
     forgetCertificateHost: (host) => shell.forgetCertificateHost(host),
     dropGuestPartition: (serverId) => later.windows.dropGuestPartition(serverId),
@@ -139,6 +152,7 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
   const registry = createIpcRegistry({
     ipc: platform.ipc,
     serverViewBySender: (sender) => later.windows.serverViewBySender(sender),
+    openerTabOf: (sender) => later.windows.openerTabOf(sender.id),
     auxWindowConfigs,
     settingsView: () => later.windows.settingsView()?.page ?? null,
     getDesktopSettings: () => shell.getDesktopSettings(),
@@ -148,6 +162,7 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
     isHostPageUrl: (url) => later.windows.isHostPageUrl(url),
     registerAuthVaultIpc: (ipc) => authVault.registerAuthVaultIpc(ipc),
     devFrontendUrl: () => later.windows.devFrontendUrl(),
+    diagLog: (text) => shell.diagLog(text),
   });
 
   const ownHandlers: OwnedHandlers[] = [{ owner: 'serverList', handlers: list.handlers }];
@@ -161,14 +176,22 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
     purgeLegacySavedTokens: () => store.purgeLegacySavedTokens(),
     savedServerUrls: () => {
       try {
-        return store.getServers().flatMap((s) => (typeof s.url === 'string' ? [normalizeServerUrl(s.url)] : []));
+        return addressesOf(store.getServers());
       } catch {
         return [];
       }
     },
+    savedServerUrlsIfRead: () => {
+      try {
+        const servers = store.getServersIfRead();
+        return servers && addressesOf(servers);
+      } catch {
+        return null;
+      }
+    },
     probingUrls: () => probing.addresses(),
     deleteServerAndSecrets: (id) => list.deleteServerAndSecrets(id),
-    pingServer: (address, opts) => ping.handleServerPing(address, opts),
+    pingServer,
     // Made while the main module loads; it touches no file until it is first used.
     createTokenVault: () => void tokenVault(),
     registerIpcHandlers: (handlerSets) => {
@@ -180,6 +203,7 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
     isHostPageSender: (sender) => registry.isHostPageSender(sender),
     isRemoteContentSender: (sender) => registry.isRemoteContentSender(sender),
     auxWindowConfigs,
+    requestIpc: registry.requestIpc,
     handlers: ownHandlers,
   };
 }

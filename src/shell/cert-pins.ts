@@ -1,17 +1,18 @@
 // What the certificate exception remembers of each host, in
 // `quor-cert-pins.json`: the fingerprints of the certificates the user took
 // (the first one a saved server presented, or the one a successful test in the
-// server dialog saw), and whether the host ever presented a certificate the
-// engine trusted on its own. The file is untrusted input, rebuilt member by
-// member; one that does not parse counts as empty and its bytes are kept
-// aside before the next write replaces it.
+// server dialog saw), and whether a saved server of the host ever answered on
+// a connection the engine trusted on its own. The file is untrusted input,
+// rebuilt member by member; one that does not parse counts as empty and its
+// bytes are kept aside before the next write replaces it. It keeps only the
+// hosts of saved servers: one no saved server uses leaves at the next write.
 import { nodeFs } from '../node-fs';
 import { atomicWriteFileSync } from '../servers/atomic-write';
 import { errorText, type DiagLog } from './diag';
 
 export const CERT_PINS_FILE_NAME = 'quor-cert-pins.json';
 export const CERT_PINS_CORRUPT_FILE_NAME = `${CERT_PINS_FILE_NAME}.corrupt`;
-/** Far above any user's servers; a file claiming more is not ours. */
+/** Far above any user's servers; a file claiming more is not ours, and hosts beyond it are remembered for the run only. */
 export const MAX_CERT_HOSTS = 1024;
 export const MAX_PINS_PER_HOST = 4;
 export const MAX_CERT_PINS_FILE_BYTES = 1 << 20;
@@ -22,7 +23,7 @@ const HOST_RE = /^[a-z0-9._:\[\]-]{1,253}$/;
 export interface HostCertRecord {
   /** Fingerprints accepted for the host although the engine rejected them. */
   pins: string[];
-  /** The engine once accepted the host's certificate on its own. */
+  /** A saved server of the host once answered on a connection the engine trusted on its own. */
   trusted: boolean;
 }
 
@@ -64,13 +65,19 @@ export function serializeCertPins(hosts: ReadonlyMap<string, HostCertRecord>): s
 export interface CertPinStore {
   /** The host's record, none when nothing is remembered, or "unreadable" while the file cannot be read. */
   get(host: string): HostCertRecord | null | 'unreadable';
-  /** Replaces the host's record (null forgets the host) and writes the file; nothing while it cannot be read. */
+  /**
+   * Replaces the host's record (null forgets the host) and writes the file;
+   * nothing while it cannot be read. The host is kept even when it is not
+   * saved yet (a test in the server dialog before the server is added).
+   */
   set(host: string, record: HostCertRecord | null): void;
 }
 
 export interface CertPinStoreOptions {
   path(): string;
   diagLog: DiagLog;
+  /** The hosts of the saved servers; null while the server list cannot be read, and then no host is dropped. */
+  savedHosts(): ReadonlySet<string> | null;
   readFile?: (path: string) => Uint8Array;
   write?: (path: string, content: string | Uint8Array) => void;
 }
@@ -93,6 +100,7 @@ export function createCertPinStore(opts: CertPinStoreOptions): CertPinStore {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   let loaded: Loaded | null = null;
   let lastFailure = '';
+  let fullLogged = false;
 
   function load(): Loaded | null {
     if (loaded) return loaded;
@@ -117,15 +125,27 @@ export function createCertPinStore(opts: CertPinStoreOptions): CertPinStore {
     return (loaded = hosts ? { hosts, corrupt: null } : { hosts: new Map(), corrupt: bytes });
   }
 
-  function persist(state: Loaded): void {
+  /**
+   * Drops the hosts no saved server uses (but the one just written), then
+   * writes the first hosts the file can hold; any beyond it stay in memory
+   * for the run, so a host's first certificate is never taken unremembered.
+   */
+  function persist(state: Loaded, written: string): void {
     const path = opts.path();
+    const saved = opts.savedHosts();
+    if (saved !== null) for (const host of state.hosts.keys()) if (host !== written && !saved.has(host)) state.hosts.delete(host);
+    const onFile = new Map([...state.hosts].slice(0, MAX_CERT_HOSTS));
+    if (onFile.size < state.hosts.size && !fullLogged) {
+      fullLogged = true;
+      opts.diagLog(`[TLS] ${CERT_PINS_FILE_NAME} is full (${MAX_CERT_HOSTS} hosts); certificates taken for further hosts are remembered until the client quits`);
+    }
     try {
       if (state.corrupt) {
         write(`${path}.corrupt`, state.corrupt);
         opts.diagLog(`[TLS] kept the unparsable ${CERT_PINS_FILE_NAME} as ${CERT_PINS_CORRUPT_FILE_NAME}`);
         state.corrupt = null;
       }
-      write(path, serializeCertPins(state.hosts));
+      write(path, serializeCertPins(onFile));
     } catch (err) {
       // What this run learnt still holds in memory.
       opts.diagLog(`[TLS] ${CERT_PINS_FILE_NAME} could not be written: ${errCode(err)}`);
@@ -141,15 +161,13 @@ export function createCertPinStore(opts: CertPinStoreOptions): CertPinStore {
     set(host, record) {
       const state = load();
       if (!state) return;
-      const had = state.hosts.has(host);
       if (record === null || (record.pins.length === 0 && !record.trusted)) {
-        if (!had) return;
+        if (!state.hosts.has(host)) return;
         state.hosts.delete(host);
       } else {
-        if (!had && state.hosts.size >= MAX_CERT_HOSTS) return;
         state.hosts.set(host, { pins: record.pins.slice(0, MAX_PINS_PER_HOST), trusted: record.trusted });
       }
-      persist(state);
+      persist(state, host);
     },
   };
 }
@@ -164,20 +182,22 @@ export type CertScope =
   | 'testing';
 
 export type CertDecision =
-  /** The engine's own verdict stands; `record`, when given, is what the host's record becomes. */
-  | { verdict: 'engine'; record?: HostCertRecord }
-  /** A rejected certificate is accepted; `record` as above. */
+  /** The engine's own verdict stands. */
+  | { verdict: 'engine' }
+  /** A rejected certificate is accepted; `record`, when given, is what the host's record becomes. */
   | { verdict: 'accept'; record?: HostCertRecord }
   /** A rejected certificate stays refused, for this reason. */
   | { verdict: 'refuse'; reason: 'changed' | 'trusted-before' | 'unreadable' | 'no-fingerprint' };
 
 /**
- * The exception with its memory, for one certificate. A publicly trusted host
- * never takes it; a dialog test takes any other rejected certificate (the
- * test itself replaces the pins when it succeeds); otherwise the first
+ * The exception with its memory, for one certificate. A dialog test takes any
+ * rejected certificate (the test itself replaces the pins when it succeeds);
+ * otherwise a host marked as publicly trusted never takes it, and the first
  * rejected certificate a saved host presents is remembered and from then on
  * only a remembered one is accepted. `remember` is false for a host that is
- * probed but not saved: nothing is written for it.
+ * probed but not saved: nothing is written for it. A certificate the engine
+ * accepts is its own verdict and teaches nothing: the hook does not know
+ * which of the host's ports presented it.
  */
 export function decideCertificate(input: {
   scope: CertScope;
@@ -187,14 +207,9 @@ export function decideCertificate(input: {
   remember: boolean;
 }): CertDecision {
   const { scope, record } = input;
-  if (scope === 'none') return { verdict: 'engine' };
-  if (input.engineAccepted) {
-    const known = record === 'unreadable' ? null : record;
-    if (!input.remember || record === 'unreadable' || known?.trusted) return { verdict: 'engine' };
-    return { verdict: 'engine', record: { pins: known?.pins ?? [], trusted: true } };
-  }
+  if (scope === 'none' || input.engineAccepted) return { verdict: 'engine' };
   if (record === 'unreadable') return { verdict: 'refuse', reason: 'unreadable' };
-  if (record?.trusted) return { verdict: 'refuse', reason: 'trusted-before' };
+  if (scope !== 'testing' && record?.trusted) return { verdict: 'refuse', reason: 'trusted-before' };
   if (!isFingerprint(input.fingerprint)) return { verdict: 'refuse', reason: 'no-fingerprint' };
   if (scope === 'testing') return { verdict: 'accept' };
   if (!record || record.pins.length === 0) {

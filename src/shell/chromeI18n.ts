@@ -97,6 +97,7 @@ export const CHROME_STRINGS = {
   'sidebar.ringing': { en: 'Ringing', zh: '來電中' },
   'sidebar.pinned': { en: 'Pinned', zh: '已釘選' },
   'picker.loading': { en: 'Loading sources…', zh: '正在載入來源...' },
+  'menu.title': { en: 'Menu', zh: '選單' },
 } as const satisfies Record<string, ChromeString>;
 
 export type ChromeStringKey = keyof typeof CHROME_STRINGS;

@@ -23,7 +23,8 @@ export interface GpuDiagSnapshot {
   gpu: string;
   driver: string;
   amd_switchable: boolean | null;
-  vda_profiles: VdaProfiles;
+  /** A count only: the front-ends were promised a number or null, never "present". */
+  vda_profiles: number | null;
 }
 
 export interface LocalBuildInfo {
@@ -217,7 +218,7 @@ export function createDiagnostics(deps: DiagnosticsDeps) {
       gpu: g.device,
       driver: g.driver,
       amd_switchable: g.amdSwitchable,
-      vda_profiles: g.vdaProfiles,
+      vda_profiles: typeof g.vdaProfiles === 'number' ? g.vdaProfiles : null,
     };
   }
 

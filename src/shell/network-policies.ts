@@ -83,8 +83,8 @@ export function installPermissionRule(deps: Pick<NetworkPolicyDeps, 'session' | 
 
 export function installNetworkPolicies(deps: NetworkPolicyDeps): void {
   const { session } = deps;
-  // Asked for accepted certificates too: the exception remembers hosts the engine trusts.
-  session.setCertificateVerifier((check) => deps.verifyCertificate(check) && !check.engineAccepted);
+  // What the engine accepts it keeps; the exception judges only what it rejects.
+  session.setCertificateVerifier((check) => !check.engineAccepted && deps.verifyCertificate(check));
   session.onBeforeSendHeaders((req) => rewriteWebSocketOrigin(req, deps.pageContext(req.pageId)));
   installPermissionRule(deps);
   session.setDisplayMediaRequestHandler((request, callback) => deps.onDisplayMediaRequest(request, callback));

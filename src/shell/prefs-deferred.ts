@@ -8,8 +8,10 @@
 // carries them to the file with its own change, and nothing written since is
 // ever replaced by an older copy. They reach the file once the writer has been
 // quiet for PREFS_QUIET_MS (never later than PREFS_LONGEST_HOLD_MS after the
-// first of them), at the next immediate write, or at quit, through the same
-// crash-safe write as every other change.
+// first of them, on the timers' own clock, which a wall clock set back does
+// not stop), at the next immediate write, or at quit, through the same
+// crash-safe write as every other change. A timed write that fails is tried
+// again on the same rule.
 import { boundTimers, type Timers } from '../platform/timers';
 import { errorText, type DiagLog } from './diag';
 import type { DesktopPrefs, PrefsReadOptions, PrefsStore } from './prefs';
@@ -21,8 +23,8 @@ export const PREFS_LONGEST_HOLD_MS = 1000;
 
 export interface DeferredPrefsOptions {
   diag?: DiagLog;
+  /** The held writes' timers and the clock the hold is measured on. */
   timers?: Timers;
-  now?: () => number;
   /** True once the client is quitting: a held change could be left unwritten, so every change is written at once. */
   writeAtOnce?: () => boolean;
 }
@@ -35,7 +37,7 @@ export interface DeferredPrefsStore extends PrefsStore {
    * with that write's refusals.
    */
   writeDesktopPrefsSoon(prefs: DesktopPrefs): void;
-  /** Writes held changes now; a failure is logged and they stay held. */
+  /** Writes held changes now; a failure is logged (once per run for each error) and they stay held, to be tried again. */
   flushDesktopPrefs(): void;
   hasHeldChanges(): boolean;
 }
@@ -46,7 +48,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 export function createDeferredPrefs(store: PrefsStore, opts: DeferredPrefsOptions = {}): DeferredPrefsStore {
   const timers = boundTimers(opts.timers);
-  const now = opts.now ?? Date.now;
+  const now = () => timers.now();
   const diag: DiagLog = opts.diag ?? (() => {});
   const writeAtOnce = opts.writeAtOnce ?? (() => false);
 
@@ -54,6 +56,7 @@ export function createDeferredPrefs(store: PrefsStore, opts: DeferredPrefsOption
   let held: string | null = null;
   let heldSince = 0;
   let timer: unknown = null;
+  const failuresLogged = new Set<string>();
 
   function cancelTimer(): void {
     if (timer !== null) timers.clearTimeout(timer);
@@ -83,6 +86,11 @@ export function createDeferredPrefs(store: PrefsStore, opts: DeferredPrefsOption
     const text = JSON.stringify(prefs);
     if (held === null) heldSince = now();
     held = text;
+    arm();
+  }
+
+  /** The timed write: after a quiet moment, never later than the longest hold. */
+  function arm(): void {
     cancelTimer();
     const wait = Math.max(0, Math.min(PREFS_QUIET_MS, heldSince + PREFS_LONGEST_HOLD_MS - now()));
     timer = timers.setTimeout(() => {
@@ -97,9 +105,14 @@ export function createDeferredPrefs(store: PrefsStore, opts: DeferredPrefsOption
     try {
       writeDesktopPrefs(JSON.parse(held) as DesktopPrefs);
     } catch (err) {
-      // Still the preferences in memory; the next change (at most once a second), immediate write or quit tries again.
+      // Still the preferences in memory; held afresh, so the retry keeps the spacing of any held write.
       heldSince = now();
-      diag(`[prefs] held changes not written yet: ${errorText(err)}`);
+      arm();
+      const text = errorText(err);
+      if (!failuresLogged.has(text)) {
+        failuresLogged.add(text);
+        diag(`[prefs] held changes not written yet: ${text}`);
+      }
     }
   }
 

@@ -7,10 +7,11 @@ import { nodeOs } from '../lazy-builtins';
 import type { PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
 import type { Timers } from '../platform/timers';
+import { reportFolderSyncFailuresTo } from '../servers/atomic-write';
 import { IPC_PUSHES, REQ } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
 import { onFirstUse, type Later } from '../subsystems';
-import { createCertificatePolicy, type CertExceptionSources, type CertificatePolicy, type CertificateTest } from './cert-exception';
+import { createCertificatePolicy, savedHostsOf, type CertExceptionSources, type CertificatePolicy, type CertificateTest } from './cert-exception';
 import { CERT_PINS_FILE_NAME, createCertPinStore } from './cert-pins';
 import type { ChromeI18nPayload, ChromeLocale, ChromeParams, ChromeStringKey } from './chromeI18n';
 import { createDesktopSettingsManager, type DesktopSettings, type DesktopSettingsManager } from './desktop-settings';
@@ -67,6 +68,8 @@ export interface ShellServices {
   beginCertificateTest(url: string): CertificateTest;
   /** Forgets what the exception remembers of a host no saved server uses any more. */
   forgetCertificateHost(host: string): void;
+  /** A server tab's main frame loaded from this address, or a ping of it answered: what the exception learns of its host. */
+  noteServerAnswer(url: string): void;
 
   // Launch at login.
   getLaunchState(): LaunchState;
@@ -123,6 +126,7 @@ export function wireShell({ platform, later, options = {} }: ShellDeps): ShellSe
   const userDataDir = () => app.userDataDir();
 
   const { diagLog, getDiagLogPath } = createDiagLogger({ userDataDir });
+  reportFolderSyncFailuresTo(diagLog);
   const prefs = createDeferredPrefs(createPrefsStore({ userDataDir, diag: diagLog }), {
     diag: diagLog,
     timers: options.prefsTimers,
@@ -181,11 +185,15 @@ export function wireShell({ platform, later, options = {} }: ShellDeps): ShellSe
     probingUrls: () => later.servers.probingUrls(),
     releaseChannelHosts: () => later.updates.releaseChannelHosts(),
   };
-  // Made at the first certificate the engine rejects or the first connection test.
+  // Made at the first certificate the engine rejects, connection test or answer of a server.
   const certificates = onFirstUse(() =>
     createCertificatePolicy({
       sources: certSources,
-      pins: createCertPinStore({ path: () => join(userDataDir(), CERT_PINS_FILE_NAME), diagLog }),
+      pins: createCertPinStore({
+        path: () => join(userDataDir(), CERT_PINS_FILE_NAME),
+        diagLog,
+        savedHosts: () => savedHostsOf(later.servers.savedServerUrlsIfRead()),
+      }),
       diagLog,
     }),
   );
@@ -252,6 +260,7 @@ export function wireShell({ platform, later, options = {} }: ShellDeps): ShellSe
     refreshTrayUpdateSurface: () => tray.refreshTrayUpdateSurface(),
     beginCertificateTest: (url) => certificates.beginTest(url),
     forgetCertificateHost: (host) => certificates.forgetHost(host),
+    noteServerAnswer: (url) => certificates.noteServerAnswer(url),
     getLaunchState: () => launch.getLaunchState(),
     markStartMinimizedAcknowledged: () => launch.markStartMinimizedAcknowledged(),
     pushLaunchPrefs: (state) => launchRequests.pushLaunchPrefs(state),

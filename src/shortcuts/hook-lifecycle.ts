@@ -5,18 +5,21 @@
 //             stopped --start failed--> stopped (the next update tries again)
 //             running --stop failed--> wedged (stopped, never started again)
 //
-// The library is loaded only when a binding wants the hook, started by the
-// first such update and kept running through every re-arming and pause; only
-// the quit stops it. Re-arming swaps the matchers between two key events.
+// The library is loaded only when a binding wants the hook and it is to start,
+// started by the first such update and kept running through every re-arming
+// and pause; only the quit stops it. Re-arming swaps the matchers between two
+// key events.
 //
 // On X11 a start the display can't serve aborts the process instead of
-// throwing, so the first start of a run is tried in a throw-away process:
+// throwing, and merely loading the library opens X connections whose loss
+// ends the process too. So the first start of a run is tried in a throw-away
+// process, and only its good verdict lets the library into this one:
 //
-//   probe:    untried --first start--> running --passed--> passed (start here)
+//   probe:    untried --first start--> running --passed--> passed (load, start here)
 //                                              --failed--> failed (unavailable for the run)
 //
 // Updates while it runs only move the status that waits for its verdict; the
-// verdict starts the hook here only if the rails still want it.
+// verdict loads and starts the hook here only if the rails still want it.
 import type { KeyboardHookEvent, KeyboardHookLibrary } from '../platform/keyboard';
 import { errorText, oneLine } from '../shell/diag';
 import { planHookRails, type HookRailStatus, type HookRailStatusMap } from './hookRails';
@@ -127,7 +130,7 @@ export function createHookLifecycle(state: RailsState, funnel: PttFunnel, handle
     return !state.shortcutsPaused && !state.uiohookWedged && (state.globalPttMatcher !== null || state.actionRails.length > 0);
   }
 
-  function probeThenStart(lib: KeyboardHookLibrary, status: HookRailStatusMap): void {
+  function probeThenStart(status: HookRailStatusMap): void {
     state.hookProbe = 'running';
     state.hookProbeStatus = status;
     const verdict = (failure: string | null) => {
@@ -141,13 +144,20 @@ export function createHookLifecycle(state: RailsState, funnel: PttFunnel, handle
         return;
       }
       state.hookProbe = 'passed';
-      if (wanted && !state.uiohookRunning) startHere(lib, waiting);
+      if (!wanted || state.uiohookRunning) return;
+      const lib = loadUiohook();
+      if (lib) startHere(lib, waiting);
+      else hookUnavailable(waiting);
     };
     deps.probeHookStart().then(verdict, (err: unknown) => verdict(errorText(err)));
   }
 
-  /** Starts the hook, on X11 after the throw-away process survived its start. */
-  function startHook(lib: KeyboardHookLibrary, status: HookRailStatusMap, wanted: readonly string[]): void {
+  function logStartAttempt(wanted: readonly string[]): void {
+    deps.diagLog(`[ptt-hook] start attempt gen=${state.pttHookGen + 1} for=${wanted.join(',')}`);
+  }
+
+  /** Loads and starts the hook; on X11 only after the throw-away process survived its start. */
+  function startHook(status: HookRailStatusMap, wanted: readonly string[]): void {
     if (state.hookProbe === 'running') {
       state.hookProbeStatus = status;
       return;
@@ -156,17 +166,19 @@ export function createHookLifecycle(state: RailsState, funnel: PttFunnel, handle
       hookUnavailable(status);
       return;
     }
-    deps.diagLog(`[ptt-hook] start attempt gen=${state.pttHookGen + 1} for=${wanted.join(',')}`);
-    if (deps.platform === 'linux') {
-      if (!deps.env.DISPLAY) {
-        startFailed(status, 'no X display');
-        return;
-      }
-      if (state.hookProbe === 'untried') {
-        probeThenStart(lib, status);
-        return;
-      }
+    if (deps.platform === 'linux' && state.hookProbe === 'untried') {
+      logStartAttempt(wanted);
+      if (!deps.env.DISPLAY) startFailed(status, 'no X display');
+      else probeThenStart(status);
+      return;
     }
+    const lib = loadUiohook();
+    if (!lib) {
+      stopHookRail('unavailable');
+      setHookRailStatus(resolved(status, 'error'));
+      return;
+    }
+    logStartAttempt(wanted);
     startHere(lib, status);
   }
 
@@ -192,8 +204,8 @@ export function createHookLifecycle(state: RailsState, funnel: PttFunnel, handle
       return;
     }
 
-    const lib = loadUiohook();
-    if (!lib || state.uiohookWedged) {
+    // A library that failed to load is not tried again in this run.
+    if (state.uiohookApi === null || state.uiohookWedged) {
       stopHookRail('unavailable');
       setHookRailStatus(resolved(plan.status, 'error'));
       return;
@@ -202,7 +214,7 @@ export function createHookLifecycle(state: RailsState, funnel: PttFunnel, handle
     state.globalPttMatcher = plan.ptt;
     state.actionRails = plan.actions;
     if (state.uiohookRunning) setHookRailStatus(resolved(plan.status, 'active'));
-    else startHook(lib, plan.status, wanted);
+    else startHook(plan.status, wanted);
   }
 
   return { isWaylandSession, loadUiohook, setHookRailStatus, disarmHookRail, stopHookRail, updateHookRail };

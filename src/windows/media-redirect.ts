@@ -1,9 +1,12 @@
 // The uploads redirect: a server page's request for a file under "/uploads/"
 // on another address than its own server goes to its own server, so links to
-// uploaded files work whatever address they were stored with. It runs for
-// every request of the default network context, so the common case is one
-// scan of the open tabs and one text search; addresses are parsed only for
-// the few requests that hold "/uploads/".
+// uploaded files work whatever address they were stored with. Only addresses
+// shaped like the server's own uploads come home (a path that begins with
+// "/uploads/", or with the server's base path and "/uploads/", or a query
+// naming one); another site's "/wp-content/uploads/…" is its own and passes.
+// It runs for every request of the default network context, so the common
+// case is one scan of the open tabs and one text search; addresses are parsed
+// only for the few requests that hold "/uploads/".
 import type { PageRef } from '../platform/ipc';
 import type { BeforeRequest } from '../platform/types';
 
@@ -38,15 +41,29 @@ function isUnder(request: URL, base: ServerBase): boolean {
 }
 
 /**
+ * A foreign request's address from its server-shaped "/uploads/" on (path,
+ * query and fragment), or null when it names none: its path begins with
+ * "/uploads/" or with the server's base path and "/uploads/", or else its
+ * query holds "/uploads/".
+ */
+function uploadsTail(request: URL, base: ServerBase): string | null {
+  const path = request.pathname;
+  for (const prefix of base.path === '' ? [''] : ['', base.path]) {
+    if (path.startsWith(`${prefix}${UPLOADS}`)) return `${path.slice(prefix.length)}${request.search}${request.hash}`;
+  }
+  const at = request.search.indexOf(UPLOADS);
+  return at < 0 ? null : `${request.search}${request.hash}`.slice(at);
+}
+
+/**
  * The redirect of one request made for a tab whose server address is
  * `serverUrl`: that address's origin and path (never its query or fragment:
  * an address copied from a front-end's bar holds its hash route) followed by
- * the request's address from its first "/uploads/" on, or null when it
- * passes. Only web requests are redirected.
+ * the request's address from its "/uploads/" on, or null when it passes.
+ * Only web requests are redirected.
  */
 export function mediaRedirectTarget(url: string, serverUrl: string, parse: (address: string) => ServerBase | null = parseBase): string | null {
-  const at = url.indexOf(UPLOADS);
-  if (at < 0) return null;
+  if (!url.includes(UPLOADS)) return null;
   const base = parse(serverUrl);
   if (base === null) return null;
   let request: URL;
@@ -57,7 +74,8 @@ export function mediaRedirectTarget(url: string, serverUrl: string, parse: (addr
   }
   if (request.protocol !== 'http:' && request.protocol !== 'https:') return null;
   if (isUnder(request, base)) return null;
-  return `${base.origin}${base.path}${url.slice(at)}`;
+  const tail = uploadsTail(request, base);
+  return tail === null ? null : `${base.origin}${base.path}${tail}`;
 }
 
 /** An open tab as the redirect reads it. */

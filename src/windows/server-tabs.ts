@@ -123,6 +123,8 @@ export interface ServerTabsDeps {
   getServerBridgeScriptPath(): string;
   /** Development front-end address; none in production. */
   devFrontendUrl(): string | null | undefined;
+  /** A tab's main frame finished loading from this address: its server answered. */
+  serverPageLoaded(url: string): void;
   /** Developer tools on views; off in every build. */
   devtoolsEnabled?: boolean;
 
@@ -188,6 +190,7 @@ export function createServerTabs(deps: ServerTabsDeps) {
     uiZoom: () => deps.getDesktopSettings().uiZoom,
     appFocused: () => deps.appFocused(),
     devFrontendUrl: () => deps.devFrontendUrl(),
+    serverPageLoaded: (url) => deps.serverPageLoaded(url),
     now,
     console: con,
   });

@@ -36,6 +36,8 @@ export interface TabLoadingDeps {
   appFocused(): boolean;
   /** Development front-end address; none (or empty) in production. */
   devFrontendUrl(): string | null | undefined;
+  /** The tab's main frame finished loading from this address. */
+  serverPageLoaded(url: string): void;
   now(): number;
   console: { error(...args: unknown[]): void };
   /** Resolves in a later task of the event loop, once the notice being handled has returned. */
@@ -207,6 +209,7 @@ export function createTabLoading(deps: TabLoadingDeps): TabLoading {
     const url = page.getURL();
     if (url === BLANK || url === '') return;
     tab.status = 'ready';
+    deps.serverPageLoaded(url);
     deps.pushServerStates();
     if (pageLives(page)) page.send(IPC_PUSHES.appActiveChanged.channel, deps.appFocused());
   }

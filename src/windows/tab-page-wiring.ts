@@ -66,6 +66,7 @@ type TabPageDeps = Pick<
   | 'wireWindowOpenPolicy'
   | 'guestPartition'
   | 'shortcuts'
+  | 'diagLog'
 >;
 
 export interface TabPageContext {
@@ -165,7 +166,12 @@ export function createTabPageWiring(deps: TabPageDeps, ctx: TabPageContext): Tab
     });
     page.on('before-input-event', (input, prevent) => onZoomKeys(input, prevent));
     page.on('will-attach-webview', (webPreferences, params, prevent) =>
-      onServerViewWillAttachWebview(webPreferences, params, prevent, () => deps.guestPartition(tab.id), ctx.devtoolsEnabled),
+      onServerViewWillAttachWebview(webPreferences, params, prevent, {
+        partition: () => deps.guestPartition(tab.id),
+        devtoolsEnabled: ctx.devtoolsEnabled,
+        embedderZoom: () => page.getZoomFactor(),
+        diagLog: deps.diagLog,
+      }),
     );
     deps.wireWindowOpenPolicy(tab);
     page.on('enter-html-full-screen', () => onPageFullscreen(tab, true));

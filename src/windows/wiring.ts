@@ -50,6 +50,8 @@ export interface WindowServices {
   isLivePopout(pageId: number | null): boolean;
   /** The tab that opened a live share pop-out, or none. */
   popoutOpenerTab(pageId: number | null): ServerView | null;
+  /** The tab whose page opened a window, directly or through a window it opened, while that window lives; none for any other page. */
+  openerTabOf(pageId: number | null): ServerView | null;
 
   // The main window and its views.
   createWindow(): void;
@@ -208,6 +210,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     handleDebugShortcut: (input, prevent) => mw.handleDebugShortcut(input, prevent),
     getServerBridgeScriptPath: () => paths.getServerBridgeScriptPath(),
     devFrontendUrl: () => devFrontendUrl,
+    serverPageLoaded: (url) => shell.noteServerAnswer(url),
     getDesktopSettings: () => shell.getDesktopSettings(),
     uiZoomActionFromView: (action) => zoom.uiZoomActionFromView(action),
     setHtmlFullscreen: (on) => controls.setHtmlFullscreen(on),
@@ -383,6 +386,7 @@ function windowServices(parts: WindowParts): WindowServices {
     pageContext,
     isLivePopout: (pageId) => popouts.isLivePopout(pageId),
     popoutOpenerTab: (pageId) => popouts.popoutOpenerTab(pageId),
+    openerTabOf: (pageId) => popouts.openerTabOf(pageId),
 
     createWindow: () => parts.createWindow(),
     mainWindow: () => mw.mainWindow(),

@@ -376,23 +376,43 @@ describe('virtual devices left by an earlier run', () => {
   const GAME: AudioCaptureTarget = { name: 'Game', pid: '77', nodeName: 'game', nodeId: 50 };
   const GRAPH = [stream(50, { 'application.process.id': 77, 'node.name': 'game' }), port(500, 50, 'out', 0), port(501, 50, 'out', 1), ...VIRTUAL_SINK];
 
-  /** A process of that program name (a script of that name), owning a leftover pair; killed at the end of the test. */
-  function owner(t: TestContext, program: string, body = 'while :; do sleep 0.05; done'): number {
+  const LOOP = 'while :; do sleep 0.05; done';
+
+  /**
+   * A process of that program name (a script of that name), owning a leftover
+   * pair; killed at the end of the test. `starter` "gone" starts it from a
+   * shell that exits at once, as a client that crashed leaves its pw-loopback;
+   * "live" starts it from this test process, as another running client would.
+   */
+  async function owner(t: TestContext, program: string, starter: 'gone' | 'live', body = LOOP): Promise<number> {
     const dir = mkdtempSync(join(tmpdir(), 'pw-owner-'));
     const file = join(dir, program);
     writeFileSync(file, `#!/bin/sh\n${body}\n`);
     chmodSync(file, 0o755);
-    const child = spawn(file, [], { detached: true, stdio: 'ignore' });
-    child.unref();
+    const child =
+      starter === 'live'
+        ? spawn(file, [], { detached: true, stdio: 'ignore' })
+        : spawn('sh', ['-c', '"$0" </dev/null >/dev/null 2>&1 & echo $!', file], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    let pid = child.pid!;
     t.after(() => {
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        // gone already
+      for (const target of [-child.pid!, pid]) {
+        try {
+          process.kill(target, 'SIGKILL');
+        } catch {
+          // gone already
+        }
       }
       rmSync(dir, { recursive: true, force: true });
     });
-    return child.pid!;
+    if (starter === 'gone') {
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => void (out += d.toString()));
+      await new Promise((resolve) => child.once('close', resolve));
+      pid = Number(out.trim());
+    }
+    child.unref();
+    await until('the stand-in to run', () => alive(pid));
+    return pid;
   }
 
   /** The pair an earlier run's pw-loopback made, owned through its client as the real tool's are. */
@@ -405,9 +425,8 @@ describe('virtual devices left by an earlier run', () => {
   ];
 
   test('a pw-loopback of an earlier run is ended before the pair is made; the share carries only its stream', T, async (t) => {
-    const old = owner(t, 'pw-loopback');
+    const old = await owner(t, 'pw-loopback', 'gone');
     const { driver, con, tools: tl } = setup({ 'pw-dump.json': dump(...leftoverPair(old), ...GRAPH) });
-    await until('the stand-in to run', () => alive(old));
     assert.deepEqual(await driver.startCapture(GAME), { deviceId: 'quor-virtmic' });
     assert.equal(alive(old), false);
     assert.ok(con.lines.includes(`[AudioCapture] Ending leftover pw-loopback (pid ${old}) of an earlier run`), con.lines.join('\n'));
@@ -417,21 +436,63 @@ describe('virtual devices left by an earlier run', () => {
     driver.stopCapture();
   });
 
-  const refused: Array<{ name: string; program: string; body?: string; start: 'startCapture' | 'startSystemCapture' }> = [
-    { name: 'a virtual node of a process that is not pw-loopback is left alone', program: 'sleep-standin', start: 'startCapture' },
-    { name: 'a pw-loopback that does not end', program: 'pw-loopback', body: "trap '' TERM\nwhile :; do sleep 0.05; done", start: 'startCapture' },
-    { name: 'a leftover in the way of a system share', program: 'other-tool', start: 'startSystemCapture' },
+  const PAIR = (pid: number) => `quor-virtmic \\(node 91, pid ${pid}\\), quor-virtmic-sink \\(node 92, pid ${pid}\\)`;
+  const refused: Array<{
+    name: string;
+    program: string;
+    starter: 'gone' | 'live';
+    body?: string;
+    start: 'startCapture' | 'startSystemCapture';
+    says: (pid: number) => string;
+  }> = [
+    {
+      name: 'a virtual node of a process that is not pw-loopback is left alone',
+      program: 'sleep-standin',
+      starter: 'gone',
+      start: 'startCapture',
+      says: (pid) => `leftover virtual devices could not be removed: ${PAIR(pid)}`,
+    },
+    {
+      name: 'a pw-loopback that does not end',
+      program: 'pw-loopback',
+      starter: 'gone',
+      body: `trap '' TERM\n${LOOP}`,
+      start: 'startCapture',
+      says: (pid) => `leftover virtual devices could not be removed: ${PAIR(pid)}`,
+    },
+    {
+      name: 'a leftover in the way of a system share',
+      program: 'other-tool',
+      starter: 'gone',
+      start: 'startSystemCapture',
+      says: (pid) => `leftover virtual devices could not be removed: ${PAIR(pid)}`,
+    },
+    {
+      name: 'a pw-loopback that another running process started is left to it',
+      program: 'pw-loopback',
+      starter: 'live',
+      start: 'startCapture',
+      says: (pid) => `a live quor-virtmic belongs to another process: ${PAIR(pid)}, started by pid ${process.pid}`,
+    },
+    {
+      name: "another running process's pw-loopback in the way of a system share",
+      program: 'pw-loopback',
+      starter: 'live',
+      start: 'startSystemCapture',
+      says: (pid) => `a live quor-virtmic belongs to another process: ${PAIR(pid)}, started by pid ${process.pid}`,
+    },
   ];
   for (const c of refused) {
     test(`${c.name}: the share is refused, and no second pair is made`, T, async (t) => {
-      const pid = owner(t, c.program, c.body);
-      const { driver, con, tools: tl } = setup({ 'pw-dump.json': dump(...leftoverPair(pid), ...GRAPH) }, { leftoverWaitMs: 300 });
-      await until('the stand-in to run', () => alive(pid));
+      const pid = await owner(t, c.program, c.starter, c.body);
+      // The live owner's refusal comes at once: far inside this wait.
+      const { driver, con, tools: tl } = setup({ 'pw-dump.json': dump(...leftoverPair(pid), ...GRAPH) }, { leftoverWaitMs: c.starter === 'live' ? 20_000 : 300 });
       const result = c.start === 'startCapture' ? await driver.startCapture(GAME) : await driver.startSystemCapture();
       assert.equal(result, null);
       const failed = con.lines.find((l) => l.startsWith(`[AudioCapture] ${c.start} failed:`));
       assert.ok(failed, con.lines.join('\n'));
-      assert.match(failed, new RegExp(`leftover virtual devices could not be removed: quor-virtmic \\(node 91, pid ${pid}\\), quor-virtmic-sink \\(node 92, pid ${pid}\\)`));
+      assert.match(failed, new RegExp(c.says(pid)));
+      if (c.starter === 'live') assert.ok(!con.lines.some((l) => l.includes('Ending leftover')), 'not even asked to end');
       assert.equal(alive(pid), true, 'the process was not ended');
       assert.ok(!tl.calls().some((l) => l.startsWith('pw-loopback')), 'no pair was made');
       assert.deepEqual(tl.links(), []);

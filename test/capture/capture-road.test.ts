@@ -59,7 +59,8 @@ describe('native shares, wired', () => {
     assert.deepEqual(first, { success: false, error: 'unauthorized', fallback: true, retry: first.retry });
 
     c.app.windows.openOrFocusServer('s2');
-    const popout = new FakePage(7001, 'about:blank');
+    // a window bound to the first server, showing that server's page
+    const popout = new FakePage(7001, 'https://home.example/');
     c.app.servers.auxWindowConfigs.set(popout.id, c.app.windows.serverViews().get('s1')!.config);
     await nativeStart(c, popout);
     await nativeStart(c, c.app.windows.titlebarView()!.page);

@@ -3,7 +3,7 @@
 // turning while a start is under way. What the virtual microphone carries is
 // measured from a recording of it: the chosen stream's tone, and nothing of
 // another stream of the same name or of the leftover pair of a killed client.
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -185,6 +185,43 @@ describe('share audio on a live PipeWire graph carries exactly the chosen stream
     });
   }
 
+  /** Another client, in a process of its own, sharing the whole system; answers it and its pw-loopback's pid. */
+  async function otherClient(t: TestContext) {
+    const client = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/share-driver.ts', import.meta.url))], {
+      env: pw.env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    t.after(() => void client.kill('SIGKILL'));
+    const said = await new Promise<{ started: unknown; loopback: number }>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`the client did not share within ${REAL_WAIT_MS} ms`)), REAL_WAIT_MS);
+      client.once('exit', (code) => (clearTimeout(timer), reject(new Error(`the client ended (${code}) before it shared`))));
+      client.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('\n')) (clearTimeout(timer), resolve(JSON.parse(out.split('\n')[0]!)));
+      });
+    });
+    assert.deepEqual(said.started, { deviceId: 'quor-virtmic' });
+    t.after(() => killQuietly(said.loopback));
+    return { client, loopback: said.loopback };
+  }
+
+  test("another running client's virtual devices outlive this client's share start, which is refused with the reason", async (t) => {
+    const game = await pw.playTone('game', TONE);
+    t.after(() => game.stop());
+    const other = await otherClient(t);
+    const lines = new FakeConsole();
+    const driver = new LinuxPipeWireCapture({ pid: process.pid, shellProcessPids: () => [], console: lines, env: pw.env });
+    t.after(() => driver.stopCapture());
+    const target = (await driver.listTargets()).find((x) => x.nodeName === 'game')!;
+    assert.equal(await driver.startCapture(target), null);
+    const failed = lines.lines.find((l) => l.startsWith('[AudioCapture] startCapture failed:'));
+    assert.match(failed ?? lines.lines.join('\n'), new RegExp(`a live quor-virtmic belongs to another process: .*pid ${other.loopback}\\), started by pid ${other.client.pid}`));
+    assert.ok(alive(other.loopback), "the other client's pw-loopback lives");
+    assert.equal(driver.loopbackProcess, null, 'no pair of our own was made');
+    assert.deepEqual(await virtualNodes(), ['quor-virtmic', 'quor-virtmic-sink']);
+  });
+
   test("after a killed client, a share records only the chosen application, with one pair of devices, and none after the stop", async (t) => {
     const music = await pw.playTone('music', SPEAKERS_TONE);
     t.after(() => music.stop());
@@ -192,32 +229,17 @@ describe('share audio on a live PipeWire graph carries exactly the chosen stream
     t.after(() => game.stop());
 
     // A client that shared the whole system, then crashed: its pw-loopback lives on, fed by the speakers.
-    const crashed = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/share-driver.ts', import.meta.url))], {
-      env: pw.env,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    t.after(() => void crashed.kill('SIGKILL'));
-    const said = await new Promise<{ started: unknown; loopback: number }>((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error(`the client did not share within ${REAL_WAIT_MS} ms`)), REAL_WAIT_MS);
-      crashed.once('exit', (code) => (clearTimeout(timer), reject(new Error(`the client ended (${code}) before it shared`))));
-      crashed.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        if (out.includes('\n')) (clearTimeout(timer), resolve(JSON.parse(out.split('\n')[0]!)));
-      });
-    });
-    assert.deepEqual(said.started, { deviceId: 'quor-virtmic' });
-    t.after(() => killQuietly(said.loopback));
+    const { client: crashed, loopback } = await otherClient(t);
     crashed.kill('SIGKILL');
     await new Promise((r) => crashed.once('exit', r));
-    assert.ok(alive(said.loopback), 'its pw-loopback outlived it');
+    assert.ok(alive(loopback), 'its pw-loopback outlived it');
     assert.deepEqual(await virtualNodes(), ['quor-virtmic', 'quor-virtmic-sink']);
 
     const driver = newDriver();
     t.after(() => driver.stopCapture());
     const target = (await driver.listTargets()).find((x) => x.nodeName === 'game')!;
     assert.deepEqual(await driver.startCapture(target), { deviceId: 'quor-virtmic' });
-    await until('the leftover pw-loopback to end', () => !alive(said.loopback));
+    await until('the leftover pw-loopback to end', () => !alive(loopback));
     assert.deepEqual(await virtualNodes(), ['quor-virtmic', 'quor-virtmic-sink'], 'one pair, not two');
     const samples = await recordShare();
     const game440 = toneLevel(samples, TONE.frequency);

@@ -1,4 +1,4 @@
-// A scripted HTTP(S) server on 127.0.0.1 for tests: each path gets a handler,
+// A scripted HTTP(S) server on loopback (127.0.0.1 unless told) for tests: each path gets a handler,
 // every request is logged, and closing drops the connections a handler holds.
 import * as http from 'node:http';
 import * as https from 'node:https';
@@ -28,7 +28,14 @@ export interface Loopback {
   close(): Promise<void>;
 }
 
-export async function startLoopback(tls?: { key: string; cert: string }): Promise<Loopback> {
+/** Where to listen: an address of the loopback range and a port; 127.0.0.1 and a free port unless given. */
+export interface LoopbackAt {
+  host?: string;
+  port?: number;
+}
+
+export async function startLoopback(tls?: { key: string; cert: string }, at: LoopbackAt = {}): Promise<Loopback> {
+  const host = at.host ?? '127.0.0.1';
   const routes = new Map<string, Handler>();
   const log: string[] = [];
   const waiters: Array<{ path: string; resolve: () => void }> = [];
@@ -44,9 +51,13 @@ export async function startLoopback(tls?: { key: string; cert: string }): Promis
     }
   };
   const server = tls ? https.createServer({ key: tls.key, cert: tls.cert }, onRequest) : http.createServer(onRequest);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(at.port ?? 0, host, resolve);
+  });
   const { port } = server.address() as AddressInfo;
-  const origin = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+  const scheme = tls ? 'https' : 'http';
+  const origin = port === (tls ? 443 : 80) ? `${scheme}://${host}` : `${scheme}://${host}:${port}`;
   return {
     origin,
     url: (path) => `${origin}${path}`,
@@ -70,15 +81,15 @@ export async function startLoopback(tls?: { key: string; cert: string }): Promis
 
 const EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
 
-/** A fresh self-signed certificate for 127.0.0.1, made by the openssl tool. */
-export function selfSignedCert(): { key: string; cert: string } {
+/** A fresh self-signed certificate for the address (127.0.0.1 unless given), made by the openssl tool. */
+export function selfSignedCert(ip = '127.0.0.1'): { key: string; cert: string } {
   const dir = mkdtempSync(join(tmpdir(), 'quor-cert-'));
   try {
     const key = join(dir, 'key.pem');
     const cert = join(dir, 'cert.pem');
     execFileSync('openssl', [
       'req', '-x509', ...EC_KEY,
-      '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+      '-keyout', key, '-out', cert, '-days', '2', '-subj', `/CN=${ip}`, '-addext', `subjectAltName=IP:${ip}`,
     ], { stdio: 'pipe' });
     return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
   } finally {
@@ -87,18 +98,19 @@ export function selfSignedCert(): { key: string; cert: string } {
 }
 
 /**
- * A certificate for 127.0.0.1 signed by a fresh throw-away authority, made by
- * the openssl tool; a client that trusts `ca` accepts it as a publicly trusted one.
+ * A certificate for the address (127.0.0.1 unless given) signed by a fresh
+ * throw-away authority, made by the openssl tool; a client that trusts `ca`
+ * accepts it as a publicly trusted one.
  */
-export function authoritySignedCert(): { key: string; cert: string; ca: string } {
+export function authoritySignedCert(ip = '127.0.0.1'): { key: string; cert: string; ca: string } {
   const dir = mkdtempSync(join(tmpdir(), 'quor-ca-'));
   const at = (name: string) => join(dir, name);
   try {
     const run = (args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' });
     run(['req', '-x509', ...EC_KEY, '-keyout', at('ca.key'), '-out', at('ca.pem'), '-days', '2', '-subj', '/CN=Quorvane test authority',
       '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign']);
-    run(['req', '-new', ...EC_KEY, '-keyout', at('leaf.key'), '-out', at('leaf.csr'), '-subj', '/CN=127.0.0.1']);
-    writeFileSync(at('leaf.ext'), 'subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n');
+    run(['req', '-new', ...EC_KEY, '-keyout', at('leaf.key'), '-out', at('leaf.csr'), '-subj', `/CN=${ip}`]);
+    writeFileSync(at('leaf.ext'), `subjectAltName=IP:${ip}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
     run(['x509', '-req', '-in', at('leaf.csr'), '-CA', at('ca.pem'), '-CAkey', at('ca.key'), '-CAcreateserial',
       '-out', at('leaf.pem'), '-days', '2', '-extfile', at('leaf.ext')]);
     return { key: readFileSync(at('leaf.key'), 'utf8'), cert: readFileSync(at('leaf.pem'), 'utf8'), ca: readFileSync(at('ca.pem'), 'utf8') };

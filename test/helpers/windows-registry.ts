@@ -7,11 +7,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WEBVIEW2_PV_KEYS } from '../../src/overlay/protocol/hudWebview2';
 import { resolveRegExe } from '../../src/overlay/host/hudWebview2Probe';
 import { REAL_WAIT_MS } from './wait';
 
-export const WEBVIEW2_USER_KEY = WEBVIEW2_PV_KEYS.find((k) => k.startsWith('HKCU\\'))!;
+/**
+ * The per-user install's key as the runtime registers it, written out here
+ * and never taken from the client's constants, so a change to those misses it.
+ */
+export const WEBVIEW2_USER_KEY = 'HKCU\\SOFTWARE\\Microsoft\\EdgeUpdate\\Clients\\{F3017226-FE2A-4295-8BDF-00C3A9A7E4C5}';
 
 const LOCK = join(tmpdir(), 'quor-test-registry.lock');
 

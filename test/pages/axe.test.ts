@@ -230,6 +230,19 @@ const CASES: PageCase[] = [
       },
     }),
   ),
+  {
+    name: 'settings page, a save the host refused',
+    async open(locale) {
+      const page = await openSettingsPage(built.rig, {
+        config: { isDesktop: true, desktopSettings: null, locale },
+        script: { [REQ.setDesktopSettings]: [{ fail: "EACCES: permission denied, open '/home/ada/.config/quor-desktop/quor-desktop-prefs.json'" }] },
+      });
+      await page.setViewportSize({ width: 1100, height: 820 });
+      await page.check('input[name=inputMode][value=ptt]');
+      await page.waitForSelector('.save-failure');
+      return page;
+    },
+  },
   ...([
     ['an update available', { status: 'available', version: '9.9.9', releaseNotes: 'Notes' }],
     ['an update staged', { status: 'staged', version: '9.9.9' }],
@@ -301,6 +314,7 @@ describe('axe-core in every host page', () => {
       ['splash version line', () => CASES.find((c) => c.name.startsWith('splash'))!.open('en'), '#version', 'text', 4.5],
       ['sidebar focus ring', () => CASES.find((c) => c.name.startsWith('sidebar: servers'))!.open('en'), '.server-item:focus-visible .icon', 'ring', 3],
       ['settings primary button', () => CASES.find((c) => c.name.endsWith('an update available'))!.open('en'), '.btn-primary', 'text', 4.5],
+      ['settings refused-save alert', () => CASES.find((c) => c.name.endsWith('the host refused'))!.open('en'), '.save-failure', 'text', 4.5],
     ];
     for (const [name, open, selector, kind, least] of rows) {
       const page = await open();

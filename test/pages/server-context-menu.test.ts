@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { builtHostPages } from './file-rig';
 import { closes, openHostPage } from './host-page';
+import { until } from '../helpers/wait';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { chromeI18nPayload, type ChromeStringKey } from '../../src/shell/chromeI18n';
 import { buildContextMenuItems } from '../../src/windows/context-menu';
@@ -35,6 +36,7 @@ test('five action rows and two separators without a tab, six with one; each push
     'item: ✎Edit',
     'item danger: ✖Delete',
   ]);
+  await until('the size report', () => calls.some((c) => c[0] === REQ.resizeContextMenu));
   const resize = calls.filter((c) => c[0] === REQ.resizeContextMenu);
   assert.equal(resize.length, 1);
   const [, width, height] = resize[0] as [string, number, number];
@@ -52,6 +54,7 @@ test('five action rows and two separators without a tab, six with one; each push
     'item danger: ✖Delete',
   ]);
   await page.click('text=Unpin');
+  await until('the chosen row’s request', () => calls.some((c) => c[0] === REQ.contextMenuAction));
   assert.deepEqual(calls.filter((c) => c[0] === REQ.contextMenuAction), [[REQ.contextMenuAction, 'b', 'pin']]);
   assert.equal(calls.filter((c) => c[0] === REQ.resizeContextMenu).length, 2);
   assert.deepEqual(errors, []);
@@ -91,6 +94,8 @@ test('from the keyboard: the first row has the focus, the arrows go round, Home 
   const box = await page.evaluate(() => document.getElementById('menu')!.getBoundingClientRect().toJSON());
   await page.screenshot({ path: join(dir, 'context-menu-focus.png'), clip: { x: 0, y: 0, width: Math.ceil(box.width), height: Math.ceil(box.height) } });
   await page.keyboard.press('Enter');
+  // The request crosses the page binding on its own time.
+  await until('the chosen row’s request', () => calls.some((c) => c[0] === REQ.contextMenuAction));
   assert.deepEqual(calls.filter((c) => c[0] === REQ.contextMenuAction), [[REQ.contextMenuAction, 'b', 'close']]);
   // A new payload takes the focus back to its first row.
   await push(page, { serverId: 'a', items: buildContextMenuItems({ pinned: true, autoConnect: true }, false, ct('en')) });

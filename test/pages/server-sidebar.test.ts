@@ -490,13 +490,110 @@ describe('server sidebar page', () => {
     await push(page, IPC_PUSHES.activeServerChanged.channel, 'six');
     assert.deepEqual(await focused(), { id: 'six', role: 'button', name: 'Six', description: 'Open, In voice' });
     assert.equal(await page.getAttribute('[data-server-id="six"]', 'aria-current'), 'true');
-    // The ring is drawn as the buttons' ring is.
+    // The item's ring is white, clear of the presence ring; the buttons keep theirs.
     const ring = (selector: string) => page.$eval(selector, (el) => { const s = getComputedStyle(el); return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor}`; });
-    assert.equal(await ring('[data-server-id="six"] .icon'), 'solid 2px rgb(88, 101, 242)');
+    assert.equal(await ring('[data-server-id="six"] .icon'), 'solid 2px rgb(255, 255, 255)');
     await keys('Tab');
     assert.equal(await ring('#addBtn'), 'solid 2px rgb(88, 101, 242)');
     await keys('Shift+Tab');
     await page.screenshot({ path: join(KEPT_SHOTS, 'sidebar-keyboard.png') });
+    assert.deepEqual(errors, []);
+  });
+
+  test('the keyboard focus rings the icon in white, outside and apart from every state’s ring, in a screenshot per state', async () => {
+    const ok = { loaded: true, connecting: false, error: false, presence: 'online', inVoice: false, callState: 'idle' };
+    // Each server in one state of the sidebar's table, which the item then matches (`shows`);
+    // `setup` puts it there just before it is looked at.
+    const cases: Array<{ id: string; shows: string; tab?: Record<string, unknown>; setup?(): Promise<unknown> }> = [
+      { id: 'online', shows: ':has(.dot.online)' },
+      { id: 'offline', shows: ':has(.dot.offline)' },
+      { id: 'checking', shows: ':has(.dot.checking)' },
+      { id: 'hover', shows: ':hover', setup: () => page.hover('[data-server-id="hover"]') },
+      { id: 'loaded', shows: '.loaded.has-presence', tab: ok },
+      { id: 'idle', shows: '.has-presence', tab: { ...ok, presence: 'idle' } },
+      { id: 'dnd', shows: '.has-presence', tab: { ...ok, presence: 'dnd' } },
+      { id: 'invisible', shows: '.has-presence', tab: { ...ok, presence: 'invisible' } },
+      { id: 'connecting', shows: '.connecting', tab: { ...ok, loaded: false, connecting: true } },
+      { id: 'errored', shows: '.errored', tab: { ...ok, loaded: false, error: true } },
+      { id: 'in-voice', shows: '.in-voice', tab: { ...ok, inVoice: true } },
+      { id: 'in-call', shows: '.in-call', tab: { ...ok, callState: 'connected' } },
+      { id: 'ringing', shows: '.ringing', tab: { ...ok, callState: 'ringing' } },
+      { id: 'active', shows: '.active', tab: ok, setup: () => push(page, IPC_PUSHES.activeServerChanged.channel, 'active') },
+      {
+        id: 'active-in-voice',
+        shows: '.active.in-voice',
+        tab: { ...ok, inVoice: true },
+        setup: () => push(page, IPC_PUSHES.activeServerChanged.channel, 'active-in-voice'),
+      },
+      { id: 'dragging', shows: '.dragging', setup: () => drag('dragging', 'dragstart') },
+      { id: 'drag-over', shows: '.drag-over', setup: () => drag('drag-over', 'dragover') },
+    ];
+    let answerChecking!: (v: unknown) => void;
+    const { page, host, errors } = await openSidebar(
+      {
+        servers: cases.map((c, i) => server(c.id, i)),
+        ping: {
+          'https://online.example': { online: true, data: {}, serverIcon: null },
+          'https://checking.example': () => new Promise((r) => (answerChecking = r)),
+        },
+      },
+      { wait: false, height: 1100 },
+    );
+    // Every answer but the held one is drawn before the tab states come, so nothing redraws the marks set below.
+    await until('every ping', () => calls(host, REQ.pingServer).length === cases.length);
+    await page.waitForFunction(() => document.querySelectorAll('.dot.checking').length === 1);
+    await push(page, IPC_PUSHES.serverStates.channel, Object.fromEntries(cases.filter((c) => c.tab).map((c) => [c.id, c.tab])));
+    const drag = (id: string, type: string) =>
+      page.evaluate(
+        ([target, kind]) => {
+          const el = document.querySelector(`[data-server-id="${target}"]`)!;
+          el.dispatchEvent(new DragEvent(kind!, { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() }));
+        },
+        [id, type],
+      );
+    const look = (id: string, shows: string) =>
+      page.evaluate(([target, selector]) => {
+        const el = document.querySelector(`[data-server-id="${target}"]`)!;
+        const icon = getComputedStyle(el.querySelector('.icon')!);
+        return {
+          shown: el.matches(selector!),
+          focused: el === document.activeElement,
+          outline: icon.outlineStyle === 'none' ? 'none' : `${icon.outlineStyle} ${icon.outlineWidth} ${icon.outlineColor} offset ${icon.outlineOffset}`,
+          iconShadow: icon.boxShadow,
+          glowShadow: getComputedStyle(el.querySelector('.glow')!).boxShadow,
+        };
+      }, [id, shows]);
+    const WHITE = /rgba?\(255, 255, 255(, [\d.]+)?\)/;
+    const FOCUS_RING = 'solid 2px rgb(255, 255, 255) offset 4px';
+
+    for (const [i, c] of cases.entries()) {
+      await c.setup?.();
+      const states: Record<string, Awaited<ReturnType<typeof look>>> = {};
+      for (const motion of ['no-preference', 'reduce'] as const) {
+        await page.emulateMedia({ reducedMotion: motion });
+        states[motion] = await look(c.id, c.shows);
+      }
+      // Into the list, then down it, as a keyboard user walks it.
+      await page.keyboard.press(i === 0 ? 'Tab' : 'ArrowDown');
+      for (const motion of ['reduce', 'no-preference'] as const) {
+        await page.emulateMedia({ reducedMotion: motion });
+        const state = states[motion]!;
+        const focused = await look(c.id, c.shows);
+        const where = `${c.id} (${motion})`;
+        assert.deepEqual([state.shown, focused.shown, focused.focused], [true, true, true], where);
+        assert.equal(focused.outline, FOCUS_RING, where);
+        assert.equal(state.focused, false, where);
+        assert.ok(state.outline === 'none' || !WHITE.test(state.outline), `${where}: its own outline is not white: ${state.outline}`);
+        for (const shadow of [state.iconShadow, state.glowShadow]) assert.doesNotMatch(shadow, WHITE, `${where}: no state wears white around the icon`);
+        // The ring sits outside the presence and connecting rings, which stay visible under it.
+        const spread = Math.max(0, ...[...state.iconShadow.matchAll(/(-?[\d.]+)px(?=,|$)/g)].map((m) => Number(m[1])));
+        assert.ok(spread < 4, `${where}: ring spread ${spread}px`);
+        assert.deepEqual([focused.iconShadow, focused.glowShadow], [state.iconShadow, state.glowShadow], `${where}: the state still shows`);
+      }
+      const box = await page.$eval(`[data-server-id="${c.id}"]`, (el) => el.getBoundingClientRect().toJSON());
+      await page.screenshot({ path: join(KEPT_SHOTS, `sidebar-focus-${c.id}.png`), clip: { x: 0, y: box.y - 8, width: 72, height: box.height + 16 }, animations: 'disabled' });
+    }
+    answerChecking({ online: true, data: {}, serverIcon: null });
     assert.deepEqual(errors, []);
   });
 

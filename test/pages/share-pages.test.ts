@@ -322,6 +322,58 @@ describe('share-options dialog page', () => {
     assert.deepEqual(await answers(page), [[REQ.shareOptionsCancel], [REQ.shareOptionsConfirm, 'none'], [REQ.shareOptionsCancel]]);
   });
 
+  test('opens with the focus on its first control, the Share Audio toggle that is on, where Enter confirms', async () => {
+    const { page } = await open('share-options.html');
+    const focused = () => page.evaluate(() => [document.activeElement?.parentElement?.id, (document.activeElement as HTMLElement).dataset.value]);
+    assert.deepEqual(await focused(), ['toggleAudio', 'yes']);
+    await shellPush(page, IPC_PUSHES.shareOptionsInit.channel, true, TARGETS);
+    assert.deepEqual(await focused(), ['toggleAudio', 'yes'], 'the init leaves the focus where it is');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    assert.deepEqual(await focused(), ['toggleAudio', 'no']);
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await answers(page), [[REQ.shareOptionsConfirm, 'system']], 'Enter on the toggle that is off switches it');
+    assert.deepEqual(await rowsShown(page), [true, false, false]);
+  });
+
+  test('a long audio source is cut in its list, which stays inside the 420 × 460 dialog, in both languages', async () => {
+    const long = 'Stellar Drift Launcher — Voice and Party Chat Relay';
+    assert.equal(long.length, 51);
+    const targets = [
+      { name: 'WEBRTC VoiceEngine', pid: '123456', nodeName: 'webrtc' },
+      { name: long, pid: '', nodeName: 'stellar' },
+    ];
+    for (const locale of ['en', 'zh-TW']) {
+      const { page, errors } = await open('share-options.html', locale);
+      await page.setViewportSize({ width: 420, height: 460 });
+      await shellPush(page, IPC_PUSHES.shareOptionsInit.channel, true, targets);
+      await page.click('#toggleMode [data-value="manual"]');
+      for (const [value, text] of [['app:0', 'WEBRTC VoiceEngine (PID: 123456)'], ['app:1', long]] as const) {
+        await page.selectOption('#manualSelect', value);
+        const fit = await page.$eval('#manualSelect', (el) => {
+          const select = el as HTMLSelectElement;
+          const root = document.documentElement;
+          return {
+            right: select.getBoundingClientRect().right,
+            scrollsSideways: root.scrollWidth > root.clientWidth || document.body.scrollWidth > document.body.clientWidth,
+            whole: select.selectedOptions[0]!.textContent!,
+            // What the closed list would need to show its entry whole.
+            needs: Object.assign(document.createElement('canvas').getContext('2d')!, { font: getComputedStyle(select).font }).measureText(select.selectedOptions[0]!.textContent!).width,
+            has: select.clientWidth,
+          };
+        });
+        const where = `${locale} ${value}`;
+        assert.ok(fit.right <= 420 - 22, `${where}: the list ends at ${fit.right}`);
+        assert.equal(fit.scrollsSideways, false, where);
+        assert.equal(fit.whole, text, `${where}: the entry keeps its whole text for the open list`);
+        if (value === 'app:1') assert.ok(fit.needs > fit.has, `${where}: cut in the closed list (${fit.needs} > ${fit.has})`);
+      }
+      await page.screenshot({ path: `test-output/pages/share-options-long-audio-${locale}.png` });
+      assert.deepEqual(errors, []);
+      await page.close();
+    }
+  });
+
   test('texts: the info box and a language push', async () => {
     const { page } = await dialog();
     // The sign is drawn, so it shows whatever fonts the system has.

@@ -327,7 +327,7 @@ describe('pages the engine makes for a page', () => {
     const calls: unknown[] = [];
     guests[0]!.on('embedder-call', (call, refuse) => {
       calls.push(call);
-      if (call.method !== 'sendInputEvent' || call.input.keyCode === 'v') refuse();
+      if (call.method !== 'sendInputEvent' || call.input.keyCode === 'v' || call.input.button === 'middle') refuse();
     });
     // lib/browser/guest-view-manager.ts: `(guest as any)[method](...args)` on the guest's own object
     const viewCall = (method: string, ...args: unknown[]) => (wc as unknown as Record<string, (...a: unknown[]) => unknown>)[method]!(...args);
@@ -335,12 +335,16 @@ describe('pages the engine makes for a page', () => {
     viewCall('pasteAndMatchStyle');
     viewCall('sendInputEvent', { type: 'keyDown', keyCode: 'v', modifiers: ['control'] });
     viewCall('sendInputEvent', { type: 'char', keyCode: 'a' });
-    assert.deepEqual(wc.received, [{ type: 'char', keyCode: 'a' }]);
+    viewCall('sendInputEvent', { type: 'mouseUp', x: 4, y: 4, button: 'middle' });
+    viewCall('sendInputEvent', { type: 'mouseDown', x: 4, y: 4, button: 'right' });
+    assert.deepEqual(wc.received, [{ type: 'char', keyCode: 'a' }, { type: 'mouseDown', x: 4, y: 4, button: 'right' }]);
     assert.deepEqual(calls, [
       { method: 'paste' },
       { method: 'pasteAndMatchStyle' },
-      { method: 'sendInputEvent', input: { type: 'keyDown', keyCode: 'v', modifiers: ['control'] } },
-      { method: 'sendInputEvent', input: { type: 'char', keyCode: 'a', modifiers: undefined } },
+      { method: 'sendInputEvent', input: { type: 'keyDown', keyCode: 'v', modifiers: ['control'], button: undefined } },
+      { method: 'sendInputEvent', input: { type: 'char', keyCode: 'a', modifiers: undefined, button: undefined } },
+      { method: 'sendInputEvent', input: { type: 'mouseUp', keyCode: undefined, modifiers: undefined, button: 'middle' } },
+      { method: 'sendInputEvent', input: { type: 'mouseDown', keyCode: undefined, modifiers: undefined, button: 'right' } },
     ]);
     // the first load after attach is the guest's own `this.loadURL(params.src)`, and passes the same guard
     guests[0]!.on('will-navigate', (url, prevent) => {

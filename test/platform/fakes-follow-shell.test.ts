@@ -3,12 +3,14 @@
 // main process is a structured clone or a refusal, a view whose page was
 // closed cannot be added to a window, a page's beforeunload refusal comes
 // back later and keeps its window open, and a window a page opened goes when
-// that page does; a blank window's origin is its opener frame's; an embedded
-// view's embedder reaches it as the shell's guest view manager does.
+// that page does; a blank window's origin is its opener frame's, and its
+// bridge starts there before the opener hears of the window; an embedded
+// view is made from its element's attributes and reached by its embedder as
+// the shell's guest view manager does.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeIpcMain, FakePage } from '../../src/platform/fake-ipc';
-import { embedderCall, embedWebview } from '../../src/platform/fake-guests';
+import { embedderCall, embedWebview, parseWebviewPreferences, webviewAttachRecords } from '../../src/platform/fake-guests';
 import { FakeAppWindow, FakeChildWindow, FakeView, FakeWebPage, FakeWindowShell } from '../../src/platform/fake-windows';
 import type { WindowOpenOptions } from '../../src/platform/windows';
 
@@ -130,13 +132,18 @@ describe('windows', () => {
 });
 
 describe('embedded browser views and opened windows', () => {
-  test('a blank window\'s origin is the frame that opened it (the shell\'s frame.origin), an addressed one\'s its own', () => {
+  function openerPage(): FakeWebPage {
     const opener = new FakeWebPage();
     opener.url = 'https://chat.example/app';
     opener.setWindowOpenHandler(() => ({ action: 'allow', options: {
       frame: true, minWidth: 0, minHeight: 0, alwaysOnTop: false, show: true, focusable: true, skipTaskbar: false,
       webPreferences: { preload: '', nodeIntegration: false, nodeIntegrationInSubFrames: false, nodeIntegrationInWorker: false, contextIsolation: true, sandbox: true, webviewTag: false },
     } }));
+    return opener;
+  }
+
+  test('a blank window\'s origin is the frame that opened it (the shell\'s frame.origin), an addressed one\'s its own', () => {
+    const opener = openerPage();
     const cases: Array<[string, string | null | undefined, string | null]> = [
       ['', undefined, 'https://chat.example'],
       ['about:blank', 'https://ads.example', 'https://ads.example'],
@@ -148,6 +155,59 @@ describe('embedded browser views and opened windows', () => {
       const child = from === undefined ? opener.openWindow(url, 'w')! : opener.openWindow(url, 'w', from)!;
       assert.equal(child.page.origin, want, `${url} from ${from}`);
     }
+  });
+
+  test('a window\'s bridge starts in its first blank document, before the opener hears of it; a request names its frame\'s own origin', async () => {
+    const ipc = new FakeIpcMain();
+    const frames: unknown[] = [];
+    ipc.handleSync('start', (event) => void frames.push(event.senderFrame));
+    const opener = openerPage();
+    const order: string[] = [];
+    opener.on('did-create-window', () => void order.push('did-create-window'));
+    const child = opener.openWindow('', 'w', 'https://ads.example', (win) => {
+      order.push('first document');
+      ipc.sendSync('start', win.page);
+    })!;
+    assert.deepEqual(order, ['first document', 'did-create-window']);
+    ipc.sendSync('start', child.page);
+    ipc.sendSync('start', opener);
+    ipc.sendSync('start', opener.fromSubFrame('https://ads.example/slot'));
+    const ownBlank = new FakeWebPage();
+    await ownBlank.loadURL('about:blank');
+    ipc.sendSync('start', ownBlank);
+    assert.deepEqual(frames, [
+      { url: '', origin: 'https://ads.example', isMainFrame: true },
+      { url: '', origin: 'https://ads.example', isMainFrame: true },
+      { url: 'https://chat.example/app', origin: 'https://chat.example', isMainFrame: true },
+      { url: 'https://ads.example/slot', origin: 'https://ads.example', isMainFrame: false },
+      // a blank document the main process loads itself has an opaque origin
+      { url: 'about:blank', origin: 'null', isMainFrame: true },
+    ]);
+  });
+
+  test('a view element\'s webpreferences are parsed as window features and spread over its attributes; the embedder\'s security settings win; the guest is made from what the attach listeners left', async () => {
+    assert.deepEqual(parseWebviewPreferences('a=yes, b = no ,c=1,d=0,e,width=300px,f=text,=x'), {
+      a: true, b: false, c: true, d: false, e: true, width: 300, f: 'text',
+    });
+    const { webPreferences } = webviewAttachRecords(
+      { nodeintegration: true, disablewebsecurity: true, preload: 'file:///tmp/p.js', webpreferences: 'sandbox=no,javascript=no,zoomFactor=3,extra=on' },
+      { zoomFactor: 1.5, lastWebPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true } },
+    );
+    assert.deepEqual(webPreferences, {
+      nodeIntegration: false, nodeIntegrationInSubFrames: false, plugins: undefined, zoomFactor: '3', disablePopups: true, webSecurity: false,
+      enableBlinkFeatures: undefined, disableBlinkFeatures: undefined, partition: undefined, sandbox: true, javascript: false, extra: 'on',
+      preload: '/tmp/p.js', contextIsolation: true,
+    });
+    const shell = new FakeWindowShell();
+    const embedder = new FakeWebPage();
+    embedder.on('will-attach-webview', (prefs) => {
+      prefs.partition = 'mine';
+      delete prefs.extra;
+    });
+    const guest = (await embedWebview(shell, embedder, { webpreferences: 'extra=on' }))!;
+    assert.equal(guest.preferences.partition, 'mine');
+    assert.equal('extra' in guest.preferences, false);
+    assert.equal(guest.preferences.zoomFactor, embedder.getZoomFactor());
   });
 
   test('a view\'s embedder loads pass will-navigate; its reloads and history steps raise none; a refused redirect commits nothing', async () => {

@@ -137,6 +137,62 @@ describe('atomicWriteFileSync', () => {
   });
 });
 
+describe('the folder after the move', () => {
+  /** Real fs that records, in order, what the write does with each path. */
+  function recording(failFolderSync?: string) {
+    const steps: string[] = [];
+    const paths = new Map<number, string>();
+    const io = {
+      ...fs,
+      openSync(path: string, flags: string, mode?: number) {
+        const fd = fs.openSync(path, flags, mode);
+        paths.set(fd, path);
+        steps.push(`open ${path}`);
+        return fd;
+      },
+      fsyncSync(fd: number) {
+        const path = paths.get(fd)!;
+        steps.push(`fsync ${path}`);
+        if (failFolderSync && fs.statSync(path).isDirectory()) throw fsError(failFolderSync);
+        fs.fsyncSync(fd);
+      },
+      closeSync(fd: number) {
+        steps.push(`close ${paths.get(fd)}`);
+        fs.closeSync(fd);
+      },
+      renameSync(from: string, to: string) {
+        steps.push(`rename ${from} ${to}`);
+        fs.renameSync(from, to);
+      },
+    } as AtomicWriteFs;
+    return { io, steps };
+  }
+
+  test('is flushed once the new file stands under its name, except on Windows, which opens no folder as a file', () => {
+    const dir = tempDir();
+    const target = join(dir, 'quor-auth.json');
+    const tmp = tempPathFor(target, 9);
+    const { io, steps } = recording();
+    atomicWriteFileSync(target, '{}', { fs: io, pid: 9 });
+    const folderSteps = process.platform === 'win32' ? [] : [`open ${dir}`, `fsync ${dir}`, `close ${dir}`];
+    assert.deepEqual(steps, [`open ${tmp}`, `fsync ${tmp}`, `close ${tmp}`, `rename ${tmp} ${target}`, ...folderSteps]);
+  });
+
+  test('a folder that cannot be flushed leaves the new file in place and is logged once per folder and error', { skip: process.platform === 'win32' && 'no folder is flushed on Windows' }, () => {
+    const lines: string[] = [];
+    const dirs = [tempDir(), tempDir()];
+    for (const [dir, text] of [[dirs[0], 'one'], [dirs[0], 'two'], [dirs[1], 'three']] as const) {
+      const { io, steps } = recording('EINVAL');
+      const target = join(dir!, 'prefs.json');
+      atomicWriteFileSync(target, text, { fs: io, log: (l) => void lines.push(l) });
+      assert.equal(readFileSync(target, 'utf8'), text);
+      assert.equal(steps.at(-1), `close ${dir}`, 'the folder is closed after its failed flush');
+      assert.deepEqual(readdirSync(dir!), ['prefs.json']);
+    }
+    assert.deepEqual(lines, Array(2).fill('[atomic-write] a folder could not be flushed after a file in it was replaced: EINVAL'));
+  });
+});
+
 describe('on Windows, a target another program holds open without sharing', { skip: process.platform !== 'win32' && 'file sharing modes are Windows only' }, () => {
   // How a virus scanner or an indexer holds a file: opened with no sharing at all.
   const holdExclusively = (path: string) => fs.openSync(path, fs.constants.O_RDONLY | (fs.constants as Record<string, number>).UV_FS_O_EXLOCK!);
@@ -201,7 +257,7 @@ describe('atomicWriteFileSync with a mode', () => {
     const opened: Array<[string, string, number | undefined]> = [];
     const spy = { ...fs, openSync: (p: string, flags: string, mode?: number) => (opened.push([p, flags, mode]), fs.openSync(p, flags, mode)) } as AtomicWriteFs;
     atomicWriteFileSync(target, 'new', { mode: 0o400, fs: spy });
-    assert.deepEqual(opened, [[tmp, 'wx', 0o400], [tmp, 'wx', 0o400]], 'the stale temporary is removed, never reused');
+    assert.deepEqual(opened.filter(([p]) => p === tmp), [[tmp, 'wx', 0o400], [tmp, 'wx', 0o400]], 'the stale temporary is removed, never reused');
     assert.equal(readFileSync(target, 'utf8'), 'new');
     // Windows keeps no owner and group bits; a mode there only says read-only or not.
     if (process.platform !== 'win32') assert.equal(fs.statSync(target).mode & 0o777, 0o400);

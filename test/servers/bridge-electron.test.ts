@@ -84,6 +84,7 @@ describe('page-side seam', () => {
     const registry = createIpcRegistry({
       ipc: main,
       serverViewBySender: (sender) => (sender.id === tab.id ? { config } : null),
+      openerTabOf: () => null,
       auxWindowConfigs: new Map(),
       settingsView: () => null,
       getDesktopSettings: () => ({}),
@@ -92,6 +93,7 @@ describe('page-side seam', () => {
       openExternal: () => {},
       registerAuthVaultIpc: () => {},
       isHostPageUrl: isTestHostPageUrl,
+      diagLog: () => {},
     });
     registry.recordHostPage(contextMenu);
     const resized: unknown[] = [];

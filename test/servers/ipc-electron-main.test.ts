@@ -137,6 +137,7 @@ describe('main-process messaging over the shell', () => {
     const registry = createIpcRegistry({
       ipc: main,
       serverViewBySender: (sender) => (sender.id === tab.id ? { config } : null),
+      openerTabOf: () => null,
       auxWindowConfigs: new Map(),
       settingsView: () => null,
       getDesktopSettings: () => ({}),
@@ -147,6 +148,7 @@ describe('main-process messaging over the shell', () => {
         for (const s of REQUEST_SPECS.filter((x) => x.registration === 'auth-vault')) ipc.handleSync(s.name, () => null);
       },
       isHostPageUrl: isTestHostPageUrl,
+      diagLog: () => {},
     });
     registry.registerIpcHandlers(
       completeHandlers({
@@ -216,8 +218,8 @@ describe('main-process messaging over the shell', () => {
     assert.equal(main0!.event.sender!.isDestroyed(), true);
     assert.deepEqual(main0!.event.senderFrame, { url: 'https://a.example/app', origin: 'https://a.example', isMainFrame: true });
     assert.deepEqual(main0!.args, ['online']);
-    // A sub-frame reports its top-level origin and is not the main frame.
-    assert.deepEqual(sub!.event.senderFrame, { url: 'https://b.example/x', origin: 'https://a.example', isMainFrame: false });
+    // A sub-frame reports its own origin, never its top frame's, and is not the main frame.
+    assert.deepEqual(sub!.event.senderFrame, { url: 'https://b.example/x', origin: 'https://b.example', isMainFrame: false });
     assert.deepEqual(lost!.event, { sender: null, senderFrame: null });
   });
 

@@ -11,6 +11,7 @@ function wired(opener: ExternalOpener) {
   const registry = createIpcRegistry({
     ipc,
     serverViewBySender: () => null,
+    openerTabOf: () => null,
     auxWindowConfigs: new Map(),
     settingsView: () => null,
     getDesktopSettings: () => ({}),
@@ -21,6 +22,7 @@ function wired(opener: ExternalOpener) {
       for (const s of REQUEST_SPECS.filter((x) => x.registration === 'auth-vault')) i.handleSync(s.name, () => null);
     },
     isHostPageUrl: () => false,
+    diagLog: () => {},
   });
   registry.registerIpcHandlers(completeHandlers());
   return ipc;

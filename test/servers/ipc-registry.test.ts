@@ -1,6 +1,6 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { FakeIpcMain, FakePage } from '../../src/platform/fake-ipc';
+import { FakeIpcMain, FakePage, serializedOriginOf } from '../../src/platform/fake-ipc';
 import type { IpcHandler, IpcMainLike, IpcRequestEvent, PageRef } from '../../src/platform/ipc';
 import { REQ, REQUEST_SPECS, isHostOnly, type RequestName } from '../../src/servers/ipc-requests';
 import { createIpcRegistry, type IpcHandlers, type OwnedHandlers } from '../../src/servers/ipc-registry';
@@ -24,6 +24,10 @@ interface Harness {
   >;
   tabs: Map<number, { config: TabConfig }>;
   aux: Map<number, TabConfig>;
+  /** Page id → the tab that opened that window. */
+  openers: Map<number, { config: TabConfig }>;
+  /** What the registry wrote to the diagnostics log. */
+  logged: string[];
   state: { desktopSettings: { closeAction: string; rev: number }; locale: string; settingsView: FakePage | null; active: number };
   opened: string[];
 }
@@ -47,6 +51,8 @@ function harness(over: { registerAuthVaultIpc?: (ipc: IpcMainLike) => void; devF
     [pages.tabB.id, { config: B }],
   ]);
   const aux = new Map<number, TabConfig>();
+  const openers = new Map<number, { config: TabConfig }>();
+  const logged: string[] = [];
   const state = {
     desktopSettings: { closeAction: 'tray', rev: 1 },
     locale: 'zh-TW',
@@ -60,6 +66,7 @@ function harness(over: { registerAuthVaultIpc?: (ipc: IpcMainLike) => void; devF
       const view = tabs.get(sender.id);
       return view && !sender.isDestroyed() ? view : null;
     },
+    openerTabOf: (sender: PageRef) => (sender.isDestroyed() ? null : openers.get(sender.id)),
     auxWindowConfigs: aux,
     settingsView: () => state.settingsView,
     getDesktopSettings: () => state.desktopSettings,
@@ -73,11 +80,12 @@ function harness(over: { registerAuthVaultIpc?: (ipc: IpcMainLike) => void; devF
       }),
     isHostPageUrl: isTestHostPageUrl,
     devFrontendUrl: () => over.devFrontendUrl ?? null,
+    diagLog: (text) => void logged.push(text),
   });
   for (const host of [pages.titleBar, pages.sidebar, pages.settings, pages.splash, pages.contextMenu]) {
     registry.recordHostPage(host);
   }
-  return { ipc, registry, pages, tabs, aux, state, opened };
+  return { ipc, registry, pages, tabs, aux, openers, logged, state, opened };
 }
 
 interface Spy {
@@ -271,34 +279,80 @@ describe('sender gates', () => {
     }
   });
 
-  test('own-tab requests count only from the tab\'s main frame on its origin or a blank document', async () => {
+  test('own-tab requests count only from the tab\'s main frame on its origin or its own blank document; a foreign frame is refused', async () => {
     const frame = (page: FakePage, url: string, isMainFrame = true): IpcRequestEvent => ({
       sender: page,
-      senderFrame: { url, origin: url, isMainFrame },
+      senderFrame: { url, origin: serializedOriginOf(url), isMainFrame },
     });
-    const cases: Array<[string, string | undefined, (h: Harness) => IpcRequestEvent, boolean]> = [
-      ['main frame on the server origin', undefined, (h) => frame(h.pages.tabA, 'https://a.example:8443/channels/1'), true],
-      ['the connecting placeholder or error page', undefined, (h) => frame(h.pages.tabA, 'about:blank'), true],
-      ['a frame inside the page', undefined, (h) => frame(h.pages.tabA, 'https://a.example:8443/embed', false), false],
-      ['a blank frame inside the page', undefined, (h) => frame(h.pages.tabA, 'about:blank', false), false],
-      ['redirected to a foreign document', undefined, (h) => frame(h.pages.tabA, 'https://evil.example/'), false],
-      ['the same host on another port', undefined, (h) => frame(h.pages.tabA, 'https://a.example/'), false],
-      ['another tab\'s origin', undefined, (h) => frame(h.pages.tabA, 'https://b.example/'), false],
-      ['a frame lost in flight', undefined, (h) => ({ sender: h.pages.tabA, senderFrame: null }), false],
-      ['a data document', undefined, (h) => frame(h.pages.tabA, 'data:text/html,hi'), false],
-      ['the development front-end in a development run', 'http://localhost:5173', (h) => frame(h.pages.tabA, 'http://localhost:5173/app'), true],
-      ['the development address without a development run', undefined, (h) => frame(h.pages.tabA, 'http://localhost:5173/app'), false],
+    // ran: the handler runs; nothing: answered nothing; refused: the frame speaks for another origin.
+    type Outcome = 'ran' | 'nothing' | 'refused';
+    const cases: Array<[string, string | undefined, (h: Harness) => IpcRequestEvent, Outcome]> = [
+      ['main frame on the server origin', undefined, (h) => frame(h.pages.tabA, 'https://a.example:8443/channels/1'), 'ran'],
+      ['the connecting placeholder or error page', undefined, (h) => frame(h.pages.tabA, 'about:blank'), 'ran'],
+      ['a frame inside the page', undefined, (h) => frame(h.pages.tabA, 'https://a.example:8443/embed', false), 'nothing'],
+      ['a blank frame inside the page', undefined, (h) => frame(h.pages.tabA, 'about:blank', false), 'refused'],
+      ['the main frame on a blank document a foreign frame wrote', undefined, (h) => ({ sender: h.pages.tabA, senderFrame: { url: 'about:blank', origin: 'https://evil.example', isMainFrame: true } }), 'refused'],
+      ['redirected to a foreign document', undefined, (h) => frame(h.pages.tabA, 'https://evil.example/'), 'refused'],
+      ['the same host on another port', undefined, (h) => frame(h.pages.tabA, 'https://a.example/'), 'refused'],
+      ['another tab\'s origin', undefined, (h) => frame(h.pages.tabA, 'https://b.example/'), 'refused'],
+      ['a frame lost in flight', undefined, (h) => ({ sender: h.pages.tabA, senderFrame: null }), 'refused'],
+      ['a data document', undefined, (h) => frame(h.pages.tabA, 'data:text/html,hi'), 'refused'],
+      ['the development front-end in a development run', 'http://localhost:5173', (h) => frame(h.pages.tabA, 'http://localhost:5173/app'), 'ran'],
+      ['the development address without a development run', undefined, (h) => frame(h.pages.tabA, 'http://localhost:5173/app'), 'refused'],
     ];
     for (const spec of REQUEST_SPECS.filter((s) => s.gate === 'own-tab')) {
-      for (const [name, dev, request, counts] of cases) {
+      for (const [name, dev, request, outcome] of cases) {
         const h = harness({ devFrontendUrl: dev });
         const s = spy(() => 'ran', spec.name);
         h.registry.registerIpcHandlers(completeHandlers({ [spec.name]: s.handler } as IpcHandlers));
+        const label = `${spec.name}: ${name}`;
         if (spec.kind === 'oneway') h.ipc.send(spec.name, request(h), 'online');
-        else await h.ipc.invoke(spec.name, request(h));
-        assert.equal(s.calls.length, counts ? 1 : 0, `${spec.name}: ${name}`);
+        else if (outcome === 'refused') await assert.rejects(h.ipc.invoke(spec.name, request(h)), { message: refusal(spec.name) }, label);
+        else assert.equal(await h.ipc.invoke(spec.name, request(h)), outcome === 'ran' ? 'ran' : undefined, label);
+        assert.equal(s.calls.length, outcome === 'ran' ? 1 : 0, label);
+        assert.equal(h.logged.length, outcome === 'refused' ? 1 : 0, label);
       }
     }
+  });
+
+  test('a server\'s page is heard only from a frame of its server; each refusal is logged once per page and request, with the origin alone', async () => {
+    const h = harness();
+    const ran: string[] = [];
+    const record = (name: string): IpcHandler => () => void ran.push(name);
+    h.registry.registerIpcHandlers(
+      completeHandlers({ [REQ.getDesktopSettings]: record('get'), [REQ.reportLocale]: record('locale') } as IpcHandlers),
+    );
+    h.aux.set(h.pages.terminal.id, A);
+    h.openers.set(h.pages.popout.id, { config: A });
+    const at = (page: FakePage, origin: string, url = ''): IpcRequestEvent => ({ sender: page, senderFrame: { url, origin, isMainFrame: true } });
+    const cases: Array<[string, IpcRequestEvent, boolean]> = [
+      ['a window the tab opened, written by the tab', at(h.pages.popout, 'https://a.example:8443'), true],
+      ['a window a third-party frame opened', at(h.pages.popout, 'https://evil.example', 'about:blank'), false],
+      ['a window a sandboxed frame opened', at(h.pages.popout, 'null'), false],
+      ['the terminal on its server', at(h.pages.terminal, 'https://a.example:8443', 'https://a.example:8443/#/terminal'), true],
+      ['the terminal made to show another origin', at(h.pages.terminal, 'https://evil.example', 'https://evil.example/?token=s3cret'), false],
+      ['a host page, whatever its frame', at(h.pages.sidebar, 'https://evil.example', HOST_PAGE_URL), true],
+      ['a page of no server', at(h.pages.stranger, 'https://evil.example'), true],
+    ];
+    for (const [label, event, heard] of cases) {
+      ran.length = 0;
+      for (let i = 0; i < 2; i++) {
+        if (heard) assert.equal(await h.ipc.invoke(REQ.getDesktopSettings, event), undefined, label);
+        else await assert.rejects(h.ipc.invoke(REQ.getDesktopSettings, event), { message: refusal(REQ.getDesktopSettings) }, label);
+        h.ipc.send(REQ.reportLocale, event, 'en');
+        const bound = heard && event.sender === h.pages.terminal;
+        assert.deepEqual(h.ipc.sendSync(REQ.config, event), bound ? { ...A, desktopSettings: h.state.desktopSettings } : null, label);
+      }
+      assert.deepEqual(ran, heard ? ['get', 'locale', 'get', 'locale'] : [], label);
+    }
+    assert.deepEqual(h.logged, [
+      `[ipc] refused ${REQ.getDesktopSettings} to page ${h.pages.popout.id}: its frame's origin https://evil.example is not its server's`,
+      `[ipc] refused ${REQ.reportLocale} to page ${h.pages.popout.id}: its frame's origin https://evil.example is not its server's`,
+      `[ipc] refused ${REQ.config} to page ${h.pages.popout.id}: its frame's origin https://evil.example is not its server's`,
+      `[ipc] refused ${REQ.getDesktopSettings} to page ${h.pages.terminal.id}: its frame's origin https://evil.example is not its server's`,
+      `[ipc] refused ${REQ.reportLocale} to page ${h.pages.terminal.id}: its frame's origin https://evil.example is not its server's`,
+      `[ipc] refused ${REQ.config} to page ${h.pages.terminal.id}: its frame's origin https://evil.example is not its server's`,
+    ], 'the sandboxed opener\'s refusals were logged for the same page already');
   });
 
   test('the string table is refused (null) to remote content and served to everyone else', () => {

@@ -17,6 +17,25 @@ const later = (ms: number, run: () => void) => void setTimeout(run, ms);
 const never = () => {};
 const HEALTH_MS = 2000;
 const SETTINGS_MS = 1000;
+const KIB = 1024;
+
+/** A JSON object of exactly `bytes` bytes that names an icon. */
+const padded = (bytes: number) => {
+  const head = '{"settings":{"server_icon":"/uploads/icon.png"},"pad":"';
+  return head + 'x'.repeat(bytes - head.length - 2) + '"}';
+};
+
+/** A JSON array that never ends, written as fast as the client reads it, until the connection goes. */
+function endless(res: ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'application/json' });
+  res.write('[');
+  const chunk = '0,'.repeat(32 * KIB);
+  const pump = () => {
+    while (!res.destroyed && res.write(chunk));
+    if (!res.destroyed) res.once('drain', pump);
+  };
+  pump();
+}
 
 /** One loopback server per behaviour, each answering "/health" and "/api/settings" its own way. */
 const SERVERS: Record<string, { health: (res: ServerResponse) => void; settings?: (res: ServerResponse) => void }> = {
@@ -40,6 +59,9 @@ const SERVERS: Record<string, { health: (res: ServerResponse) => void; settings?
     },
   },
   held: { health: (res) => later(150, () => json(res, true)) },
+  endless: { health: endless },
+  bigSettings: { health: (res) => json(res, true), settings: (res) => res.end(padded(70 * KIB)) },
+  fullSettings: { health: (res) => json(res, true), settings: (res) => res.end(padded(64 * KIB)) },
 };
 
 describe('server ping', () => {
@@ -77,6 +99,16 @@ describe('server ping', () => {
     const notJson = await handleServerPing(at('notJson'));
     assert.equal(notJson.online, false);
     assert.match((notJson as { error: string }).error, /^SyntaxError: /);
+  });
+
+  test('answers are read up to 64 KiB: an endless health answer is offline, "too large", without growing the process; a 70 KiB settings answer gives no icon', async () => {
+    const before = process.memoryUsage().rss;
+    const endlessHealth = await handleServerPing(at('endless'));
+    const grown = process.memoryUsage().rss - before;
+    assert.deepEqual(endlessHealth, { online: false, error: 'TooLargeError: the answer is too large: over 65536 bytes' });
+    assert.ok(grown < 100 * KIB * KIB, `resident memory grew by ${Math.round(grown / KIB / KIB)} MB`);
+    assert.deepEqual(await handleServerPing(at('bigSettings')), { online: true, data: true, serverIcon: null });
+    assert.deepEqual(await handleServerPing(at('fullSettings')), { online: true, data: true, serverIcon: '/uploads/icon.png' }, 'exactly 64 KiB is read');
   });
 
   test('a server that is not listening is offline with the network failure', async () => {

@@ -323,6 +323,20 @@ describe('token vault', () => {
     }
   });
 
+  test('files an editor saved with a byte-order mark keep their logins and their clears, and the next write keeps them', () => {
+    const r = rig();
+    const BOM = '\ufeff';
+    writeFileSync(r.path, BOM + sealedFile(r.store, { home: { auth_token: 'tok-H', auth_refresh_token: 'ref-H' }, gone: { auth_token: 'tok-G' } }));
+    writeFileSync(join(r.dir, VAULT_CLEARS_FILE_NAME), `${BOM}{"version":1,"clears":["gone"]}`);
+    const vault = r.restart();
+    assert.deepEqual([vault.get('home', 'auth_token'), vault.get('home', 'auth_refresh_token'), vault.get('gone', 'auth_token')], ['tok-H', 'ref-H', null]);
+    vault.set('work', 'auth_token', 'tok-W');
+    assert.equal(r.side(VAULT_CORRUPT_FILE_NAME), null, 'nothing was taken for unusable');
+    assert.deepEqual([...parseVaultFile(r.file()!).keys()], ['home', 'work']);
+    const next = r.restart();
+    assert.deepEqual([next.get('home', 'auth_refresh_token'), next.get('work', 'auth_token'), next.get('gone', 'auth_token')], ['ref-H', 'tok-W', null]);
+  });
+
   test('when the unusable file cannot be kept aside it is not replaced', () => {
     const bytes = Buffer.from('{"version":1,"entr');
     const r = rig({ file: bytes });

@@ -12,8 +12,10 @@ import { FakeNetworkSession } from '../../src/platform/fake-platform';
 import { readBodyText } from '../../src/platform/net';
 import { nodeNetFetch } from '../../src/platform/net-node';
 import { createProbingSet, createServerPing } from '../../src/servers/server-ping';
-import { createCertificatePolicy } from '../../src/shell/cert-exception';
-import { CERT_PINS_CORRUPT_FILE_NAME, CERT_PINS_FILE_NAME, MAX_PINS_PER_HOST, createCertPinStore, parseCertPins } from '../../src/shell/cert-pins';
+import { createCertificatePolicy, savedHostsOf, type CertificatePolicy } from '../../src/shell/cert-exception';
+import {
+  CERT_PINS_CORRUPT_FILE_NAME, CERT_PINS_FILE_NAME, MAX_CERT_HOSTS, MAX_PINS_PER_HOST, createCertPinStore, parseCertPins, type CertPinStore, type HostCertRecord,
+} from '../../src/shell/cert-pins';
 import { installNetworkPolicies } from '../../src/shell/network-policies';
 import { authoritySignedCert, pemFingerprint, selfSignedCert, startLoopback, type Loopback } from '../helpers/loopback';
 
@@ -23,6 +25,8 @@ const TRUSTED = authoritySignedCert();
 const FP_A = pemFingerprint(A.cert);
 const FP_B = pemFingerprint(B.cert);
 const HOST = '127.0.0.1';
+/** A well-formed fingerprint of no real certificate. */
+const fp = (n: number) => `sha256/${Buffer.alloc(32, n % 256).toString('base64')}`;
 
 /** The exception as the client wires it, over a user-data folder of its own. */
 function client(srv: Loopback, opts: { saved?: string[]; dir?: string } = {}) {
@@ -33,7 +37,7 @@ function client(srv: Loopback, opts: { saved?: string[]; dir?: string } = {}) {
   const diag: string[] = [];
   const policy = createCertificatePolicy({
     sources: { savedServerUrls: () => saved, probingUrls: () => probing.addresses(), releaseChannelHosts: () => ['updates.quor.example'] },
-    pins: createCertPinStore({ path: () => pinsPath, diagLog: (l) => void diag.push(l) }),
+    pins: createCertPinStore({ path: () => pinsPath, diagLog: (l) => void diag.push(l), savedHosts: () => savedHostsOf(saved) }),
     diagLog: (l) => void diag.push(l),
   });
   const session = new FakeNetworkSession();
@@ -42,9 +46,13 @@ function client(srv: Loopback, opts: { saved?: string[]; dir?: string } = {}) {
   const ping = createServerPing({ fetch, probing, beginCertificateTest: (url) => policy.beginTest(url), healthTimeoutMs: 5000, settingsTimeoutMs: 2000 });
   return {
     dir, pinsPath, saved, diag, policy, session,
-    get: async (path = '/health') => readBodyText(await fetch(srv.url(path), { redirect: 'manual' })),
-    /** The server dialog's test of the server, or the sidebar's ping of it. */
-    ping: (dialogTest: boolean) => ping.handleServerPing(srv.origin, { dialogTest }),
+    get: async (path = '/health', at: Loopback = srv) => readBodyText(await fetch(at.url(path), { redirect: 'manual' })),
+    /** The server dialog's test of the server, or the sidebar's ping of it; its answer is noted as the servers' wiring does. */
+    ping: async (dialogTest: boolean) => {
+      const answer = await ping.handleServerPing(srv.origin, { dialogTest });
+      if (answer.online) policy.noteServerAnswer(srv.origin);
+      return answer;
+    },
     pins: () => JSON.parse(readFileSync(pinsPath, 'utf8')) as { hosts: Record<string, { pins: string[]; trusted: boolean }> },
     refusals: () => diag.filter((l) => l.startsWith('[TLS] refused')),
   };
@@ -87,18 +95,23 @@ describe('certificate memory over real certificates', () => {
     await assert.rejects(c.get(), /net::ERR_CERT_AUTHORITY_INVALID/, 'the old certificate is no longer taken');
   });
 
-  test('a host that once presented a publicly trusted certificate never takes the exception again', async () => {
+  test('only the saved server\'s own answer marks its host as publicly trusted, and a dialog test still takes a new certificate afresh', async () => {
     srv.setCertificate(TRUSTED);
     const c = client(srv);
-    assert.equal(await c.get(), '{"ok":true}');
-    assert.deepEqual(c.pins().hosts, { [HOST]: { pins: [], trusted: true } });
+    assert.equal(await c.get(), '{"ok":true}', 'a request the engine trusts');
+    assert.throws(() => readFileSync(c.pinsPath), /ENOENT/, 'teaches nothing: the hook does not know the port it came from');
+    assert.equal((await c.ping(false)).online, true);
+    assert.deepEqual(c.pins().hosts, { [HOST]: { pins: [], trusted: true } }, 'the saved address answered');
+
     srv.setCertificate(A);
     await assert.rejects(c.get(), /net::ERR_CERT_AUTHORITY_INVALID/);
-    assert.equal((await c.ping(true)).online, false, 'not even for a dialog test');
-    assert.deepEqual(c.pins().hosts, { [HOST]: { pins: [], trusted: true } });
+    assert.equal((await c.ping(false)).online, false, 'the sidebar\'s ping is refused too');
     assert.deepEqual(c.refusals(), [
-      `[TLS] refused a certificate the engine rejected for ${HOST}: this host presented a publicly trusted certificate before`,
+      `[TLS] refused a certificate the engine rejected for ${HOST}: this host's server answered with a publicly trusted certificate before; a successful test of the server in its dialog accepts a new one`,
     ]);
+    assert.deepEqual(await c.ping(true), { online: true, data: { ok: true }, serverIcon: null });
+    assert.deepEqual(c.pins().hosts, { [HOST]: { pins: [FP_A], trusted: false } }, 'the test\'s certificate, and the mark gone');
+    assert.equal(await c.get(), '{"ok":true}');
   });
 
   test('forgetting a host starts it afresh; a host neither saved nor tested never takes the exception', async () => {
@@ -155,10 +168,76 @@ describe('certificate memory over real certificates', () => {
     assert.equal(await c.get(), '{"ok":true}');
     assert.deepEqual(c.pins().hosts[HOST]!.pins, [FP_A]);
   });
+
+  test('a file full of saved hosts: a new host\'s first certificate is remembered for the run, so a changed one is refused; the file says so once', async (t) => {
+    srv.setCertificate(A);
+    const other = await startLoopback(selfSignedCert('127.0.0.2'), { host: '127.0.0.2' });
+    t.after(() => other.close());
+    other.route('/health', (_req, res) => res.end('{"ok":true}'));
+    const full = Array.from({ length: MAX_CERT_HOSTS }, (_, n) => `h${n}.example`);
+    const dir = mkdtempSync(join(tmpdir(), 'cert-pins-'));
+    writeFileSync(join(dir, CERT_PINS_FILE_NAME), JSON.stringify({ version: 1, hosts: Object.fromEntries(full.map((h, n) => [h, { pins: [fp(n)], trusted: false }])) }));
+    const c = client(srv, { dir, saved: [...full.map((h) => `https://${h}`), srv.origin, other.origin] });
+    const before = readFileSync(c.pinsPath, 'utf8');
+    assert.equal(await c.get(), '{"ok":true}', 'a first use');
+    assert.equal(await c.get('/health', other), '{"ok":true}', 'and another');
+    srv.setCertificate(B);
+    await assert.rejects(c.get(), /net::ERR_CERT_AUTHORITY_INVALID/, 'a changed certificate is refused');
+    assert.equal(readFileSync(c.pinsPath, 'utf8'), before, 'the file keeps the hosts it had');
+    assert.deepEqual(c.diag.filter((l) => l.includes('is full')), [
+      `[TLS] ${CERT_PINS_FILE_NAME} is full (${MAX_CERT_HOSTS} hosts); certificates taken for further hosts are remembered until the client quits`,
+    ]);
+    assert.equal(c.refusals().length, 1);
+  });
+});
+
+test('the file keeps the hosts of saved servers and the one just written; while the list cannot be read it drops none', () => {
+  const cases: Array<[string, ReadonlySet<string> | null, string[]]> = [
+    ['a list that reads', new Set(['saved.example', 'new.example']), ['saved.example', 'new.example']],
+    ['a host tested before its server is saved', new Set(['saved.example']), ['saved.example', 'new.example']],
+    ['a list that cannot be read', null, ['saved.example', 'gone.example', 'new.example']],
+  ];
+  for (const [name, saved, kept] of cases) {
+    const dir = mkdtempSync(join(tmpdir(), 'cert-pins-'));
+    const path = join(dir, CERT_PINS_FILE_NAME);
+    writeFileSync(path, JSON.stringify({ version: 1, hosts: { 'saved.example': { pins: [fp(1)] }, 'gone.example': { pins: [fp(2)] } } }));
+    const store = createCertPinStore({ path: () => path, diagLog: () => {}, savedHosts: () => saved });
+    store.set('new.example', { pins: [fp(3)], trusted: false });
+    assert.deepEqual(Object.keys((JSON.parse(readFileSync(path, 'utf8')) as { hosts: object }).hosts), kept, name);
+    assert.equal(store.get('gone.example') === null, saved !== null, `${name}: memory follows the file`);
+  }
+});
+
+test('an answer marks its host only when it is the saved server\'s own https address and the engine alone can have carried it', () => {
+  const saved = ['https://lan.example:8443/app', 'http://plain.example', 'https://updates.quor.example'];
+  const cases: Array<[string, string, (policy: CertificatePolicy) => void, HostCertRecord | null]> = [
+    ['the saved address', 'https://lan.example:8443/app/', () => {}, { pins: [], trusted: true }],
+    ['another port of its host', 'https://lan.example/favicon.ico', () => {}, null],
+    ['a plain http server', 'http://plain.example/', () => {}, null],
+    ['a host of the release channel, though saved', 'https://updates.quor.example', () => {}, null],
+    ['a host with a pin', 'https://lan.example:8443', (p) => void p.verify({ hostname: 'lan.example', fingerprint: fp(1), engineAccepted: false }), { pins: [fp(1)], trusted: false }],
+    ['a host a failed dialog test took a certificate of in this run', 'https://lan.example:8443', (p) => {
+      const test = p.beginTest('https://lan.example:8443');
+      p.verify({ hostname: 'lan.example', fingerprint: fp(2), engineAccepted: false });
+      test.end();
+    }, null],
+  ];
+  for (const [name, url, before, want] of cases) {
+    const records = new Map<string, HostCertRecord>();
+    const pins: CertPinStore = { get: (h) => records.get(h) ?? null, set: (h, r) => void (r ? records.set(h, r) : records.delete(h)) };
+    const policy = createCertificatePolicy({
+      sources: { savedServerUrls: () => saved, probingUrls: () => [], releaseChannelHosts: () => ['updates.quor.example'] },
+      pins,
+      diagLog: () => {},
+    });
+    before(policy);
+    policy.noteServerAnswer(url);
+    const host = new URL(url).hostname;
+    assert.deepEqual(records.get(host) ?? null, want, name);
+  }
 });
 
 test('a stored record is rebuilt member by member', () => {
-  const fp = (n: number) => `sha256/${Buffer.alloc(32, n).toString('base64')}`;
   const cases: Array<[string, unknown, Record<string, { pins: string[]; trusted: boolean }> | null]> = [
     ['no hosts member', { version: 1 }, null],
     ['not an object', 'hosts', null],

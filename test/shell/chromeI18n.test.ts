@@ -93,11 +93,13 @@ const TABLE: ReadonlyArray<readonly [string, string, string]> = [
   ['sidebar.ringing', 'Ringing', '來電中'],
   ['sidebar.pinned', 'Pinned', '已釘選'],
   ['picker.loading', 'Loading sources…', '正在載入來源...'],
+  // The context menu's document title, which is its window's title.
+  ['menu.title', 'Menu', '選單'],
 ];
 
 describe('string table', () => {
   test('holds exactly the published keys, in order', () => {
-    assert.equal(TABLE.length, 81);
+    assert.equal(TABLE.length, 82);
     assert.deepEqual([...CHROME_STRING_KEYS], TABLE.map(([key]) => key));
   });
 

@@ -83,11 +83,11 @@ test('GPU identity: the active device wins, else the first; failures are logged'
 
 const PROFILE = { profile: 12, maxResolutionWidth: 4096, maxResolutionHeight: 2304, minResolutionWidth: 64, minResolutionHeight: 64, encrypted_only: false };
 
-test('decode profiles: the shell\'s one object reads as present, a list as its count, none as unknown', async () => {
+test('decode profiles: the shell\'s one object is logged as present and answered as null, a list as its count, none as unknown', async () => {
   const device = { active: true, vendorId: 0x8086, deviceId: 0x9a49, deviceString: 'Iris Xe', driverVersion: '31.0' };
-  const cases: Array<[string, unknown, number | 'present' | null, string]> = [
-    ['three profiles in the shell\'s shape', shellGpuInfo({ devices: [device], decodeProfiles: [PROFILE, { ...PROFILE, profile: 1 }, { ...PROFILE, profile: 18 }] }), 'present', 'present'],
-    ['one profile in the shell\'s shape', shellGpuInfo({ devices: [device], decodeProfiles: [PROFILE] }), 'present', 'present'],
+  const cases: Array<[string, unknown, number | null, string]> = [
+    ['three profiles in the shell\'s shape', shellGpuInfo({ devices: [device], decodeProfiles: [PROFILE, { ...PROFILE, profile: 1 }, { ...PROFILE, profile: 18 }] }), null, 'present'],
+    ['one profile in the shell\'s shape', shellGpuInfo({ devices: [device], decodeProfiles: [PROFILE] }), null, 'present'],
     ['no profile', shellGpuInfo({ devices: [device] }), null, '(unknown)'],
     ['a list of two', { ...shellGpuInfo({ devices: [device] }), videoDecodeAcceleratorSupportedProfile: [PROFILE, PROFILE] }, 2, '2'],
     ['an empty list', { ...shellGpuInfo({ devices: [device] }), videoDecodeAcceleratorSupportedProfile: [] }, 0, '0'],

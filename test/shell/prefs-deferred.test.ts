@@ -48,7 +48,6 @@ function rig(initial: DesktopPrefs = {}) {
   const prefs = createDeferredPrefs(store, {
     diag: (l) => void lines.push(l),
     timers: clock,
-    now: () => clock.now(),
     writeAtOnce: () => quitting,
   });
   /** A read-modify-write of one key, held or at once, the way each owner does it. */
@@ -113,6 +112,21 @@ describe('a burst of held changes', () => {
     assert.equal((r.file().hud as { layout: ReturnType<typeof layout> }).layout.voice.x, 30);
     assert.ok(r.writes() >= 3 && r.writes() <= 30 / (PREFS_LONGEST_HOLD_MS / 100) + 1, `${r.writes()} writes`);
     assert.deepEqual(seen, [...seen].sort((a, b) => a - b), 'the file only ever moves forward');
+  });
+
+  test('a drag is written at least once a second by the timers\' own clock, while the wall clock is set back an hour in the middle', (t) => {
+    const r = rig();
+    let wall = Date.UTC(2026, 2, 29, 1, 59, 58);
+    t.mock.timers.enable({ apis: ['Date'], now: wall });
+    for (let x = 1; x <= 50; x++) {
+      if (x === 25) wall -= 3_600_000;
+      r.change('hud', { layout: layout(x) }, 'soon');
+      r.clock.advance(100);
+      t.mock.timers.setTime((wall += 100));
+    }
+    assert.ok(r.writes() >= 4, `${r.writes()} writes in the 5 s of the drag`);
+    r.clock.advance(PREFS_QUIET_MS);
+    assert.equal((r.file().hud as { layout: ReturnType<typeof layout> }).layout.voice.x, 50);
   });
 
   test('a read hands out a copy: changing it changes nothing held', () => {
@@ -189,6 +203,22 @@ describe('quit and failures', () => {
     unblock();
     r.change('settings', { uiZoom: 110 }, 'now');
     assert.deepEqual([r.file().hud, r.file().settings], [{ layout: layout(4) }, { uiZoom: 110 }]);
+  });
+
+  test('a timed write that fails is tried again on the same spacing, with no further change, until it lands; each failure is logged once', () => {
+    const r = rig({ locale: 'en' });
+    const unblock = r.blockWrites();
+    r.change('hud', { layout: layout(6) }, 'soon');
+    r.clock.advance(PREFS_QUIET_MS);
+    assert.deepEqual(r.clock.delays(), [PREFS_QUIET_MS], 'armed again at once');
+    r.clock.advance(PREFS_QUIET_MS * 3);
+    assert.deepEqual(r.file(), { locale: 'en' });
+    assert.equal(r.lines.filter((l) => l.startsWith('[prefs] held changes not written yet: ')).length, 1, 'the same failure, logged once');
+    unblock();
+    r.clock.advance(PREFS_QUIET_MS);
+    assert.deepEqual(r.file(), { allowPrerelease: false, autoUpdate: true, locale: 'en', hud: { layout: layout(6) } });
+    assert.equal(r.prefs.hasHeldChanges(), false);
+    assert.equal(r.clock.pending, 0, 'nothing left armed');
   });
 
   test('a held write resting on a read that fell back is written at once, with that write\'s refusal', () => {

@@ -4,7 +4,7 @@ import { runProcessStart, type ProcessStartSteps } from '../../src/shell/process
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createCertificatePolicy, urlFallsUnderCertException, hostFallsUnderCertException, type CertExceptionSources } from '../../src/shell/cert-exception';
+import { createCertificatePolicy, urlFallsUnderCertException, hostFallsUnderCertException, savedHostsOf, type CertExceptionSources } from '../../src/shell/cert-exception';
 import { createCertPinStore } from '../../src/shell/cert-pins';
 import { FakeConsole, FakeLifecycle, FakeProcessEvents, fakeAppInfo, memoryDiagLog } from '../../src/platform/fake';
 
@@ -40,7 +40,7 @@ function start(opts: { lock?: boolean; platform?: NodeJS.Platform; hasWindow?: b
   };
   const certSources: CertExceptionSources = opts.certSources ?? { savedServerUrls: () => [], probingUrls: () => [], releaseChannelHosts: () => [] };
   const pinsFile = join(mkdtempSync(join(tmpdir(), 'start-pins-')), 'quor-cert-pins.json');
-  const certificates = createCertificatePolicy({ sources: certSources, pins: createCertPinStore({ path: () => pinsFile, diagLog: log.diagLog }), diagLog: log.diagLog });
+  const certificates = createCertificatePolicy({ sources: certSources, pins: createCertPinStore({ path: () => pinsFile, diagLog: log.diagLog, savedHosts: () => savedHostsOf(certSources.savedServerUrls()) }), diagLog: log.diagLog });
   const result = runProcessStart({
     lifecycle, app: fakeAppInfo({ platform: opts.platform ?? 'linux', pid: 777 }), processEvents: events, console: cons,
     diagLog: log.diagLog, now: () => clock, certificates, steps,

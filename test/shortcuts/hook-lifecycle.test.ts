@@ -1,5 +1,5 @@
-// The hook's lifecycle over the fake library: loaded once and lazily, started
-// once, stopped only at quit, wedged by a failed stop; and the status map as
+// The hook's lifecycle over the fake library: loaded once and lazily (on X11
+// only after a throw-away process started it), started once, stopped only at quit, wedged by a failed stop; and the status map as
 // the settings view receives it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -191,15 +191,14 @@ for (const c of table) {
   });
 }
 
-test('an X display is needed on Linux: without one the start fails and the library start is never called', async () => {
+test('an X display is needed on Linux: without one the start fails and the library is never loaded', async () => {
   const r = booted(PTT_ONLY, { platform: 'linux', env: {} });
   assert.deepEqual(r.takeDiag(), [
     '[ptt-hook] update: ptt=Ctrl+Alt+M actions=<none> wayland=false wedged=false',
-    '[ptt-hook] load ok',
     '[ptt-hook] start attempt gen=1 for=pushToTalk',
     '[ptt-hook] start FAILED: no X display',
   ]);
-  assert.equal(r.hook.starts, 0);
+  assert.equal(r.hook.loads, 0);
   assert.equal(r.rails.hookRailStatus().pushToTalk, 'error');
   assert.equal(r.hook.probes, 0);
   const withDisplay = booted(PTT_ONLY, { platform: 'linux', env: { DISPLAY: ':7' } });
@@ -261,7 +260,6 @@ const probeCases: ProbeCase[] = [
     run(r) {
       assert.deepEqual(r.takeDiag(), [
         '[ptt-hook] update: ptt=Ctrl+Alt+M actions=<none> wayland=false wedged=false',
-        '[ptt-hook] load ok',
         '[ptt-hook] start attempt gen=1 for=pushToTalk',
         `[ptt-hook] start FAILED: hook test process ended by SIGABRT: ${NO_RECORD}`,
       ]);
@@ -272,7 +270,7 @@ const probeCases: ProbeCase[] = [
       r.rails.armShortcutRails(config({ ...PTT_ONLY, toggleMute: 'Ctrl+Alt+K' }));
       assert.deepEqual(r.takeDiag(), ['[ptt-hook] update: ptt=Ctrl+Alt+M actions=toggleMute:Ctrl+Alt+K wayland=false wedged=false']);
       assert.deepEqual(r.takeStatuses(), [status({ pushToTalk: 'error', toggleMute: 'error' })]);
-      assert.deepEqual(r.hook.calls, ['load', 'probe']);
+      assert.deepEqual(r.hook.calls, ['probe'], 'the library never came into this process');
       const tab = r.page();
       r.key(tab, 'keyDown', 'm', 'KeyM', 'ca');
       r.key(tab, 'keyUp', 'm', 'KeyM', 'ca');
@@ -287,19 +285,33 @@ const probeCases: ProbeCase[] = [
       r.hook.startError = null;
       r.rails.armShortcutRails(config(PTT_ONLY));
       assert.equal(r.rails.hookRailStatus().pushToTalk, 'error');
-      assert.deepEqual(r.hook.calls, ['load', 'probe']);
+      assert.deepEqual(r.hook.calls, ['probe']);
+    },
+  },
+  {
+    name: 'a library the test process could not load: its words, and the library is never loaded here',
+    before: (r) => void (r.hook.loadError = new Error('addon missing')),
+    run(r) {
+      assert.equal(r.takeDiag().at(-1), '[ptt-hook] start FAILED: hook test process exited with code 1: addon missing');
+      r.rails.armShortcutRails(config(PTT_ONLY));
+      assert.equal(r.rails.hookRailStatus().pushToTalk, 'error');
+      assert.deepEqual(r.hook.calls, ['probe']);
     },
   },
   {
     name: 'a test process that survived: the hook starts here, and no later start is tried elsewhere, whatever the display',
     run(r) {
-      assert.deepEqual(r.takeDiag().slice(2), ['[ptt-hook] start attempt gen=1 for=pushToTalk', '[ptt-hook] start ok gen=1']);
+      assert.deepEqual(r.takeDiag().slice(1), [
+        '[ptt-hook] start attempt gen=1 for=pushToTalk',
+        '[ptt-hook] load ok',
+        '[ptt-hook] start ok gen=1',
+      ]);
       assert.deepEqual(r.takeStatuses(), [status({ pushToTalk: 'active' })]);
       r.rails.stopHookRail('quit');
       (r.fake.platform.app.env as Record<string, string>).DISPLAY = ':1';
       r.rails.armShortcutRails(config(PTT_ONLY));
       assert.equal(r.rails.hookRailStatus().pushToTalk, 'active');
-      assert.deepEqual(r.hook.calls, ['load', 'probe', 'start', 'stop', 'start']);
+      assert.deepEqual(r.hook.calls, ['probe', 'load', 'start', 'stop', 'start']);
     },
   },
   {
@@ -323,7 +335,7 @@ const probeCases: ProbeCase[] = [
       assert.equal(r.rails.hookRailStatus().pushToTalk, 'focus-only');
       r.rails.armShortcutRails(config(PTT_ONLY));
       assert.equal(r.rails.hookRailStatus().pushToTalk, 'active', 'started here at once');
-      assert.deepEqual(r.hook.calls, ['load', 'probe', 'start']);
+      assert.deepEqual(r.hook.calls, ['probe', 'load', 'start']);
     },
   },
   {
@@ -334,7 +346,7 @@ const probeCases: ProbeCase[] = [
       assert.deepEqual(r.rails.hookRailStatus(), allHookRailsInactive());
       r.rails.resumeShortcuts();
       assert.equal(r.rails.hookRailStatus().pushToTalk, 'active');
-      assert.deepEqual(r.hook.calls, ['load', 'probe', 'start']);
+      assert.deepEqual(r.hook.calls, ['probe', 'load', 'start']);
     },
   },
   {
@@ -357,7 +369,7 @@ for (const c of probeCases) {
     c.before?.(r);
     r.hook.holdProbes = true;
     r.rails.armShortcutRails(config(PTT_ONLY));
-    assert.deepEqual(r.hook.calls, ['load', 'probe'], 'tried in a test process before any start here');
+    assert.deepEqual(r.hook.calls, ['probe'], 'tried in a test process before the library comes here');
     c.meanwhile?.(r);
     r.hook.releaseProbes();
     await r.hook.probesSettled();

@@ -21,6 +21,8 @@ interface Said {
   status?: Record<string, string>;
   starts?: number;
   probes?: number;
+  loads?: number;
+  mapped?: boolean;
   push?: string;
   args?: unknown[];
   log?: string;
@@ -98,6 +100,7 @@ test('the real hook under Xvfb: one press and one release per push-to-talk press
   assert.equal(ready.status?.toggleMute, 'active');
   assert.equal(ready.starts, 1);
   assert.equal(ready.probes, 1, 'the start was tried in a throw-away process first');
+  assert.deepEqual([ready.loads, ready.mapped], [1, true]);
 
   const pairs = () => rails.pushes().filter((p) => p === 'released').length;
   for (let i = 0; i < 20; i++) await xdotool(x.display, ['key', 'ctrl+alt+m']);
@@ -134,31 +137,36 @@ test('the real hook under Xvfb: one press and one release per push-to-talk press
   assert.equal(rails.said.find((s) => s.quit)?.quit, true);
 });
 
-test('the real hook without DISPLAY: start is never called, the status is "error" and the process lives', { skip: skip ?? false, timeout: 30000 }, async (t) => {
+test('the real hook without DISPLAY: the library is never loaded, the status is "error" and the quit exits 0', { skip: skip ?? false, timeout: 30000 }, async (t) => {
   const rails = hookChild(withoutDesktop(process.env), { pushToTalk: 'Ctrl+Alt+M' });
   t.after(() => rails.kill());
   await rails.until(() => rails.said.some((s) => s.ready), 'the arming');
   const ready = rails.said.find((s) => s.ready)!;
   assert.equal(ready.status?.pushToTalk, 'error');
-  assert.equal(ready.starts, 0);
+  assert.deepEqual([ready.starts, ready.loads, ready.mapped], [0, 0, false]);
   assert.deepEqual(rails.logs(), [
     '[ptt-hook] update: ptt=Ctrl+Alt+M actions=<none> wayland=false wedged=false',
-    '[ptt-hook] load ok',
     '[ptt-hook] start attempt gen=1 for=pushToTalk',
     '[ptt-hook] start FAILED: no X display',
   ]);
-  // Alive to answer the quit, and never aborted. (At exit the addon's own
-  // unload code, which closes a display it never opened, sets the exit code.)
+  // A loaded addon's unload code closes a display it never opened, which sets the exit code.
   const end = await rails.quit();
   assert.equal(rails.said.find((s) => s.quit)?.quit, true);
-  assert.equal(end.signal, null);
+  assert.deepEqual(end, { code: 0, signal: null });
 });
 
-const unusable: Array<{ name: string; display: () => Promise<{ display: string; stop(): Promise<void> }>; says: RegExp }> = [
+const unusable: Array<{
+  name: string;
+  display: () => Promise<{ display: string; stop(): Promise<void> }>;
+  says: RegExp;
+  /** The X server is stopped while the rails run, before the in-app keys. */
+  serverGoes?: boolean;
+}> = [
   {
-    name: 'an X server without the RECORD extension',
+    name: 'an X server without the RECORD extension that then goes away',
     display: () => startXvfb(10000, ['-extension', 'RECORD']),
     says: /XRecord is not currently available/,
+    serverGoes: true,
   },
   {
     name: 'a display no X server answers on',
@@ -168,7 +176,7 @@ const unusable: Array<{ name: string; display: () => Promise<{ display: string; 
 ];
 
 for (const c of unusable) {
-  test(`the real hook on ${c.name}: the rails live, report the hook unavailable once, and the in-app rail still fires`, { skip: skip ?? false, timeout: 60000 }, async (t) => {
+  test(`the real hook on ${c.name}: the library stays out, the hook is reported unavailable once, the in-app rail still fires and the quit exits 0`, { skip: skip ?? false, timeout: 60000 }, async (t) => {
     const x = await c.display();
     t.after(() => x.stop());
     const bound = { pushToTalk: 'Ctrl+Alt+M', toggleMute: 'Ctrl+Alt+K' };
@@ -181,14 +189,13 @@ for (const c of unusable) {
     assert.equal(ready.starts, 0, 'the hook was never started in the rails\' own process');
     assert.equal(ready.probes, 1);
     const logs = rails.logs();
-    assert.deepEqual(logs.slice(0, 3), [
+    assert.deepEqual(logs.slice(0, 2), [
       '[ptt-hook] update: ptt=Ctrl+Alt+M actions=toggleMute:Ctrl+Alt+K wayland=false wedged=false',
-      '[ptt-hook] load ok',
       '[ptt-hook] start attempt gen=1 for=toggleMute,pushToTalk',
     ]);
-    assert.equal(logs.length, 4, logs.join('\n'));
-    assert.match(logs[3]!, /^\[ptt-hook\] start FAILED: hook test process ended by SIGABRT: /);
-    assert.match(logs[3]!, c.says);
+    assert.equal(logs.length, 3, logs.join('\n'));
+    assert.match(logs[2]!, /^\[ptt-hook\] start FAILED: hook test process ended by SIGABRT: /);
+    assert.match(logs[2]!, c.says);
     assert.deepEqual(childPids(rails.pid), [], 'the test process is gone');
 
     // Unavailable for the run: a second arming neither tries again nor says it again.
@@ -196,20 +203,23 @@ for (const c of unusable) {
     rails.send(`arm ${JSON.stringify(shortcuts({ ...bound, acceptCall: 'Ctrl+Alt+A' }))}`);
     await rails.until(() => rails.said.filter((s) => s.armed).length === 2, 'the armings');
     const armed = rails.said.filter((s) => s.armed);
-    assert.deepEqual(armed.map((s) => [s.status?.pushToTalk, s.status?.acceptCall, s.starts, s.probes]), [
-      ['error', 'inactive', 0, 1],
-      ['error', 'error', 0, 1],
+    assert.deepEqual(armed.map((s) => [s.status?.pushToTalk, s.status?.acceptCall, s.starts, s.probes, s.loads, s.mapped]), [
+      ['error', 'inactive', 0, 1, 0, false],
+      ['error', 'error', 0, 1, 0, false],
     ]);
     assert.equal(rails.logs().filter((l) => l.startsWith('[ptt-hook] start')).length, 2);
     assert.equal(rails.said.filter((s) => s.status && !s.ready && !s.armed).length, 2, 'one status for the failure, one for the new binding');
 
+    // A client holding the library's X connections would exit the moment the server goes.
+    if (c.serverGoes) await x.stop();
     rails.send('key keyDown');
     rails.send('key keyUp');
     await rails.until(() => rails.pushes().length === 2, 'the in-app push-to-talk');
     assert.deepEqual(rails.pushes(), ['pressed', 'released']);
 
     const end = await rails.quit();
-    assert.equal(rails.said.find((s) => s.quit)?.quit, true);
-    assert.equal(end.signal, null, 'never aborted');
+    const quit = rails.said.find((s) => s.quit);
+    assert.deepEqual([quit?.quit, quit?.loads, quit?.mapped], [true, 0, false]);
+    assert.deepEqual(end, { code: 0, signal: null });
   });
 }

@@ -47,6 +47,44 @@ describe('attaching an embedded browser view', () => {
     assert.ok(!guestPartitionName('persist:x').startsWith('persist:'), 'kept in memory only, whatever the id');
   });
 
+  test('nothing of its webpreferences attribute reaches the guest; the keys dropped are logged once for the view', async () => {
+    const w = await startedClient({ servers: ['a'] });
+    const tab = w.tabPage('a');
+    const webpreferences =
+      'enableDeprecatedPaste=yes, nodeIntegration=yes,preload=/tmp/evil.js,contextIsolation=no,sandbox=no,webSecurity=no,quorMystery=on';
+    // What the shell's own merge would make the guest with: the paste command on, web security off.
+    const merged = attachRecords({ src: 'https://docs.example/', webpreferences }).webPreferences;
+    assert.deepEqual(
+      [merged.enableDeprecatedPaste, merged.webSecurity, merged.preload, merged.quorMystery, merged.contextIsolation, merged.sandbox],
+      [true, false, '/tmp/evil.js', 'on', true, true],
+    );
+    const guest = (await embedWebview(w.fake.windows, tab, { src: 'https://docs.example/', webpreferences }))!;
+    assert.deepEqual(guest.preferences, {
+      partition: guestPartitionName('a'),
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      nodeIntegrationInWorker: false,
+      contextIsolation: true,
+      sandbox: true,
+      webviewTag: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      disablePopups: true,
+      plugins: false,
+      experimentalFeatures: false,
+      zoomFactor: tab.getZoomFactor(),
+      devTools: false,
+    });
+    assert.equal(guest.shown(), 'https://docs.example/');
+    await embedWebview(w.fake.windows, tab, { src: 'https://docs.example/', webpreferences: 'enableDeprecatedPaste=yes' });
+    await embedWebview(w.fake.windows, tab, { src: 'https://docs.example/' });
+    const lines = w.diagLog().split('\n').flatMap((line) => /\[webview\] (.*)$/.exec(line)?.slice(1) ?? []);
+    assert.deepEqual(lines, [
+      'dropped preferences the page set: enableDeprecatedPaste, preload, quorMystery',
+      'dropped preferences the page set: enableDeprecatedPaste',
+    ]);
+  });
+
   test('only an empty or web address attaches', async () => {
     const { tab } = await started();
     const cases: Array<[unknown, boolean]> = [
@@ -187,7 +225,7 @@ describe('what the embedding page asks of its view', () => {
   }
   const key = (keyCode: string, modifiers: string[] = [], type = 'keyDown') => ({ type, keyCode, modifiers });
 
-  test('its paste, paste matching style and pasting keys reach the view as nothing; typing and pointer input reach it', async () => {
+  test('its paste, paste matching style, pasting keys and middle button reach the view as nothing; typing, the other buttons and the wheel reach it', async () => {
     const { guest, call } = await embedded();
     assert.equal(call('paste'), undefined);
     assert.equal(call('pasteAndMatchStyle'), undefined);
@@ -208,6 +246,10 @@ describe('what the embedding page asks of its view', () => {
       key('Apps'),
       { type: 'contextMenu', x: 10, y: 10 },
       { type: ['keyDown'], keyCode: 'v', modifiers: ['control'] },
+      // on X11 a middle press in a text field pastes the primary selection
+      { type: 'mouseDown', x: 5, y: 5, button: 'middle', clickCount: 1 },
+      { type: 'mouseUp', x: 5, y: 5, button: 'middle', clickCount: 1 },
+      { type: 'MOUSEUP', x: 5, y: 5, button: 'Middle', clickCount: 1 },
     ];
     for (const input of refused) call('sendInputEvent', input);
     assert.equal(guest.received.length, 0, 'nothing reached the view');
@@ -218,7 +260,12 @@ describe('what the embedding page asks of its view', () => {
       key('Insert', ['control']),
       key('F10'),
       { type: 'mouseDown', x: 5, y: 5, button: 'left', clickCount: 1 },
+      { type: 'mouseUp', x: 5, y: 5, button: 'left', clickCount: 1 },
+      { type: 'mouseDown', x: 5, y: 5, button: 'right', clickCount: 1 },
       { type: 'mouseUp', x: 5, y: 5, button: 'right', clickCount: 1 },
+      { type: 'mouseDown', x: 5, y: 5, clickCount: 1 },
+      { type: 'mouseUp', x: 5, y: 5, button: 2, clickCount: 1 },
+      { type: 'mouseMove', x: 6, y: 6, button: 'middle' },
       { type: 'mouseWheel', x: 5, y: 5, deltaY: -120 },
     ];
     for (const input of typing) call('sendInputEvent', input);
@@ -228,8 +275,9 @@ describe('what the embedding page asks of its view', () => {
       ['a', 'b', 'c'],
     );
     // what the rule reads when the shell would drop or convert the event
-    assert.equal(isRefusedGuestInput({ type: 'keyDown', keyCode: 42, modifiers: ['control'] }), false, 'no text key code: the shell sends nothing');
-    assert.equal(isRefusedGuestInput({ type: 'keyDown', keyCode: 'v', modifiers: 'control' }), false, 'modifiers that are no list: the shell reads none');
+    assert.equal(isRefusedGuestInput({ type: 'keyDown', keyCode: 42, modifiers: ['control'], button: undefined }), false, 'no text key code: the shell sends nothing');
+    assert.equal(isRefusedGuestInput({ type: 'keyDown', keyCode: 'v', modifiers: 'control', button: undefined }), false, 'modifiers that are no list: the shell reads none');
+    assert.equal(isRefusedGuestInput({ type: 'mouseUp', keyCode: undefined, modifiers: undefined, button: 2 }), false, 'a button that is no text: the shell reads the left one');
   });
 
   test('a view it does not embed and a method the shell does not offer are refused as the shell refuses them', async () => {

@@ -43,8 +43,16 @@ test('a server page request is redirected to its own server exactly as the table
     [host.view.page.id, 'https://host:8443/uploads/a', 'https://host/uploads/a'],
     [upperHost.view.page.id, 'https://host/uploads/a', null],
     [based.view.page.id, 'https://c.example:8443/base/uploads/a', null],
-    [based.view.page.id, 'https://c.example:8443/basement/uploads/a', 'https://c.example:8443/base/uploads/a'],
+    [based.view.page.id, 'https://c.example:8443/basement/uploads/a', null],
     [based.view.page.id, 'https://c.example:8443/uploads/a', 'https://c.example:8443/base/uploads/a'],
+    // another site's own uploads pass; only addresses shaped like the server's come home
+    [a.view.page.id, 'https://blog.example.org/wp-content/uploads/2024/05/photo.jpg', null],
+    [a.view.page.id, 'https://blog.example.org/wp-content/uploads/photo.jpg?size=/uploads/', 'https://a.example/uploads/'],
+    [a.view.page.id, 'https://cdn.example/page#/uploads/a.png', null],
+    [a.view.page.id, 'https://cdn.example/x/../uploads/a.png', 'https://a.example/uploads/a.png'],
+    [based.view.page.id, 'https://cdn.example/base/uploads/a.png', 'https://c.example:8443/base/uploads/a.png'],
+    [based.view.page.id, 'https://cdn.example/uploads/a.png?v=1', 'https://c.example:8443/base/uploads/a.png?v=1'],
+    [based.view.page.id, 'https://cdn.example/other/base/uploads/a.png', null],
     // a pop-out speaks for the tab that opened it, not the active one
     [POPOUT_OF_A, 'https://b.example/uploads/a.png', 'https://a.example/uploads/a.png'],
     [POPOUT_OF_CLOSED, 'https://cdn.example/uploads/a.png', null],

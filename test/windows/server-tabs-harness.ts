@@ -170,6 +170,7 @@ export function makeHarness(opts: HarnessOptions = {}) {
     handleDebugShortcut: (input) => dep('debugKey', input.key),
     getServerBridgeScriptPath: () => '/app/server-bridge.js',
     devFrontendUrl: () => state.devFrontendUrl,
+    serverPageLoaded: (url) => dep('serverPageLoaded', url),
     getDesktopSettings: () => ({ uiZoom: state.uiZoom, ctrlWheelZoom: state.ctrlWheelZoom }),
     uiZoomActionFromView: (action) => void zoomActions.push(action),
     setHtmlFullscreen: (on) => dep('setHtmlFullscreen', on),

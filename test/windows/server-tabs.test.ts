@@ -542,9 +542,11 @@ describe('embedded browser views and page fullscreen', () => {
     const prefs: Record<string, unknown> = {
       preload: '/tmp/evil.js', preloadURL: 'file:///tmp/evil.js', nodeIntegration: true, nodeIntegrationInSubFrames: true,
       contextIsolation: false, sandbox: false, webviewTag: true, devTools: true, partition: 'persist:x',
-      webSecurity: false, allowRunningInsecureContent: true, zoomFactor: 1.1,
+      webSecurity: false, allowRunningInsecureContent: true, zoomFactor: 5,
     };
     const params: Record<string, unknown> = { src: 'https://docs.example', preload: 'file:///tmp/evil.js', nodeintegration: 'on' };
+    // the zoom it starts at is its embedding page's, whatever the record says
+    h.pageOf('a').setZoomFactor(1.1);
     assert.equal(h.pageOf('a').attachWebview(prefs, params), true);
     assert.deepEqual(prefs, {
       nodeIntegration: false, nodeIntegrationInSubFrames: false, nodeIntegrationInWorker: false,

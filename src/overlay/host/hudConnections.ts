@@ -31,6 +31,21 @@ export function logSafe(text: string, max = 64): string {
   return text.replace(CONTROL_RUNS, ' ').slice(0, max);
 }
 
+/**
+ * Any value a peer sent, as one log line's text, without calling anything it
+ * sent: an object may carry its own "toString". Strings stay as they are,
+ * numbers and flags are written out, anything else as its JSON text.
+ */
+export function peerText(value: unknown, max = 64): string {
+  const text =
+    typeof value === 'string'
+      ? value
+      : typeof value === 'number' || typeof value === 'boolean'
+        ? String(value)
+        : (JSON.stringify(value) ?? 'undefined');
+  return logSafe(text, max);
+}
+
 export function createHudConnections(ctx: HudHostContext): HudConnections {
   const s = ctx.s;
   const diag = (line: string) => hudDiag(ctx, line);

@@ -4,7 +4,8 @@
 // states are drawn in hudConnections.ts.
 import { hudClearTimer, hudDiag, hudNow, hudSetTimer, type HudHostContext } from './hudHostContext';
 import type { HudConnection } from './hudHostState';
-import { logSafe, type HudConnections } from './hudConnections';
+import { errorText } from '../../shell/diag';
+import { logSafe, peerText, type HudConnections } from './hudConnections';
 import {
   HUD_PROTOCOL,
   readAuthFrame,
@@ -140,8 +141,7 @@ export function createHudInbound(ctx: HudHostContext): HudInbound {
         return;
       }
       case 'error': {
-        const code = frame.code === undefined || frame.code === null ? 'unknown' : String(frame.code);
-        diag('[hud] client error: ' + logSafe(code));
+        diag('[hud] client error: ' + (frame.code === undefined || frame.code === null ? 'unknown' : peerText(frame.code)));
         if (frame.fatal === true) closeConnection(c);
         return;
       }
@@ -159,12 +159,26 @@ export function createHudInbound(ctx: HudHostContext): HudInbound {
     drain(c, { frames: result.frames, next: 0, failure: result.ok ? null : result.reason, paused: false });
   }
 
+  /**
+   * One frame handled; one that breaks its handler is answered "bad_frame"
+   * and costs only itself, so the frames after it still run, in order, and a
+   * deferred slice still resumes the socket.
+   */
+  function handleGuarded(c: HudConnection, frame: HudFrame): void {
+    try {
+      handleFrame(c, frame);
+    } catch (err) {
+      diag(`[hud] bad frame (${logSafe(frame.t)} threw: ${logSafe(errorText(err), 200)})`);
+      send(c, 'error', { code: 'bad_frame', fatal: false });
+    }
+  }
+
   function drain(c: HudConnection, b: Backlog): void {
     const started = hudNow(ctx);
     while (b.next < b.frames.length) {
       // A peer cannot make the host compute one token digest per packed frame after a refusal.
       if (gone(c)) return;
-      handleFrame(c, b.frames[b.next++]!);
+      handleGuarded(c, b.frames[b.next++]!);
       if (b.next < b.frames.length && hudNow(ctx) - started >= HUD_INBOUND_SLICE_MS) {
         if (!b.paused) c.socket.pause();
         b.paused = true;

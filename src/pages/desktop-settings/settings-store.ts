@@ -1,9 +1,11 @@
 // The page's desktop settings: loaded once at start, changed by the tabs through
-// the setters (each saves the whole record without waiting) and replaced by the
-// host's pushes when they differ from what the page holds.
-import { bridgeOffers, isDesktopHost, pageConfig, tell } from './bridge';
+// the setters (each saves the whole record without waiting; only its answer is
+// heard, for the save-failure alert) and replaced by the host's pushes when
+// they differ from what the page holds.
+import { ask, bridgeOffers, isDesktopHost, pageConfig, tell } from './bridge';
 import type { DesktopSettings, DesktopShortcutAction } from '../../shell/desktop-settings';
 import { coerceDesktopSettings, defaultPageSettings, isRecord, pickDesktopSettings, snapPageZoom, type PageSettings } from './settings-record';
+import { failureReason, saveFailures } from './save-failure';
 import { SETTINGS_KEY, readStored, writeStored } from './storage';
 import { createStore, type ReadableStore } from './store';
 
@@ -39,10 +41,26 @@ export function loadPageSettings(): PageSettings {
   return defaultPageSettings();
 }
 
-/** To the host when it takes settings, else to web storage; never waited for. */
+/** Numbers the host saves, so an answer older than one already heard says nothing. */
+const saves = { sent: 0, heard: 0 };
+
+function hearSave(save: number, reason: string | null): void {
+  if (save < saves.heard) return;
+  saves.heard = save;
+  saveFailures().report('settings', reason);
+}
+
+/**
+ * To the host when it takes settings, else to web storage. Never waited for:
+ * the store already holds the value, and a refusal only raises the alert.
+ */
 export function savePageSettings(record: DesktopSettings): void {
   if (isDesktopHost() && bridgeOffers('setDesktopSettings')) {
-    tell('setDesktopSettings', record);
+    const save = ++saves.sent;
+    ask('setDesktopSettings', record)?.then(
+      () => hearSave(save, null),
+      (err: unknown) => hearSave(save, failureReason(err)),
+    );
     return;
   }
   writeStored(SETTINGS_KEY, JSON.stringify(record));

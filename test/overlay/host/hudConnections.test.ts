@@ -361,3 +361,70 @@ describe('overlay connections', () => {
     assert.ok(!rig.lines.some((l) => l.includes('never')));
   });
 });
+
+describe('a frame its handler cannot take costs only itself', () => {
+  const PINGS = 30_000;
+  const odd = [
+    {
+      name: 'an "error" frame whose code carries its own toString',
+      line: '{"t":"error","code":{"toString":1}}',
+      answer: null,
+      line_: '[hud] client error: {"toString":1}',
+    },
+    {
+      // Too deep to write out as JSON text, yet well inside one read: the frame's handler throws.
+      name: 'an "error" frame whose code is nested too deep to write out',
+      line: `{"t":"error","code":${'['.repeat(20_000)}${']'.repeat(20_000)}}`,
+      answer: { code: 'bad_frame', fatal: false },
+      line_: '[hud] bad frame (error threw: Maximum call stack size exceeded)',
+    },
+  ];
+  const places = [
+    { name: 'first in the read', before: 0 },
+    // Until the odd frame is handled each frame spends the slice's budget, so it opens the deferred slice.
+    { name: 'in a deferred slice', before: 1 },
+  ];
+  for (const o of odd) {
+    for (const where of places) {
+      test(`${o.name}, ${where.name}: every ping of ${PINGS} is answered in order and the connection stays open`, async (t) => {
+        let now = 0;
+        let deferred = 0;
+        let handled = (): boolean => true;
+        const { rig } = await attachRig(t, {
+          io: {
+            timers: {
+              now: () => (handled() ? now : (now += 10)),
+              setTimeout: (fn, ms) => {
+                if (ms === 0) deferred++;
+                return setTimeout(fn, ms) as never;
+              },
+              clearTimeout: (h) => clearTimeout(h as never),
+            },
+          },
+        });
+        const peer = await authed(rig);
+        if (where.before > 0) handled = () => rig.lines.includes(o.line_);
+        const ping = '{"t":"ping"}\n';
+        peer.sendRaw(ping.repeat(where.before) + o.line + '\n' + ping.repeat(PINGS - where.before));
+        const pongs = () => peer.frames.filter((f) => f.t === 'pong').length;
+        await rig.until(() => pongs() === PINGS || peer.isClosed);
+        assert.equal(pongs(), PINGS, rig.lines.slice(-3).join('\n'));
+        assert.equal(deferred, where.before > 0 ? 1 : 0, 'the odd frame landed where the row says');
+        // After "hello": the pongs, with the odd frame's answer, if any, in its place among them.
+        const answered = peer.frames.slice(1);
+        const pongsOf = (n: number) => Array<string>(n).fill('pong');
+        assert.deepEqual(
+          answered.map((f) => f.t),
+          [...pongsOf(where.before), ...(o.answer ? ['error'] : []), ...pongsOf(PINGS - where.before)],
+        );
+        assert.ok(answered.every((f, i) => f.seq === i + 2), 'seq gapless from hello on');
+        if (o.answer) assert.deepEqual(answered[where.before], { t: 'error', seq: where.before + 2, ...o.answer });
+        assert.ok(rig.lines.includes(o.line_), rig.lines.filter((l) => !l.startsWith('[hud] client authenticated')).slice(0, 5).join('\n'));
+        peer.send('ping');
+        await peer.next((f) => f.t === 'pong' && f.seq === PINGS + 2 + (o.answer ? 1 : 0));
+        assert.equal(rig.host.getHudStatus().connected, true);
+        assert.equal(peer.isClosed, false);
+      });
+    }
+  }
+});

@@ -1,7 +1,8 @@
 // The WebView2 probe as the client runs it on Windows: the command runner
 // starting the system's own reg.exe against the real registry (under the
 // Windows lane, its Wine prefix's). The runtime's key is written and removed
-// with reg.exe itself, in the current user's hive.
+// with reg.exe itself, in the current user's hive. The keys are written out
+// here as the runtime names them, never taken from the client's constants.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
@@ -11,6 +12,22 @@ import { isWindows } from '../../helpers/windows-paths';
 import { WEBVIEW2_USER_KEY, holdRegistry, setWebview2Version } from '../../helpers/windows-registry';
 
 const skip = isWindows ? false : 'reg.exe and the registry are Windows only';
+
+test('the probe asks reg.exe for exactly the keys the runtime registers under, the control first', async () => {
+  const asked: string[][] = [];
+  const probe = createWebview2Probe({
+    systemRoot: 'C:\\Windows',
+    run: async (_file, args) => (asked.push([...args]), { kind: 'exited', code: 1, stdout: '' }),
+  });
+  await probe.probeWebview2Runtime();
+  const CLIENT = '{F3017226-FE2A-4295-8BDF-00C3A9A7E4C5}';
+  assert.deepEqual(asked, [
+    ['query', 'HKLM\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion'],
+    ['query', `HKLM\\SOFTWARE\\WOW6432Node\\Microsoft\\EdgeUpdate\\Clients\\${CLIENT}`, '/v', 'pv'],
+    ['query', `HKLM\\SOFTWARE\\Microsoft\\EdgeUpdate\\Clients\\${CLIENT}`, '/v', 'pv'],
+    ['query', `HKCU\\SOFTWARE\\Microsoft\\EdgeUpdate\\Clients\\${CLIENT}`, '/v', 'pv'],
+  ]);
+});
 
 describe('the WebView2 probe against reg.exe', { skip }, () => {
   const probe = createWebview2Probe({ systemRoot: process.env.SystemRoot, run: runCommand });

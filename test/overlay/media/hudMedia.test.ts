@@ -261,17 +261,22 @@ describe('sessions', () => {
     assert.deepEqual(r.lines, []);
   });
 
-  test('a busy folder is retried after 200, 400 and 600 ms, then left to the next start-up with its line', async () => {
-    const cases: [string, number, number[], string[]][] = [
-      ['busy twice', 2, [200, 400], []],
-      ['busy for good', 9, [200, 400, 600], ['[hud] media session dir delete failed: EBUSY: resource busy']],
+  test('a busy or refused folder is retried after 200, 400 and 600 ms, then left to the next start-up with its line; another failure is not retried', async () => {
+    // How Windows refuses a folder whose files another program holds open, by the holder's sharing mode.
+    const held = ['EBUSY', 'EPERM', 'EACCES'];
+    const cases: [string, string, number, number[], string[]][] = [
+      ...held.flatMap((code): [string, string, number, number[], string[]][] => [
+        [`${code} twice`, code, 2, [200, 400], []],
+        [`${code} for good`, code, 9, [200, 400, 600], [`[hud] media session dir delete failed: ${code}: refused`]],
+      ]),
+      ['EIO once', 'EIO', 1, [], ['[hud] media session dir delete failed: EIO: refused']],
     ];
-    for (const [name, failures, waits, lines] of cases) {
+    for (const [name, code, failures, waits, lines] of cases) {
       let left = failures;
       const slept: number[] = [];
       const r = mediaRig({
         io: {
-          rm: async (p) => (left-- > 0 ? Promise.reject(Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' })) : realHudMediaIo.rm(p)),
+          rm: async (p) => (left-- > 0 ? Promise.reject(Object.assign(new Error(`${code}: refused`), { code })) : realHudMediaIo.rm(p)),
           sleep: async (ms) => void slept.push(ms),
         },
       });
@@ -279,7 +284,7 @@ describe('sessions', () => {
       await r.media.endHudMediaSession('s1');
       assert.deepEqual(slept, waits, name);
       assert.deepEqual(r.lines, lines, name);
-      assert.equal(existsSync(join(r.root, 's1')), failures > 3, name);
+      assert.equal(existsSync(join(r.root, 's1')), lines.length > 0, name);
     }
   });
 

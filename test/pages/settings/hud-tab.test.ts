@@ -124,7 +124,7 @@ describe('HUD settings', () => {
     await slider.fill('26');
     await releaseHeld(page, 'fourth', { fail: 'disk full' });
     await settle(page);
-    assert.deepEqual(await alerts(page), ['That change could not be saved. Nothing was changed.']);
+    assert.deepEqual(await alerts(page), ["Couldn't save your settings: disk full"]);
     assert.equal(await width(), '33 em', 'the re-read shows what the host holds');
     await releaseHeld(page, 'third', { fail: 'disk full' });
     await settle(page);
@@ -291,7 +291,7 @@ describe('the overlay notice', () => {
     await page.getByRole('button', { name: 'I understand — turn on the HUD' }).click();
     await settle(page);
     assert.equal(await done(page), 1, 'failed is not reported');
-    assert.deepEqual(await alerts(page), ['That change could not be saved. Nothing was changed.']);
+    assert.deepEqual(await alerts(page), ["Couldn't save your settings: disk full"]);
     assert.equal(await page.getByLabel('Enable the game HUD').isChecked(), false, 'the re-read shows it off');
 
     const enabled = await openHud({ settings: hud({ enabled: true, disclosureSeen: true }) });

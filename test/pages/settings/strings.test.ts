@@ -32,11 +32,11 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-test('both tables hold the same 192 keys in the same order: 1 common, 110 desktop, 81 hud', () => {
+test('both tables hold the same 193 keys in the same order: 1 common, 111 desktop, 81 hud', () => {
   assert.deepEqual([...ZH.keys()], [...EN.keys()]);
-  assert.equal(EN.size, 192);
+  assert.equal(EN.size, 193);
   const sections = (prefix: string) => [...EN.keys()].filter((k) => k.startsWith(`${prefix}.`)).length;
-  assert.deepEqual([sections('common'), sections('desktop'), sections('hud')], [1, 110, 81]);
+  assert.deepEqual([sections('common'), sections('desktop'), sections('hud')], [1, 111, 81]);
   assert.deepEqual(Object.keys(FRONTEND_STRINGS.en), ['common', 'desktop', 'hud']);
 });
 

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
 import { useCaptureProbe } from '../capture-probe';
 import { useDropGuard } from '../drop-guard';
 import { useTranslation } from '../locale-store';
+import { SaveFailureAlert } from '../save-failure';
 import { SETTINGS_TABS, type SettingsTabBodies, type TabId } from '../tabs';
 import { Icon } from '../ui/icon';
 import { hydrateUpdateAndLaunchState } from '../update/hydrate';
@@ -90,6 +91,7 @@ export function DesktopSettingsApp({ tabs }: DesktopSettingsAppProps): JSX.Eleme
         </ul>
       </nav>
       <main class="content" data-tab={currentTab}>
+        <SaveFailureAlert />
         {currentTab === 'behavior' && <Behavior behavior={{ ...behavior, captureProbe }} />}
         {currentTab === 'shortcuts' && <Shortcuts shortcuts={shortcuts} />}
         {currentTab === 'hud' && (

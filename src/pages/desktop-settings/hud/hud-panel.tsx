@@ -84,11 +84,6 @@ export function HudSettingsPanel({ autoDisclosure = false, onAutoDisclosureHandl
         <SectionHeading title={t('hud.sectionTitle')} description={t('hud.sectionDesc')} />
         <Checkbox label={t('hud.enable')} note={t('hud.enableDesc')} checked={settings?.enabled === true} disabled={!settings} onChange={onEnable} />
         <HudStatusBlock status={hud.status} />
-        {hud.saveFailed && (
-          <p class="alert alert-danger" role="alert">
-            {t('hud.saveFailed')}
-          </p>
-        )}
       </Card>
       <Card>
         <SectionHeading title={t('hud.hotkey')} description={t('hud.hotkeyDesc')} />

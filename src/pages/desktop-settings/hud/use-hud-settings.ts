@@ -1,10 +1,12 @@
 // The overlay settings and status as the HUD tab shows them. Writes may
 // overlap: each takes the next number of the write sequence, and only the
-// newest one's answer, failure or re-read changes what is shown; a status
-// push is newer than the first status read.
+// newest one's answer, failure or re-read changes what is shown (the page's
+// save-failure alert included); a status push is newer than the first status
+// read.
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ask, listen, tell } from '../bridge';
 import type { HostRecord } from '../frame/behavior-state';
+import { failureReason, saveFailures } from '../save-failure';
 import { isRecord } from '../settings-record';
 import type { HudSettings } from '../../../overlay/protocol/hudSettings';
 import { asHudSettings, mergeHudPatch, type HudPatch } from './hud-rules';
@@ -50,6 +52,8 @@ export function useHudSettings(): HudSettingsModel {
     return () => {
       m.mounted = false;
       if (listening) tell('offHudStatus');
+      // The next visit reads what the host holds, so a refusal has nothing left to say.
+      saveFailures().report('hud', null);
     };
   }, []);
 
@@ -75,12 +79,14 @@ export function useHudSettings(): HudSettingsModel {
           if (newest(mine)) {
             if (stored) setSettings(stored);
             setSaveFailed(false);
+            saveFailures().report('hud', null);
           }
           report(true);
         },
-        () => {
+        (err: unknown) => {
           if (newest(mine)) {
             setSaveFailed(true);
+            saveFailures().report('hud', failureReason(err));
             // Show what the host holds after the failure.
             ask('getHudSettings')?.then(
               (answer) => {

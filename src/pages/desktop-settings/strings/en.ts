@@ -117,6 +117,7 @@ export const EN_STRINGS = {
     updateStaged: 'Update ready — restart to apply',
     updateStagedDesc: 'The new version was downloaded in the background and will apply the next time Quorvane starts — or restart now to finish the update right away.',
     restartToApply: 'Restart to apply update',
+    saveFailed: "Couldn't save your settings: {reason}",
   },
   hud: {
     voiceTitle: 'Voice',

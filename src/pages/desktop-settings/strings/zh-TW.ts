@@ -118,6 +118,7 @@ export const ZH_TW_STRINGS = {
     updateStaged: '更新已就緒——重新啟動即可套用',
     updateStagedDesc: '新版本已在背景下載完成，會在下次啟動 Quorvane 時套用——也可以立即重新啟動，馬上完成更新。',
     restartToApply: '重新啟動以套用更新',
+    saveFailed: '無法儲存設定：{reason}',
   },
   hud: {
     voiceTitle: '語音',
