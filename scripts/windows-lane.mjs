@@ -25,6 +25,7 @@ export const WINDOWS_NODE_VERSION = '22.24.0';
  */
 export const LANE_FILES = [
   'test/app/overlay-road.test.ts',
+  'test/app/claims-end-wired.test.ts',
   'test/overlay/host/hudChildSupervisor.test.ts',
   'test/overlay/host/hudSystemEndpoint.test.ts',
   'test/overlay/host/commandRunner.test.ts',

@@ -4,7 +4,7 @@
 // once they all exist. Read top to bottom, this is which subsystem uses which,
 // then the one chain that starts and stops them all.
 import type { Platform } from './platform/platform';
-import { wireCapture } from './capture/wiring';
+import { wireCapture, type CaptureWiringOptions } from './capture/wiring';
 import { wireOverlay } from './overlay/wiring';
 import { wireServers } from './servers/wiring';
 import { wireShell, type ShellWiringOptions } from './shell/wiring';
@@ -14,9 +14,10 @@ import { createLateBound, type Subsystems } from './subsystems';
 import { wireUpdates, type UpdateWiringOptions } from './update/wiring';
 import { wireWindows } from './windows/wiring';
 
-/** What tests swap below the platform: the updater's release channel, clock and folders; the shell's clock. */
+/** What tests swap below the platform: the updater's release channel, clock and folders; the shell's and the capture daemon's clocks. */
 export interface AppOptions {
   shell?: ShellWiringOptions;
+  capture?: CaptureWiringOptions;
   updates?: UpdateWiringOptions;
 }
 
@@ -27,7 +28,7 @@ export function createApp(platform: Platform, options: AppOptions = {}) {
   const servers = wireServers({ platform, shell, later: later.services });
   const windows = wireWindows({ platform, shell, servers, later: later.services });
   const hud = wireOverlay({ platform, shell, servers, windows, later: later.services });
-  const capture = wireCapture({ platform, shell, servers, windows, hud, later: later.services });
+  const capture = wireCapture({ platform, shell, servers, windows, hud, later: later.services, options: options.capture });
   const shortcuts = wireShortcuts({ platform, shell, windows });
   const updates = wireUpdates({ platform, shell, windows, options: options.updates });
 

@@ -154,6 +154,7 @@ function readyChainSteps(
     stopAudioCapture: () => capture.audioCapture?.stopCapture(),
     killQuorCapDaemon: () => capture.killQuorCapDaemon(),
     shutdownHudHost: () => hud.shutdownHudHost(),
+    cancelDeferredInstall: () => updates.cancelDeferredInstall(),
     resetViewerBoostAfterGpuLoss: () => capture.resetViewerBoostAfterGpuLoss(),
   };
 }

@@ -76,6 +76,18 @@ export function createCaptureDaemon(deps: CaptureDaemonDeps) {
   let captureDaemon: ChildProcess | null = null;
   let captureGeneration = 0;
   let captureOwnerWc: PageRef | null = null;
+  /**
+   * Children told to stop that have not exited yet: their kill timer dies
+   * with the process, so the quit kills them itself, or one slow to honour
+   * "stop" would go on publishing after the client is gone.
+   */
+  const stopping = new Set<ChildProcess>();
+
+  function untilExit(child: ChildProcess): void {
+    if (hasExited(child) || stopping.has(child)) return;
+    stopping.add(child);
+    child.once('exit', () => stopping.delete(child));
+  }
 
   const isCurrent = (run: CaptureRun) => run.generation === captureGeneration;
   const superseded = (): CaptureStartResult => ({ success: false, error: 'superseded', fallback: false });
@@ -102,8 +114,12 @@ export function createCaptureDaemon(deps: CaptureDaemonDeps) {
     // A fenced run must not move the counter again: that would fence the newer run.
     if (isCurrent(run)) captureGeneration++;
     writeQuietly(run.child, STOP_LINE);
-    if (immediate) killQuietly(run.child);
-    else timers.setTimeout(() => killQuietly(run.child), QUORCAP_TEARDOWN_KILL_MS);
+    if (immediate) {
+      killQuietly(run.child);
+      return;
+    }
+    untilExit(run.child);
+    timers.setTimeout(() => killQuietly(run.child), QUORCAP_TEARDOWN_KILL_MS);
   }
 
   /** Abandons a run: fenced, torn down, and its start answered with the reason while it was current. */
@@ -217,18 +233,17 @@ export function createCaptureDaemon(deps: CaptureDaemonDeps) {
     if (!child) return;
     captureDaemon = null;
     captureGeneration++;
-    let exited = hasExited(child);
-    child.once('exit', () => {
-      exited = true;
-    });
+    untilExit(child);
     writeQuietly(child, STOP_LINE);
     timers.setTimeout(() => {
-      if (!exited) killQuietly(child);
+      if (stopping.has(child)) killQuietly(child);
     }, QUORCAP_STOP_KILL_MS);
   }
 
-  /** Quit: the daemon ends at once (the probe child is the probe's to kill). */
+  /** Quit: the daemon and every child still stopping end at once (the probe child is the probe's to kill). */
   function killCaptureDaemon(): void {
+    for (const child of stopping) killQuietly(child);
+    stopping.clear();
     const child = captureDaemon;
     if (!child) return;
     captureDaemon = null;

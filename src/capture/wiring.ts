@@ -4,6 +4,7 @@
 import type { PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
 import type { DisplayMediaAnswer, DisplayMediaRequest } from '../platform/types';
+import type { Timers } from '../platform/timers';
 import type { HostView } from '../platform/windows';
 import { nodeCrypto } from '../lazy-builtins';
 import { hwndHexToDec } from '../overlay/protocol/hudSharePreset';
@@ -70,9 +71,15 @@ export interface CaptureDeps {
   windows: WindowServices;
   hud: HudServices;
   later: Later<'shortcuts'>;
+  options?: CaptureWiringOptions;
 }
 
-export function wireCapture({ platform, shell, servers, windows, hud, later }: CaptureDeps): CaptureServices {
+/** What tests swap: the clock of the capture daemon's limits (its start, its stop and teardown kills). */
+export interface CaptureWiringOptions {
+  daemonTimers?: Timers;
+}
+
+export function wireCapture({ platform, shell, servers, windows, hud, later, options = {} }: CaptureDeps): CaptureServices {
   const { app } = platform;
   const con = platform.console;
   let audioCapture: AudioCaptureDriver | null = null;
@@ -101,6 +108,7 @@ export function wireCapture({ platform, shell, servers, windows, hud, later }: C
       now: () => Date.now(),
       activePage: () => windows.activeView()?.view.page ?? null,
       clearHudSharePreset: () => hud.clearHudSharePreset(),
+      timers: options.daemonTimers,
     }),
   );
 

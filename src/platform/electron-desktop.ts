@@ -4,7 +4,7 @@ import electron from 'electron';
 import type { DesktopCapturer } from './capturer';
 import type { DesktopServices } from './desktop';
 import type { SecretStore } from './secret-store';
-import { sessionBusNameHasOwner, STATUS_NOTIFIER_WATCHER } from './session-bus';
+import { statusNotifierHostPresent } from './session-bus';
 
 const { app, Menu, shell } = electron;
 
@@ -52,7 +52,7 @@ export function electronDesktop(): DesktopServices {
       if (failure) throw new Error(failure);
     },
     openPath: (path) => shell.openPath(path),
-    trayHostPresent: () => sessionBusNameHasOwner(STATUS_NOTIFIER_WATCHER, { env: process.env }),
+    trayHostPresent: () => statusNotifierHostPresent(process.env),
     loginItems: {
       set: (settings) => app.setLoginItemSettings({ openAtLogin: settings.openAtLogin, path: settings.path }),
       get: (options) => {

@@ -167,6 +167,24 @@ export class FakeWebPage implements WebPage, FramedPage {
   navigate(url: string): boolean {
     return this.allowed((prevent) => this.emit('will-navigate', url, prevent));
   }
+  /**
+   * The page's own navigation of its main frame to a new document (a link,
+   * a new location, a reload), in the shell's order: will-navigate, which
+   * may cancel it, then its commit (did-navigate) and did-finish-load.
+   * Answers whether it went ahead.
+   */
+  navigateMainFrame(url: string): boolean {
+    if (!this.navigate(url)) return false;
+    this.url = url;
+    this.emit('did-navigate');
+    this.emit('did-finish-load');
+    return true;
+  }
+  /** A move within the document (a hash change, a history entry pushed): the shell raises no other notice for it. */
+  navigateInPage(url: string): void {
+    this.url = url;
+    this.emit('did-navigate-in-page');
+  }
   redirect(url: string, isMainFrame = true): boolean {
     return this.allowed((prevent) => this.emit('will-redirect', url, isMainFrame, prevent));
   }

@@ -280,6 +280,11 @@ export function connectSessionBus(opts: BusOptions): Promise<BusConnection> {
   });
 }
 
+/** Whether a panel that shows status-notifier tray icons is on the session bus now; false when the bus cannot be asked. */
+export function statusNotifierHostPresent(env: Env): Promise<boolean> {
+  return sessionBusNameHasOwner(STATUS_NOTIFIER_WATCHER, { env });
+}
+
 /** Whether the name has an owner on the session bus; false when the bus cannot be asked. */
 export async function sessionBusNameHasOwner(name: string, opts: BusOptions): Promise<boolean> {
   let bus: BusConnection | null = null;

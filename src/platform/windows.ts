@@ -48,6 +48,11 @@ export interface PageEvents {
   'did-finish-load': [];
   /** The main frame committed a new document (never for an in-page navigation). */
   'did-navigate': [];
+  /**
+   * The main frame moved within its document (a hash change, a history
+   * entry pushed or popped): the document, and all it holds, stays.
+   */
+  'did-navigate-in-page': [];
   'did-fail-load': [errorCode: number, errorDescription: string, url: string, isMainFrame: boolean];
   'render-process-gone': [reason: string];
   'before-input-event': [input: KeyInput, prevent: () => void];

@@ -17,6 +17,8 @@ export interface ServerListRequestDeps {
   vault: { clear(serverId: string): void };
   /** Closes the server's tab, if it has one. */
   closeServer(id: unknown): void;
+  /** Closes the windows bound to the server (its terminal), as its tab's own windows close with the tab. */
+  closeBoundWindows(serverId: string): void;
   /** Tells the sidebar to fetch the list again. */
   refreshSidebar(): void;
   /** Clears one origin's persistent page storage; settles once it is done. */
@@ -90,14 +92,16 @@ export function createServerListRequests(deps: ServerListRequestDeps) {
   }
 
   /**
-   * Deletes the server, its tokens, its embedded browser views' partition
-   * and, when no other saved server shares its origin, that origin's page
-   * storage, answering once the storage is clear so a server added again at
-   * once finds no old login. False, touching nothing, when no entry has the id.
+   * Deletes the server, closes the windows bound to it (its terminal), and
+   * drops its tokens, its embedded browser views' partition and, when no
+   * other saved server shares its origin, that origin's page storage,
+   * answering once the storage is clear so a server added again at once
+   * finds no old login. False, touching nothing, when no entry has the id.
    */
   async function deleteServerAndSecrets(id: unknown): Promise<boolean> {
     const entry = find(id);
     if (!store.deleteServer(id) || !entry) return false;
+    deps.closeBoundWindows(entry.id);
     deps.vault.clear(entry.id);
     try {
       await deps.dropGuestPartition(entry.id);

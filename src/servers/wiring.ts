@@ -139,6 +139,7 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
     closeServer: (id) => {
       if (typeof id === 'string') later.windows.closeServer(id);
     },
+    closeBoundWindows: (id) => later.windows.closeBoundWindows(id),
     refreshSidebar: () => later.windows.refreshSidebar(),
     clearOriginStorage: (origin) => platform.network().clearOriginStorage(origin),
     pingServer,

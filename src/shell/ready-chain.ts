@@ -87,6 +87,7 @@ export interface ReadyChainDeps {
   stopAudioCapture(): void;
   killQuorCapDaemon(): void;
   shutdownHudHost(): void;
+  cancelDeferredInstall(): void;
 
   // child processes
   resetViewerBoostAfterGpuLoss(): void;
@@ -220,7 +221,7 @@ export function createReadyChain(deps: ReadyChainDeps) {
   };
 }
 
-/** Before-quit in its seven guarded steps, the last window closing, and a child process of the engine ending. */
+/** Before-quit in its guarded steps, the last window closing, and a child process of the engine ending. */
 function createQuitHandlers(deps: ReadyChainDeps, clearSessionRunningMark: () => void) {
   const { app, console } = deps;
   const QUIT_STEPS: ReadonlyArray<readonly [string, () => void]> = [
@@ -231,6 +232,8 @@ function createQuitHandlers(deps: ReadyChainDeps, clearSessionRunningMark: () =>
     ['killQuorCapDaemon', () => deps.killQuorCapDaemon()],
     ['shutdownHudHost', () => deps.shutdownHudHost()],
     ['clearHudMediaCache', () => deps.clearHudMediaCache()],
+    // An install waiting for a call to end would otherwise start as the client goes.
+    ['cancelDeferredInstall', () => deps.cancelDeferredInstall()],
   ];
 
   function onBeforeQuit(): void {

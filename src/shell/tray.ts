@@ -5,8 +5,8 @@
 // keeps a hidden start from hiding the only way back, and a close from hiding
 // the window: on Linux an icon can exist that no panel shows, so there it must
 // also be confirmed by the user or by a status-notifier panel on the session
-// bus, asked once when the icon is made (the moment the shell decides how to
-// show it).
+// bus, asked at each close (a session started at login often brings the
+// client up before its panel).
 import { dirname, join } from 'node:path';
 import type { DesktopServices, TrayIcon, TrayMenuItem } from '../platform/desktop';
 import type { AppInfo, Console } from '../platform/types';
@@ -20,6 +20,13 @@ export const TRAY_STAGED_TEXTS = Object.freeze({
   en: Object.freeze({ tooltip: 'Quorvane — update ready, restart to apply', restart: 'Restart to apply update' }),
   zh: Object.freeze({ tooltip: 'Quorvane — 更新已就緒,重新啟動以套用', restart: '重新啟動以套用更新' }),
 });
+
+/**
+ * Whether a window hidden now could come back through the tray: known at
+ * once, or (on Linux without the user's confirmation) only by asking the
+ * session bus for a panel.
+ */
+export type TrayReach = 'reachable' | 'unreachable' | 'ask-the-bus';
 
 export interface TrayDeps {
   app: Pick<AppInfo, 'platform' | 'isPackaged' | 'resourcesPath' | 'appDir' | 'userDataDir'>;
@@ -57,7 +64,6 @@ export function createTrayState(deps: TrayDeps) {
   let closeAction: CloseAction = 'tray';
   let trayConstructed = false;
   let tray: TrayIcon | null = null;
-  let trayHostSeen = false;
 
   const setQuitting = () => void (isQuitting = true);
   const stagedTexts = () => ({
@@ -113,9 +119,6 @@ export function createTrayState(deps: TrayDeps) {
     }
     try {
       buildTray(icon);
-      if (deps.app.platform === 'linux') {
-        deps.desktop.trayHostPresent().then((present) => void (trayHostSeen = present === true), () => {});
-      }
       return true;
     } catch (err) {
       deps.diagLog(`[tray] construction failed: ${errorText(err)}`);
@@ -141,12 +144,21 @@ export function createTrayState(deps: TrayDeps) {
     }
   }
 
-  /** Whether a hidden window can come back through the tray. */
-  function trayReachable(): boolean {
-    if (!trayConstructed) return false;
-    if (deps.app.platform !== 'linux' || trayHostSeen) return true;
+  function trayReachable(): TrayReach {
+    if (!trayConstructed) return 'unreachable';
+    if (deps.app.platform !== 'linux') return 'reachable';
     try {
-      return deps.linuxTrayConfirmed();
+      if (deps.linuxTrayConfirmed()) return 'reachable';
+    } catch {
+      // unreadable: the panel decides
+    }
+    return 'ask-the-bus';
+  }
+
+  /** Whether a status-notifier panel is on the session bus now; the check answers within its own limit. */
+  async function panelShowsTray(): Promise<boolean> {
+    try {
+      return (await deps.desktop.trayHostPresent()) === true;
     } catch {
       return false;
     }
@@ -161,6 +173,7 @@ export function createTrayState(deps: TrayDeps) {
     trayConstructed: () => trayConstructed,
     setTrayConstructed: (v: boolean) => void (trayConstructed = v),
     trayReachable,
+    panelShowsTray,
     createTray,
     trayMenuTemplate,
     applyTrayUpdateSurface,

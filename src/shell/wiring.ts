@@ -23,7 +23,7 @@ import { createLaunchAtLoginManager, type LaunchState } from './launch-at-login-
 import { createLaunchRequests } from './launch-at-login-requests';
 import { createPrefsStore, type DesktopPrefs } from './prefs';
 import { createDeferredPrefs } from './prefs-deferred';
-import { createTrayState, type TrayState } from './tray';
+import { createTrayState, type TrayReach, type TrayState } from './tray';
 import { createUiLanguage, type UiLanguage } from './ui-language';
 
 export interface ShellServices {
@@ -57,8 +57,10 @@ export interface ShellServices {
   isQuitting(): boolean;
   setQuitting(): void;
   trayConstructed(): boolean;
-  /** A close may hide the window: a tray icon exists and, on Linux, is known to show. */
-  trayReachable(): boolean;
+  /** Whether a close may hide the window: a tray icon exists and, on Linux, is known to show or a panel must be asked. */
+  trayReachable(): TrayReach;
+  /** Linux: whether a status-notifier panel shows the icon now. */
+  panelShowsTray(): Promise<boolean>;
   refreshTrayUpdateSurface(): void;
 
   // The certificate exception's memory of each host.
@@ -254,6 +256,7 @@ export function wireShell({ platform, later, options = {} }: ShellDeps): ShellSe
     setQuitting: () => tray.setQuitting(),
     trayConstructed: () => tray.trayConstructed(),
     trayReachable: () => tray.trayReachable(),
+    panelShowsTray: () => tray.panelShowsTray(),
     refreshTrayUpdateSurface: () => tray.refreshTrayUpdateSurface(),
     beginCertificateTest: (url) => certificates.beginTest(url),
     forgetCertificateHost: (host) => certificates.forgetHost(host),

@@ -7,6 +7,7 @@
 //        ▼                                                                    ▼
 //   marker written ─► performSilentInstall ── started (or opened by the OS) ──► quit 1000 ms later
 //                           └── nothing started ──► marker deleted, false (the caller frees the lock)
+//   a quit while the poll waits ends the poll: nothing starts
 import type { Console } from '../platform/types';
 import type { DiagLog } from '../shell/diag';
 import type { UpdateFlowState } from './flow-state';
@@ -165,7 +166,14 @@ export function createSilentInstall(deps: SilentInstallDeps) {
     return false;
   }
 
-  return { autoInstallNow, performSilentInstall };
+  /** Quit: the install waiting for a call to end never starts in a client that is going. */
+  function cancelRestartWhenIdle(): void {
+    if (restartWhenIdleTimer === null) return;
+    deps.clock.clearTimeout(restartWhenIdleTimer);
+    restartWhenIdleTimer = null;
+  }
+
+  return { autoInstallNow, performSilentInstall, cancelRestartWhenIdle };
 }
 
 export type SilentInstall = ReturnType<typeof createSilentInstall>;

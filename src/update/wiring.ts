@@ -6,7 +6,7 @@ import type { Platform } from '../platform/platform';
 import { IPC_PUSHES } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
 import type { ShellServices } from '../shell/wiring';
-import { onFirstUse } from '../subsystems';
+import { ifMade, onFirstUse } from '../subsystems';
 import type { WindowServices } from '../windows/wiring';
 import { RELEASE_CHANNEL_HOSTS } from './buildSettings';
 import { createUpdateFlowState, type UpdateFlowState } from './flow-state';
@@ -45,6 +45,8 @@ export interface UpdateServices
   releaseChannelHosts(): readonly string[];
   /** The folder installers are downloaded into, the only one a staged installer is deleted from. */
   downloadFolder(): string;
+  /** Quit: an install waiting for a call to end is not tried again. */
+  cancelDeferredInstall(): void;
 
   readonly handlers: readonly OwnedHandlers[];
 }
@@ -177,6 +179,7 @@ export function wireUpdates({ platform, shell, windows, options = {} }: UpdateDe
     autoUpdateEnabled,
     releaseChannelHosts: () => RELEASE_CHANNEL_HOSTS,
     downloadFolder: () => download.downloadFolder(),
+    cancelDeferredInstall: () => ifMade(install)?.cancelRestartWhenIdle(),
     runLaunchGate: gate.runLaunchGate,
     launchGateActive: gate.launchGateActive,
     postUpdateWasVisibleAtBoot: gate.postUpdateWasVisibleAtBoot,

@@ -1,6 +1,7 @@
 // Whether the client is the active application: any of its windows focused.
-// Tabs are told on every change; the main window losing the focus also lets
-// go of a push-to-talk hold that no keyboard hook will see released.
+// Tabs are told on every change; the main window or a pop-out losing the
+// focus also lets go of a push-to-talk hold that no keyboard hook will see
+// released.
 import { IPC_PUSHES } from '../servers/ipc-requests';
 import type { MainWindowDeps, MainWindowTimers } from './main-window';
 import type { WindowLayout } from './window-layout';
@@ -45,9 +46,18 @@ export function createAppFocus(
     }, APP_BLUR_CHECK_MS);
   }
 
-  function onMainWindowBlur(): void {
+  /**
+   * A window that carries the focus rail (the main window, a pop-out) lost
+   * the OS focus: a held push-to-talk key whose release no keyboard hook
+   * will see is let go, or the microphone would stay open.
+   */
+  function releasePttOnBlur(): void {
     const hookCovers = deps.shortcuts.uiohookRunning() && !!deps.shortcuts.globalPttMatcher();
     if (deps.shortcuts.pttHold() && !hookCovers) deps.shortcuts.pttUp('blur-without-hook');
+  }
+
+  function onMainWindowBlur(): void {
+    releasePttOnBlur();
     onAnyQuorWindowBlur();
   }
 
@@ -65,6 +75,7 @@ export function createAppFocus(
     onAnyQuorWindowFocus,
     onAnyQuorWindowBlur,
     onMainWindowBlur,
+    releasePttOnBlur,
     wireAppFocusOnce,
   };
 }

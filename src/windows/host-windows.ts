@@ -54,6 +54,8 @@ export function createHostWindows(deps: HostWindowDeps) {
     /** Without a menu window there is nothing to fit. */
     onContextMenuResize: (width: unknown, height: unknown): void => ifMade(menu)?.onContextMenuResize(width, height),
     openTerminalWindow: () => terminal.openTerminalWindow(),
+    /** Without a terminal ever opened there is none to close. */
+    closeTerminalOf: (serverId: string): void => ifMade(terminal)?.closeTerminalOf(serverId),
     contextMenuWindow: (): ChildWindow | null => ifMade(menu)?.contextMenuWindow() ?? null,
     terminalWindow: (): ChildWindow | null => ifMade(terminal)?.terminalWindow() ?? null,
     handlers,

@@ -9,6 +9,7 @@ import { unrefTimers, type Timers } from '../platform/timers';
 import type { Console } from '../platform/types';
 import type { AppWindow, HostView, WindowShell } from '../platform/windows';
 import type { DesktopPrefs } from '../shell/prefs';
+import type { TrayReach } from '../shell/tray';
 import { APP_DISPLAY_NAME } from '../shell/process-start';
 import type { LocalePage, UiLanguage } from '../shell/ui-language';
 import { createAppFocus } from './app-focus';
@@ -137,8 +138,10 @@ export interface MainWindowDeps {
     activeServerId(): string | null;
     setActiveServerId(id: string | null): void;
     serverViews(): ReadonlyMap<string, TabRecord>;
-    /** Empties the tab records, the focus order and the active id. */
-    clearAllTabs(): void;
+    /** The tabs' views went with the window: every tab record goes, with what its page claimed. */
+    closeAllTabs(): void;
+    /** A tab that is no longer the front content leaves the page fullscreen it holds. */
+    endPageFullscreenBehind(): void;
     openOrFocusServer(id: string): unknown;
     pushServerStates(): void;
     broadcastToServers(channel: string, ...args: unknown[]): void;
@@ -147,7 +150,9 @@ export interface MainWindowDeps {
     closeAction(): string;
     isQuitting(): boolean;
     /** Whether a hidden window can come back through the tray; without that a close quits. */
-    trayReachable(): boolean;
+    trayReachable(): TrayReach;
+    /** The session bus's answer, when only a panel can tell. */
+    panelShowsTray(): Promise<boolean>;
   };
   launch: {
     /** Pushes a freshly derived launch state to the settings view. */
@@ -201,6 +206,7 @@ export function createMainWindowHost(deps: MainWindowDeps) {
     onAnyQuorWindowFocus: focus.onAnyQuorWindowFocus,
     onAnyQuorWindowBlur: focus.onAnyQuorWindowBlur,
     onMainWindowBlur: focus.onMainWindowBlur,
+    releasePttOnBlur: focus.releasePttOnBlur,
     onMainWindowClose: close.onMainWindowClose,
     onMainWindowClosed: close.onMainWindowClosed,
     onWelcomeRenderGone: views.onWelcomeRenderGone,

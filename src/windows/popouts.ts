@@ -30,6 +30,8 @@ export interface PopoutDeps {
   /** The overlay's picture-in-picture registry. */
   pip: HudPipRegistry;
   attachFocusRail(view: { readonly page: WebPage }): void;
+  /** A window carrying the focus rail lost the OS focus (lets go of a push-to-talk hold no hook sees end). */
+  releasePttOnBlur(): void;
   openExternal(url: string): unknown;
   diagLog: DiagLog;
   now?: () => number;
@@ -125,6 +127,8 @@ export function createPopouts(deps: PopoutDeps) {
     });
     followOrdinaryWindowRule(tab, page);
     deps.attachFocusRail({ page });
+    // Its rail saw the key go down; nothing may see it come up once the focus is elsewhere.
+    child.on('blur', () => deps.releasePttOnBlur());
     if (share) {
       // Before its content can ask for fullscreen; never outliving its page.
       popoutFullscreenWcIds.add(page.id);

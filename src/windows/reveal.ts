@@ -41,6 +41,12 @@ export interface RevealDeps {
   mainWindow(): AppWindow | null;
   /** Lays out the window's child views. */
   updateViewBounds(): void;
+  /**
+   * Builds the main window again when the run already had one that is gone
+   * (closed for real while another window kept the client running); answers
+   * whether it did. Before the first window nothing is built here.
+   */
+  rebuildMainWindow(): boolean;
 
   app: {
     platform: string;
@@ -195,6 +201,11 @@ export function createReveal(deps: RevealDeps) {
     const win = liveWindow();
     if (!win) {
       pendingReveal = { reason, automatic };
+      // The new window takes the request over and pays it off at its first showing.
+      if (deps.rebuildMainWindow()) {
+        deps.diagLog(`[reveal] main window gone — built again (${reason})`);
+        return;
+      }
       deps.diagLog(`[reveal] deferred (${reason}) — mainWindow not ready`);
       return;
     }

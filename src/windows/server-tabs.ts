@@ -206,14 +206,14 @@ export function createServerTabs(deps: ServerTabsDeps) {
     }
   }
 
-  const wireTab = createTabPageWiring(deps, {
+  const pageWiring = createTabPageWiring(deps, {
     loading,
     isOpen: records.isOpen,
     activeServerId: () => table.activeServerId,
     devtoolsEnabled: deps.devtoolsEnabled ?? false,
     console: con,
   });
-  const lifecycle = createTabLifecycle(deps, { records, loading, wireTab, savedEntry, detached, clearTimer, console: con });
+  const lifecycle = createTabLifecycle(deps, { records, loading, wireTab: pageWiring.wireTab, savedEntry, detached, clearTimer, console: con });
 
   // ---- requests from pages ----
 
@@ -245,12 +245,9 @@ export function createServerTabs(deps: ServerTabsDeps) {
     },
     serverViews: (): ReadonlyMap<string, ServerView> => table.views,
     tabOrder: (): readonly string[] => table.order,
-    /** The main window is gone and its views with it; nothing else is torn down. */
-    clearAllTabs(): void {
-      table.views.clear();
-      table.order = [];
-      table.activeServerId = null;
-    },
+    /** The main window is gone and its views with it: every tab is closed. */
+    closeAllTabs: lifecycle.closeAllTabs,
+    endPageFullscreenBehind: pageWiring.endPageFullscreenBehind,
     activeView: records.activeView,
     serverViewBySender,
     buildServerStates: records.buildServerStates,

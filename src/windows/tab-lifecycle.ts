@@ -142,13 +142,43 @@ export function createTabLifecycle(deps: ServerTabsDeps, ctx: TabLifecycleContex
       deps.layoutContent();
       records.pushServerStates();
     }
+    cancelWatchingReport(tab);
+    convergeOnOpenTabs();
+  }
+
+  /** A watching report still deferred would fire onto a tab that is gone. */
+  function cancelWatchingReport(tab: ServerView): void {
     if (tab.watchingReportTimer !== null) {
       clearTimer(tab.watchingReportTimer);
       tab.watchingReportTimer = null;
     }
+  }
+
+  /** The boost, the overlay session and the overlay program follow the tabs that remain. */
+  function convergeOnOpenTabs(): void {
     detached('reconcileViewerBoost', () => deps.capture.reconcileViewerBoost());
     deps.hud.reconcileHudSession();
     deps.hud.onHudVoiceChanged(records.anyTabInVoice());
+  }
+
+  /**
+   * The main window is gone, and every tab's page with it: what those pages
+   * claimed goes as a closed tab's does, or a share, a raised boost or an
+   * overlay session would run on with nobody to end it.
+   */
+  function closeAllTabs(): void {
+    const gone = [...table.views.values()];
+    for (const tab of gone) deps.capture.releaseCaptureFor(tab.view.page);
+    deps.hud.clearHudOwner();
+    table.views.clear();
+    table.order = [];
+    table.activeServerId = null;
+    for (const tab of gone) {
+      const page = tab.view.page;
+      if (pageLives(page)) deps.forgetPageLocale(page.id);
+      cancelWatchingReport(tab);
+    }
+    convergeOnOpenTabs();
   }
 
   function openOrFocusServer(serverId: string): void {
@@ -166,5 +196,5 @@ export function createTabLifecycle(deps: ServerTabsDeps, ctx: TabLifecycleContex
     else showWelcomeDetached();
   }
 
-  return { createServerView, focusServer, closeServer, openOrFocusServer, disconnectFromServer, startLoad };
+  return { createServerView, focusServer, closeServer, closeAllTabs, openOrFocusServer, disconnectFromServer, startLoad };
 }

@@ -57,6 +57,13 @@ export interface TabLoading {
   onServerViewDidFinishLoad(tab: ServerView): void;
   onServerViewRenderProcessGone(tab: ServerView, reason: string): void;
   /**
+   * The tab's main frame committed a new document, the page's own navigation
+   * (a link, a reload) as much as a load of the host's: the old document's
+   * claims go as at a load. A same-document navigation (a front-end's hash or
+   * history routing) never comes here.
+   */
+  onServerViewDidNavigate(tab: ServerView): void;
+  /**
    * The tab's main frame was held back from a redirect to another origin
    * during a load attempt: the abort that follows is that attempt's failure,
    * not a navigation of the front-end's own.
@@ -106,6 +113,13 @@ export function createTabLoading(deps: TabLoadingDeps): TabLoading {
     return refusedRedirectGen.get(tab) === gen;
   }
 
+  /** What a document that is gone claimed, withdrawn by the host, since that document never will. */
+  function withdrawClaims(tab: ServerView): void {
+    deps.clearWatchingShare(tab);
+    deps.clearVoiceClaim(tab);
+    deps.releaseCaptureFor(tab.view.page);
+  }
+
   async function loadServerIntoView(tab: ServerView, options: LoadOptions = {}): Promise<void> {
     const page = tab.view.page;
     if (!pageLives(page) || tab.isConnecting || !deps.isOpen(tab)) return;
@@ -113,9 +127,7 @@ export function createTabLoading(deps: TabLoadingDeps): TabLoading {
     let gen: number | null = null;
     try {
       // The page about to be replaced never withdraws its own claims.
-      deps.clearWatchingShare(tab);
-      deps.clearVoiceClaim(tab);
-      deps.releaseCaptureFor(page);
+      withdrawClaims(tab);
 
       tab.status = 'connecting';
       tab.generation += 1;
@@ -211,9 +223,7 @@ export function createTabLoading(deps: TabLoadingDeps): TabLoading {
     // Asked before its claim goes: withdrawing the claim moves the ownership on.
     const owned = deps.ownsOverlay(tab);
     // The dead page cannot withdraw what it claimed.
-    deps.clearWatchingShare(tab);
-    deps.clearVoiceClaim(tab);
-    deps.releaseCaptureFor(tab.view.page);
+    withdrawClaims(tab);
     if (owned) deps.ownerRendererGone();
     const now = deps.now();
     const rapid = tab.lastCrashAt !== 0 && now - tab.lastCrashAt < RECRASH_WINDOW_MS;
@@ -225,6 +235,16 @@ export function createTabLoading(deps: TabLoadingDeps): TabLoading {
       loadServerIntoView(tab, { automatic: true }).catch((err) =>
         deps.console.error(`[Server ${tab.id}] reload after render-process-gone threw:`, err),
       );
+    }
+  }
+
+  function onServerViewDidNavigate(tab: ServerView): void {
+    if (!deps.isOpen(tab)) return;
+    withdrawClaims(tab);
+    // A call the old document was in ended with it; the new one reports its own.
+    if (tab.callState !== 'idle') {
+      tab.callState = 'idle';
+      deps.pushServerStates();
     }
   }
 
@@ -241,6 +261,7 @@ export function createTabLoading(deps: TabLoadingDeps): TabLoading {
     showServerError,
     onServerViewDidFinishLoad,
     onServerViewRenderProcessGone,
+    onServerViewDidNavigate,
     noteRedirectRefused,
     refusedRedirectMayOpen,
   };

@@ -57,6 +57,7 @@ type TabPageDeps = Pick<
   ServerTabsDeps,
   | 'shell'
   | 'mainWindow'
+  | 'showingSettings'
   | 'updateViewBounds'
   | 'handleDebugShortcut'
   | 'getDesktopSettings'
@@ -76,9 +77,25 @@ export interface TabPageContext {
   console: { warn(...args: unknown[]): void };
 }
 
-/** Subscribes a new tab's page to everything above, in the order the key handlers must run. */
-export function createTabPageWiring(deps: TabPageDeps, ctx: TabPageContext): (tab: ServerView) => void {
+/** Asks a page to leave its own fullscreen; a fixed script that carries no data. */
+export const EXIT_PAGE_FULLSCREEN_SCRIPT = 'document.exitFullscreen().catch(() => {})';
+
+export interface TabPageWiring {
+  /** Subscribes a new tab's page to everything above, in the order the key handlers must run. */
+  wireTab(tab: ServerView): void;
+  /**
+   * Ends the page fullscreen of a tab that is no longer the front content
+   * (the settings view, the welcome or another tab came in front, or it
+   * closed): otherwise the window stays in the native fullscreen, where F11
+   * is refused, with the chrome collapsed over a view that is not the page's.
+   */
+  endPageFullscreenBehind(): void;
+}
+
+export function createTabPageWiring(deps: TabPageDeps, ctx: TabPageContext): TabPageWiring {
   const { loading, console: con } = ctx;
+  /** The tab whose page fullscreen holds the window in the native fullscreen. */
+  let pageFullscreenTab: ServerView | null = null;
 
   function onZoomKeys(input: KeyInput, prevent: () => void): void {
     const binding = deps.shortcuts.pttBinding();
@@ -107,9 +124,7 @@ export function createTabPageWiring(deps: TabPageDeps, ctx: TabPageContext): (ta
     return 'refused';
   }
 
-  function onPageFullscreen(tab: ServerView, on: boolean): void {
-    // A background tab never takes the window into fullscreen.
-    if (!ctx.isOpen(tab) || ctx.activeServerId() !== tab.id) return;
+  function windowFollowsPageFullscreen(on: boolean): void {
     const win = deps.mainWindow();
     const live = win && !win.isDestroyed() ? win : null;
     // Out of the native fullscreen before the flag drops: a borderless
@@ -120,7 +135,27 @@ export function createTabPageWiring(deps: TabPageDeps, ctx: TabPageContext): (ta
     deps.updateViewBounds();
   }
 
-  return function wireTab(tab: ServerView): void {
+  const inFront = (tab: ServerView) => ctx.isOpen(tab) && !deps.showingSettings() && ctx.activeServerId() === tab.id;
+
+  function onPageFullscreen(tab: ServerView, on: boolean): void {
+    // A background tab never takes the window into fullscreen.
+    if (!ctx.isOpen(tab) || ctx.activeServerId() !== tab.id) return;
+    // A page that holds no fullscreen here (its own was ended for it) has nothing to leave.
+    if (!on && pageFullscreenTab !== tab) return;
+    pageFullscreenTab = on ? tab : null;
+    windowFollowsPageFullscreen(on);
+  }
+
+  function endPageFullscreenBehind(): void {
+    const tab = pageFullscreenTab;
+    if (!tab || inFront(tab)) return;
+    pageFullscreenTab = null;
+    const page = tab.view.page;
+    if (!page.isDestroyed()) page.executeJavaScript(EXIT_PAGE_FULLSCREEN_SCRIPT).catch(() => undefined);
+    windowFollowsPageFullscreen(false);
+  }
+
+  function wireTab(tab: ServerView): void {
     const page = tab.view.page;
     page.on('render-process-gone', (reason) => loading.onServerViewRenderProcessGone(tab, reason));
     page.on('before-input-event', (input, prevent) => deps.handleDebugShortcut(input, prevent));
@@ -150,6 +185,9 @@ export function createTabPageWiring(deps: TabPageDeps, ctx: TabPageContext): (ta
       if (!isMainFrame) return;
       if (guardNavigation(tab, url, prevent, loading.refusedRedirectMayOpen(tab)) === 'refused') loading.noteRedirectRefused(tab);
     });
+    page.on('did-navigate', () => loading.onServerViewDidNavigate(tab));
     page.on('did-finish-load', () => loading.onServerViewDidFinishLoad(tab));
-  };
+  }
+
+  return { wireTab, endPageFullscreenBehind };
 }

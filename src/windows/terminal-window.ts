@@ -82,5 +82,15 @@ export function createTerminalWindow(deps: TerminalDeps) {
     win.page.loadURL(address).catch(() => undefined);
   }
 
-  return { openTerminalWindow, terminalWindow: () => terminalWindow };
+  /**
+   * A deleted server's terminal closes with its tab: it would go on showing
+   * that server's front-end and answering for a server no longer saved.
+   */
+  function closeTerminalOf(serverId: string): void {
+    const open = terminalWindow;
+    if (!open || open.isDestroyed() || deps.auxWindowConfigs.get(open.page.id)?.serverId !== serverId) return;
+    open.close();
+  }
+
+  return { openTerminalWindow, closeTerminalOf, terminalWindow: () => terminalWindow };
 }

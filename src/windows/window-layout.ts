@@ -104,6 +104,7 @@ export function createWindowLayout(
   }
 
   function layoutContent(): void {
+    deps.tabs.endPageFullscreenBehind();
     const active = activeView();
     const activeId = deps.tabs.activeServerId();
     const { welcomeView, settingsView, showingSettings } = state;

@@ -38,6 +38,8 @@ export interface WindowServices {
   openOrFocusServer(serverId: string): void;
   focusServer(serverId: string): void;
   closeServer(serverId: string): void;
+  /** The windows bound to a deleted server (its terminal) close with it. */
+  closeBoundWindows(serverId: string): void;
   loadServerIntoView(tab: ServerView): Promise<void>;
   /** A deleted server's embedded-view partition, emptied and forgotten; settles once it is empty. */
   dropGuestPartition(serverId: string): Promise<void>;
@@ -138,6 +140,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     getServerBridgeScriptPath: () => paths.getServerBridgeScriptPath(),
     pip: later.hud,
     attachFocusRail: (view) => later.shortcuts.attachFocusRail(view),
+    releasePttOnBlur: () => mw.releasePttOnBlur(),
     openExternal: (url) => platform.windows.openExternal(url),
     diagLog: shell.diagLog,
   });
@@ -164,11 +167,23 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     hostPageLocations,
   );
 
+  // Once the run built its first main window (the ready chain's last step or
+  // its failure's recovery), a reveal with none builds one again.
+  let builtMainWindow = false;
+  const createWindow = (): void => {
+    builtMainWindow = true;
+    mw.createWindow();
+  };
   const reveal = createReveal({
     diagLog: shell.diagLog,
     notifier: platform.notifier,
     mainWindow: () => mw.mainWindow(),
     updateViewBounds: () => mw.updateViewBounds(),
+    rebuildMainWindow: () => {
+      if (!builtMainWindow || mw.mainWindow() !== null) return false;
+      createWindow();
+      return true;
+    },
     app: { platform: app.platform, isPackaged: app.isPackaged, argv: app.argv, version: () => app.version() },
     tray: shell,
     launch: shell,
@@ -279,7 +294,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
   return windowServices({
     servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, devFrontendUrl, windowShell, hostPages, hostWindows,
     popouts,
-    createWindow: () => mw.createWindow(),
+    createWindow,
     dropGuestPartition: (serverId) => guestPartitions.drop(serverId),
     applyUiZoomToServerViews: zoom.applyUiZoomToServerViews,
     registerGuestContentsHook: () => platform.windows.onGuestPageCreated((page) => guests.onGuestContentsCreated(page)),
@@ -364,6 +379,7 @@ function windowServices(parts: WindowParts): WindowServices {
     openOrFocusServer: (id) => tabs.openOrFocusServer(id),
     focusServer: (id) => tabs.focusServer(id),
     closeServer: (id) => tabs.closeServer(id),
+    closeBoundWindows: (id) => hostWindows.closeTerminalOf(id),
     loadServerIntoView: (tab) => tabs.loadServerIntoView(tab),
     dropGuestPartition: (serverId) => parts.dropGuestPartition(serverId),
     applyUiZoomToServerViews: (percent) => parts.applyUiZoomToServerViews(percent),

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { FakePage } from '../../src/platform/fake-ipc';
 import type { PageRef } from '../../src/platform/ipc';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
+import { FakeClock } from '../helpers/fake-clock';
 import { alive, until } from '../helpers/wait';
 import { isWindows } from '../helpers/windows-paths';
 import { installBoostStandin, type BoostStandin } from './boost-standin';
@@ -20,7 +21,7 @@ afterEach(() => {
   for (const c of cleanups.splice(0).reverse()) c();
 });
 
-async function road(steps: DaemonStep[], settings: Record<string, unknown> = {}) {
+async function road(steps: DaemonStep[], settings: Record<string, unknown> = {}, daemonTimers?: FakeClock) {
   const daemon: DaemonStandin = installDaemonStandin();
   const boost: BoostStandin = installBoostStandin(daemon.appDir);
   const gpu = { pid: 500 as number | null };
@@ -30,6 +31,7 @@ async function road(steps: DaemonStep[], settings: Record<string, unknown> = {})
     env: { ...daemon.env(steps), ...boost.env },
     processMetrics: () => [{ pid: 1, type: 'Browser' }, ...(gpu.pid === null ? [] : [{ pid: gpu.pid, type: 'GPU' }])],
     settings,
+    ...(daemonTimers ? { daemonTimers } : {}),
   });
   cleanups.push(() => daemon.dispose(), () => boost.dispose(), () => c.quit());
   return { ...c, daemon, boost, gpu };
@@ -93,6 +95,29 @@ describe('native shares, wired', () => {
     await until('the daemon to end', () => !alive(pid!));
     // Windows delivers no signal a program could see: there the kill just ends it.
     if (!isWindows) assert.ok(c.daemon.events().includes('SIGTERM'));
+  });
+
+  test('a daemon that ignores "stop" does not outlive a quit that comes while it is stopping', async () => {
+    const cases: Array<[string, DaemonStep[], (c: WiredClient, tab: PageRef) => Promise<unknown>]> = [
+      ['stopped by its tab', [{ line: { event: 'ready', encoder: 'mf' } }], (c, tab) => c.fake.ipc.invoke(REQ.captureStop, tab)],
+      ['torn down after "hw_unavailable"', [{ line: { event: 'hw_unavailable' } }], async () => {}],
+    ];
+    for (const [name, steps, stop] of cases) {
+      // The stop's own kill is held on a clock that never moves: only the quit can end it.
+      const c = await road(steps, {}, new FakeClock());
+      const home = c.tabPage('s1');
+      await nativeStart(c, home);
+      const pid = c.daemon.pids()[c.daemon.argvs().findIndex((argv) => argv[0] === 'capture')]!;
+      // Should the quit leave it running, the test still ends it.
+      cleanups.push(() => void (alive(pid) && process.kill(pid, 'SIGKILL')));
+      await stop(c, home);
+      await until(`${name}: the stop line`, () => c.daemon.events().includes('stdin:stop'));
+      assert.equal(c.app.capture.isNativeShareLive(), false, name);
+      assert.equal(alive(pid), true, `${name}: it ignores the stop`);
+
+      for (const cb of c.fake.lifecycle.beforeQuit) cb();
+      await until(`${name}: the stopping daemon to end`, () => !alive(pid));
+    }
   });
 
   test('a tab that reloads ends its share', async () => {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createApp } from '../../src/app';
 import type { AudioCaptureTarget } from '../../src/capture/audio-capture';
 import type { DesktopSource } from '../../src/platform/capturer';
+import type { Timers } from '../../src/platform/timers';
 import { fakeAppInfo } from '../../src/platform/fake';
 import { fakePlatform } from '../../src/platform/fake-platform';
 import type { FakeChildWindow, FakeWebPage } from '../../src/platform/fake-windows';
@@ -32,6 +33,8 @@ export interface WiredOptions {
   processMetrics?: () => Array<{ pid: number; type: string }>;
   /** The stored desktop settings. */
   settings?: Record<string, unknown>;
+  /** The clock of the capture daemon's limits; the real one unless given. */
+  daemonTimers?: Timers;
 }
 
 export async function wiredClient(opts: WiredOptions) {
@@ -49,7 +52,7 @@ export async function wiredClient(opts: WiredOptions) {
   });
   fake.capturer.sources = SOURCES.map((s) => ({ ...s }));
   fake.capturer.primaryId = '5';
-  const app = createApp(fake.platform);
+  const app = createApp(fake.platform, opts.daemonTimers ? { capture: { daemonTimers: opts.daemonTimers } } : {});
   app.start();
   await fake.lifecycle.fireReady();
   const tabPage = (id: string) => app.windows.serverViews().get(id)!.view.page as FakeWebPage;

@@ -49,6 +49,7 @@ function rig(opts: { writeFails?: () => boolean } = {}) {
       },
     },
     closeServer: (id) => void events.push(`closeServer ${String(id)}`),
+    closeBoundWindows: (id) => void events.push(`closeBoundWindows ${id}`),
     refreshSidebar: () => void events.push('refreshSidebar'),
     clearOriginStorage: async (origin) => {
       events.push(`clearOriginStorage ${origin}`);
@@ -130,12 +131,12 @@ describe('server list requests', () => {
     r.events.length = 0;
 
     assert.equal(await r.call(REQ.deleteServer, one.id), true);
-    assert.deepEqual(r.events, [`closeServer ${one.id}`, `vault.clear ${one.id}`, 'refreshSidebar']);
+    assert.deepEqual(r.events, [`closeServer ${one.id}`, `closeBoundWindows ${one.id}`, `vault.clear ${one.id}`, 'refreshSidebar']);
     assert.deepEqual(r.network.clearedStorage, []);
 
     r.events.length = 0;
     assert.equal(await r.call(REQ.deleteServer, two.id), true);
-    assert.deepEqual(r.events, [`closeServer ${two.id}`, `vault.clear ${two.id}`, 'clearOriginStorage https://host.example', 'refreshSidebar']);
+    assert.deepEqual(r.events, [`closeServer ${two.id}`, `closeBoundWindows ${two.id}`, `vault.clear ${two.id}`, 'clearOriginStorage https://host.example', 'refreshSidebar']);
     assert.deepEqual(r.network.clearedStorage, ['https://host.example']);
     assert.equal(r.vault.get(two.id, 'auth_token'), null);
     assert.equal(r.vault.get(other.id, 'auth_token'), `t-${other.id}`);
@@ -237,6 +238,7 @@ describe('server list requests', () => {
       store: r.store,
       vault: { clear: () => undefined },
       closeServer: () => undefined,
+      closeBoundWindows: () => undefined,
       refreshSidebar: () => void r.events.push('refreshSidebar'),
       clearOriginStorage: () => new Promise<void>((resolve) => (finish = resolve)),
       pingServer: async () => ({ online: false, error: '' }),

@@ -69,6 +69,7 @@ function harness(over: Over = {}, opts: { platform?: NodeJS.Platform; dir?: stri
     stopAudioCapture: rec('stopAudioCapture'),
     killQuorCapDaemon: rec('killQuorCapDaemon'),
     shutdownHudHost: rec('shutdownHudHost'),
+    cancelDeferredInstall: rec('cancelDeferredInstall'),
     resetViewerBoostAfterGpuLoss: rec('resetViewerBoostAfterGpuLoss'),
     ...over,
   };
@@ -204,13 +205,13 @@ test('recovery: a failing createWindow keeps the splash; a failing reveal is log
   assert.ok(!h.calls.includes('closeSplash'));
 });
 
-test('quit: latch first, seven guarded steps, a throwing step is logged once and the rest still run; twice is harmless', async () => {
+test('quit: latch first, eight guarded steps, a throwing step is logged once and the rest still run; twice is harmless', async () => {
   const h = harness({ stopHookRail: () => { h.calls.push('stopHookRail'); throw new Error('hook stuck'); } });
   await h.chain.onAppReady();
   assert.ok(existsSync(join(h.dir, '.quor-session-running')));
   h.calls.length = 0;
   h.chain.onBeforeQuit();
-  const expected = ['setQuitting', 'flushWindowStateNow', 'stopHookRail', 'log:[before-quit]', 'stopAudioCapture', 'killQuorCapDaemon', 'shutdownHudHost', 'clearHudMediaCache'];
+  const expected = ['setQuitting', 'flushWindowStateNow', 'stopHookRail', 'log:[before-quit]', 'stopAudioCapture', 'killQuorCapDaemon', 'shutdownHudHost', 'clearHudMediaCache', 'cancelDeferredInstall'];
   assert.deepEqual(h.calls, expected);
   assert.ok(!existsSync(join(h.dir, '.quor-session-running')));
   assert.deepEqual(h.log.lines.filter((l) => l.startsWith('[before-quit] ')), ['[before-quit] stopHookRail threw: hook stuck']);

@@ -1,11 +1,13 @@
 // The tray on the fakes: its icon file, a failed build, the update surface in
 // both languages, the close action and the quitting latch, driven through the
-// wired client as the shell would.
-import { afterEach, describe, test } from 'node:test';
+// wired client as the shell would; and, on a real session bus of its own
+// (dbus-run-session), a panel that appears after the icon was made.
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp } from '../../src/app';
 import { FakeConsole, fakeAppInfo, memoryDiagLog } from '../../src/platform/fake';
@@ -15,7 +17,10 @@ import type { FakeWebPage } from '../../src/platform/fake-windows';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 import { createTrayState, trayIconPath } from '../../src/shell/tray';
 import type { UpdateStatus } from '../../src/update/update-state';
-import { finishLoad } from '../helpers/render';
+import { connectSessionBus, replyU32, STATUS_NOTIFIER_WATCHER, statusNotifierHostPresent } from '../../src/platform/session-bus';
+import { killGroup, startBus } from '../capture/pipewire-session';
+import { finishLoad, settle } from '../helpers/render';
+import { until } from '../helpers/wait';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SERVERS = { servers: [{ id: 's1', name: 'Home', url: 'https://home.example', autoConnect: true, sortOrder: 0, pinned: false }] };
@@ -26,7 +31,17 @@ afterEach(() => {
   for (const win of live.splice(0)) win.destroy();
 });
 
-async function booted(opts: { platform?: NodeJS.Platform; isPackaged?: boolean; launch?: object; missingIcon?: boolean; trayHost?: boolean } = {}) {
+interface BootOptions {
+  platform?: NodeJS.Platform;
+  isPackaged?: boolean;
+  launch?: object;
+  missingIcon?: boolean;
+  trayHost?: boolean;
+  /** A real session bus to ask for the panel, as the shell does, instead of the fake's answer. */
+  sessionBus?: Record<string, string>;
+}
+
+async function booted(opts: BootOptions = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tray-'));
   writeFileSync(join(dir, 'quor-servers.json'), JSON.stringify(SERVERS));
   // Automatic updating off: these boots are about the tray, not the launch gate's check.
@@ -35,6 +50,8 @@ async function booted(opts: { platform?: NodeJS.Platform; isPackaged?: boolean; 
   fake.platform.app = { ...fake.platform.app, isPackaged: opts.isPackaged ?? false };
   if (opts.missingIcon) fake.desktop.emptyImages.add(trayIconPath(fake.platform.app));
   fake.desktop.trayHost = opts.trayHost ?? false;
+  const bus = opts.sessionBus;
+  if (bus) fake.desktop.trayHostPresent = () => statusNotifierHostPresent(bus);
   const app = createApp(fake.platform);
   app.start();
   await fake.lifecycle.fireReady();
@@ -188,18 +205,22 @@ describe('the wired tray', () => {
 });
 
 describe('a close hides the window only to a tray the user can reach', () => {
-  test('on Linux an icon counts once the user confirmed it or a status-notifier panel was on the bus when it was made', async () => {
-    const cases: Array<[string, Parameters<typeof booted>[0], 'hidden' | 'quit']> = [
-      ['Linux, icon made, neither', {}, 'quit'],
-      ['Linux, the user confirmed seeing it', { launch: { linuxTrayConfirmed: true } }, 'hidden'],
-      ['Linux, a status-notifier watcher on the bus', { trayHost: true }, 'hidden'],
-      ['Windows, icon made', { platform: 'win32' }, 'hidden'],
-      ['Windows, the icon file missing', { platform: 'win32', missingIcon: true }, 'quit'],
+  test('on Linux an icon counts once the user confirmed it or a status-notifier panel is on the bus at the close', async () => {
+    const cases: Array<[string, Parameters<typeof booted>[0], 'hidden' | 'quit', number]> = [
+      ['Linux, icon made, neither', {}, 'quit', 1],
+      ['Linux, the user confirmed seeing it', { launch: { linuxTrayConfirmed: true } }, 'hidden', 0],
+      ['Linux, a status-notifier watcher on the bus', { trayHost: true }, 'hidden', 1],
+      ['Linux, the icon file missing', { missingIcon: true }, 'quit', 0],
+      ['Windows, icon made', { platform: 'win32' }, 'hidden', 0],
+      ['Windows, the icon file missing', { platform: 'win32', missingIcon: true }, 'quit', 0],
     ];
-    for (const [name, opts, outcome] of cases) {
+    for (const [name, opts, outcome, busChecks] of cases) {
       const s = await booted(opts);
       assert.equal(s.app.shell.closeAction(), 'tray', name);
+      assert.equal(s.fake.desktop.trayHostChecks, 0, `${name}: the bus is not asked when the icon is made`);
       await s.fake.ipc.invoke(REQ.windowClose, s.bar);
+      // The bus's answer comes on a later turn.
+      await settle();
       if (outcome === 'hidden') {
         assert.deepEqual([s.win.destroyed, s.win.visible], [false, false], name);
         s.tray!.click();
@@ -209,9 +230,50 @@ describe('a close hides the window only to a tray the user can reach', () => {
         for (const cb of s.fake.lifecycle.allClosed) cb();
         assert.equal(s.fake.lifecycle.quitCount, 1, name);
       }
-      // the bus is asked once, when the icon is made, and only on Linux
-      assert.equal(s.fake.desktop.trayHostChecks, (opts?.platform ?? 'linux') === 'linux' ? 1 : 0, name);
+      // asked at the close, on Linux only, and only without the user's confirmation
+      assert.equal(s.fake.desktop.trayHostChecks, busChecks, name);
     }
+  });
+});
+
+const noBus = !(process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, 'dbus-run-session')));
+if (noBus) console.log('# skipped: the tray\'s session-bus check needs dbus-run-session (Debian: dbus-daemon)');
+
+describe('a panel that comes and goes on a real session bus', { skip: noBus }, () => {
+  const children: ChildProcess[] = [];
+  let env: Record<string, string>;
+  before(async () => {
+    env = { DBUS_SESSION_BUS_ADDRESS: await startBus(process.env, children) };
+  });
+  after(() => children.forEach(killGroup));
+
+  /** The user closes the window; resolves with what became of it once the close is decided. */
+  async function close(s: Awaited<ReturnType<typeof booted>>): Promise<'hidden' | 'closed'> {
+    const hides = s.win.calls.filter((c) => c === 'hide').length;
+    await s.fake.ipc.invoke(REQ.windowClose, s.bar);
+    await until('the close to be decided', () => s.win.destroyed || s.win.calls.filter((c) => c === 'hide').length > hides);
+    return s.win.destroyed ? 'closed' : 'hidden';
+  }
+
+  test('none when the icon is made; a watcher that comes later makes the close hide; once it goes, the close quits', async () => {
+    const s = await booted({ sessionBus: env });
+    assert.equal(await statusNotifierHostPresent(env), false, 'no panel when the icon is made');
+
+    const panel = await connectSessionBus({ env });
+    try {
+      assert.equal(replyU32(await panel.call('RequestName', { signature: 'su', values: [STATUS_NOTIFIER_WATCHER, 4] })), 1);
+      assert.equal(await close(s), 'hidden');
+      s.tray!.click();
+      assert.equal(s.win.visible, true, 'back from the tray');
+    } finally {
+      panel.close();
+    }
+    // The bus lets the name go once it has seen the connection end.
+    for (let tries = 0; await statusNotifierHostPresent(env); tries++) assert.ok(tries < 100, 'the watcher name is released');
+
+    assert.equal(await close(s), 'closed');
+    for (const cb of s.fake.lifecycle.allClosed) cb();
+    assert.equal(s.fake.lifecycle.quitCount, 1);
   });
 });
 

@@ -1,6 +1,7 @@
 // The rails inside the wired client: bindings from the stored settings and
 // from settings writes, pushes to every tab, the status push to the settings
-// view, the tabs' zoom keys, the main window's blur and the quit.
+// view, the tabs' zoom keys, the blur of the main window and of a pop-out,
+// and the quit.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -21,11 +22,12 @@ const SERVERS = {
   ],
 };
 
-async function started(bound: Bound = {}, platform: NodeJS.Platform = 'linux') {
+async function started(bound: Bound = {}, platform: NodeJS.Platform = 'linux', before?: (fake: ReturnType<typeof fakePlatform>) => void) {
   const dir = mkdtempSync(join(tmpdir(), 'rails-wired-'));
   writeFileSync(join(dir, 'quor-servers.json'), JSON.stringify(SERVERS));
   writeFileSync(join(dir, 'quor-desktop-prefs.json'), JSON.stringify({ settings: { shortcuts: config(bound) } }));
   const fake = fakePlatform({ userData: dir, platform, env: { DISPLAY: ':0' } });
+  before?.(fake);
   const app = createApp(fake.platform);
   app.start();
   await fake.lifecycle.fireReady();
@@ -120,6 +122,20 @@ test('bare F13: the page sees it; losing the main window focus releases it, also
   win.emit('blur');
   assert.deepEqual(received(tabs[0]).slice(4), ['pressed', 'released']);
   assert.equal(diag().filter((l) => l === '[ptt] released (blur-without-hook)').length, 2);
+});
+
+test('held through a pop-out while the hook cannot start: the pop-out losing the focus releases it once', async () => {
+  const { tabs, fake, diag } = await started({ pushToTalk: 'Ctrl+Alt+M' }, 'linux', (f) => {
+    f.keyboardHook.startError = new Error('X server refused the hook');
+  });
+  assert.equal(fake.keyboardHook.running, false);
+  const popout = tabs[0].openWindow('', 'quor-popout-v2-screen-7')!;
+  assert.equal(key(popout.page, { type: 'keyDown', key: 'm', code: 'KeyM', control: true, alt: true }), false, 'the page sees the key');
+  assert.deepEqual(received(tabs[0]), ['pressed']);
+  popout.emit('blur');
+  popout.emit('blur');
+  for (const tab of tabs) assert.deepEqual(received(tab), ['pressed', 'released']);
+  assert.equal(diag().filter((l) => l === '[ptt] released (blur-without-hook)').length, 1);
 });
 
 test('push-to-talk armed on the hook: losing the focus releases nothing, the hook release ends the hold', async () => {

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import type { FakeChildWindow, FakeWebPage } from '../../src/platform/fake-windows';
 import { REQ } from '../../src/servers/ipc-requests';
 import { TERMINAL_TITLE } from '../../src/windows/terminal-window';
-import { finishLoad } from '../helpers/render';
+import { finishLoad, settle } from '../helpers/render';
 import { startedClient } from './wired-client';
 
 async function client() {
@@ -85,7 +85,10 @@ test('a quit closes every window, those with refusing pages included; the user\'
   c.tabPage('a').refusesUnload = true;
 
   main.close();
-  assert.deepEqual([main.destroyed, main.visible, await main.closing], [false, false, false], 'the close action "tray" hides it');
+  assert.equal(await main.closing, false, 'the close is held');
+  // while the session bus is asked whether a panel shows the icon
+  await settle();
+  assert.deepEqual([main.destroyed, main.visible], [false, false], 'the close action "tray" hides it');
   assert.ok(wins.every((w) => !w.destroyed));
 
   await c.fake.ipc.invoke(REQ.appQuit, c.tab);

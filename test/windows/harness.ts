@@ -4,6 +4,7 @@ import { FakeConsole, memoryDiagLog } from '../../src/platform/fake';
 import { FakeAppWindow, FakeNotifier, FakeView, FakeWindowShell } from '../../src/platform/fake-windows';
 import type { AppWindow, HostView } from '../../src/platform/windows';
 import type { DesktopPrefs } from '../../src/shell/prefs';
+import type { TrayReach } from '../../src/shell/tray';
 import { createUiLanguage, type LocalePage } from '../../src/shell/ui-language';
 import type { StoredMarker as UpdateMarker } from '../../src/update/update-records';
 import {
@@ -66,6 +67,10 @@ export function makeHarness(opts: HarnessOptions = {}) {
     closeAction: 'tray',
     quitting: false,
     trayConstructed: true,
+    /** Set to make a close ask the panel; otherwise the tray icon alone decides. */
+    trayReach: null as TrayReach | null,
+    /** Answers the panel check under way. */
+    panelAnswer: null as ((shown: boolean) => void) | null,
     launch: launchState(opts.launch),
     launchError: null as Error | null,
     ackError: null as Error | null,
@@ -109,6 +114,8 @@ export function makeHarness(opts: HarnessOptions = {}) {
       calls.push('updateViewBounds');
       host.updateViewBounds();
     },
+    // The wired client's journeys rebuild a closed window; here a reveal without one is only remembered.
+    rebuildMainWindow: () => false,
     app: {
       platform: opts.platform ?? 'win32',
       isPackaged: opts.isPackaged ?? true,
@@ -187,11 +194,13 @@ export function makeHarness(opts: HarnessOptions = {}) {
         state.activeId = id;
       },
       serverViews: () => tabs,
-      clearAllTabs: () => {
-        calls.push('clearAllTabs');
+      closeAllTabs: () => {
+        calls.push('closeAllTabs');
         tabs.clear();
         state.activeId = null;
       },
+      // The tabs' own page fullscreen is the server tabs' tests'.
+      endPageFullscreenBehind: () => {},
       openOrFocusServer: (id) => {
         calls.push(`openOrFocusServer:${id}`);
         openTab(id);
@@ -199,7 +208,15 @@ export function makeHarness(opts: HarnessOptions = {}) {
       pushServerStates: () => calls.push('pushServerStates'),
       broadcastToServers: (channel, ...args) => broadcasts.push({ channel, args }),
     },
-    tray: { closeAction: () => state.closeAction, isQuitting: () => state.quitting, trayReachable: () => state.trayConstructed },
+    tray: {
+      closeAction: () => state.closeAction,
+      isQuitting: () => state.quitting,
+      trayReachable: () => state.trayReach ?? (state.trayConstructed ? 'reachable' : 'unreachable'),
+      panelShowsTray: () => {
+        calls.push('panelShowsTray');
+        return new Promise<boolean>((resolve) => void (state.panelAnswer = resolve));
+      },
+    },
     launch: { pushLaunchPrefs: () => calls.push('pushLaunchPrefs') },
     shortcuts: {
       attachFocusRail: (view) => calls.push(`focusRail:${labelOf(view)}`),

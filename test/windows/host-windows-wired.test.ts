@@ -319,6 +319,41 @@ describe('terminal', () => {
     assert.equal((fake.ipc.sendSync(REQ.config, next.page) as Record<string, unknown>).serverId, 'b');
   });
 
+  test('deleting its server, from the sidebar or the context menu, closes it; deleting another leaves it; a terminal for another server then opens', async () => {
+    const roads: Array<[string, (c: Awaited<ReturnType<typeof client>>, id: string) => Promise<unknown>]> = [
+      ['the sidebar\'s delete', (c, id) => c.ask(REQ.deleteServer, id)],
+      ['the context menu\'s delete', async (c, id) => {
+        await c.ask(REQ.contextMenuAction, id, 'delete');
+        await settle();
+      }],
+    ];
+    for (const [name, remove] of roads) {
+      const c = await client();
+      await c.ask(REQ.connectToServer, 'b');
+      await c.fake.ipc.invoke(REQ.openTerminalWindow, c.tab('a'));
+      // Opened while B is active, so it is bound to B.
+      const term = c.fake.windows.childWindows[0]!;
+      term.page.refusesUnload = true;
+      await remove(c, 'a');
+      assert.equal(term.destroyed, false, `${name}: another server's deletion leaves it`);
+
+      await remove(c, 'b');
+      await term.closing;
+      assert.equal(term.destroyed, true, name);
+      assert.equal(c.app.servers.auxWindowConfigs.size, 0, name);
+      assert.equal(c.fake.ipc.sendSync(REQ.config, term.page), null, `${name}: nothing answers for the deleted server`);
+
+      await c.ask(REQ.addServer, 'Gamma', 'https://gamma.example');
+      const gamma = (c.saved().find((s) => s.name === 'Gamma') as { id: string }).id;
+      await c.ask(REQ.connectToServer, gamma);
+      await c.ask(REQ.openTerminalWindow);
+      const next = c.fake.windows.childWindows.at(-1)!;
+      assert.notEqual(next, term, name);
+      assert.deepEqual(next.page.loads, ['https://gamma.example#/terminal'], name);
+      assert.equal((c.fake.ipc.sendSync(REQ.config, next.page) as Record<string, unknown>).serverId, gamma, name);
+    }
+  });
+
   test('its copy buttons work on its own server: clipboard writes granted there only, reading refused', async () => {
     const { fake, tab } = await client();
     await fake.ipc.invoke(REQ.openTerminalWindow, tab('a'));

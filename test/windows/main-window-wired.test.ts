@@ -10,6 +10,7 @@ import { fakePlatform } from '../../src/platform/fake-platform';
 import { REQ } from '../../src/servers/ipc-requests';
 import { trayIconPath } from '../../src/shell/tray';
 import { finishLoad, HEALTHY, settle } from '../helpers/render';
+import { startedClient } from './wired-client';
 
 function booted(opts: { env?: Record<string, string>; isPackaged?: boolean; noTrayIcon?: boolean } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'mw-wired-'));
@@ -115,4 +116,36 @@ test('a sidebar that crashed while its probe ran, reloaded healthy and crashed 4
     '[Chrome:sidebar] render-process-gone (crashed) — reload 2/2',
   ]);
   fake.windows.windows[0]!.destroy();
+});
+
+test('a tab in page fullscreen that stops being the front content leaves it: the chrome comes back and F11 toggles again', async () => {
+  const cases: Array<[string, (c: Awaited<ReturnType<typeof startedClient>>) => unknown]> = [
+    ['the tray\'s Desktop-settings item', (c) => c.fake.desktop.tray!.choose('Desktop App Settings')],
+    ['the front-end\'s openDesktopSettings', (c) => c.fake.ipc.invoke(REQ.openDesktopSettings, c.tabPage('a'))],
+    ['another tab from the sidebar', (c) => c.fake.ipc.invoke(REQ.connectToServer, c.fake.windows.views[1]!.page, 'b')],
+    ['the tab closed, the welcome in front', (c) => c.fake.ipc.invoke(REQ.disconnectFromServer, c.fake.windows.views[1]!.page)],
+  ];
+  for (const [name, leave] of cases) {
+    const c = await startedClient({ servers: ['a', 'b'] });
+    const win = c.fake.windows.windows[0]!;
+    const [bar, sidebar] = c.fake.windows.views;
+    await finishLoad(sidebar!.page);
+    const tab = c.tabPage('a');
+    tab.emit('enter-html-full-screen');
+    assert.deepEqual([win.fullScreen, c.app.windows.htmlFullscreen(), bar!.bounds.height], [true, true, 0], name);
+
+    await leave(c);
+    assert.deepEqual([win.fullScreen, c.app.windows.htmlFullscreen()], [false, false], name);
+    assert.deepEqual([bar!.bounds.height, sidebar!.bounds.width], [32, 72], name);
+    if (!tab.destroyed) assert.ok(tab.scripts.includes('document.exitFullscreen().catch(() => {})'), `${name}: the page is asked to leave its own`);
+    // its page's own leave comes after; the window is windowed already
+    tab.emit('leave-html-full-screen');
+    assert.equal(c.app.windows.htmlFullscreen(), false, name);
+
+    sidebar!.page.key({ key: 'F11' });
+    assert.equal(c.app.windows.htmlFullscreen(), true, `${name}: F11 enters`);
+    sidebar!.page.key({ key: 'F11' });
+    assert.equal(c.app.windows.htmlFullscreen(), false, `${name}: F11 leaves`);
+    win.destroy();
+  }
 });

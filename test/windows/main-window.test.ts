@@ -379,6 +379,35 @@ describe('close and closed', () => {
     assert.equal(h.view('settings').visible, true);
   });
 
+  test('where only the panel can tell, the close waits for its answer: shown hides, not shown closes; a second close waits for the same answer', async () => {
+    for (const shown of [true, false]) {
+      const h = built();
+      h.state.trayReach = 'ask-the-bus';
+      const win = h.win()!;
+      win.visible = true;
+      win.close();
+      win.close();
+      assert.deepEqual([win.destroyed, win.visible], [false, true], `${shown}: held while the bus is asked`);
+      assert.equal(h.calls.filter((c) => c === 'panelShowsTray').length, 1, `${shown}: asked once`);
+      h.state.panelAnswer!(shown);
+      await h.settle();
+      assert.deepEqual([win.destroyed, win.visible], shown ? [false, false] : [true, false], String(shown));
+      if (!shown) assert.equal(h.host.mainWindow(), null);
+    }
+  });
+
+  test('a quit begun while the panel is asked: the close goes ahead, never a hide', async () => {
+    const h = built();
+    h.state.trayReach = 'ask-the-bus';
+    const win = h.win()!;
+    win.visible = true;
+    win.close();
+    h.state.quitting = true;
+    h.state.panelAnswer!(true);
+    await h.settle();
+    assert.deepEqual([win.destroyed, win.calls.includes('hide')], [true, false]);
+  });
+
   const goesAhead = [
     { name: 'close action "quit"', closeAction: 'quit', quitting: false },
     { name: 'quitting with "tray"', closeAction: 'tray', quitting: true },
@@ -405,7 +434,7 @@ describe('close and closed', () => {
     h.win()!.destroy();
     assert.deepEqual(
       h.calls.filter((c) => !c.startsWith('repaint')),
-      ['pageGone', 'forgetBoostBadge', 'leftSettingsSurface(showing=false,settingsView=none)', 'clearAllTabs'],
+      ['pageGone', 'forgetBoostBadge', 'leftSettingsSurface(showing=false,settingsView=none)', 'closeAllTabs'],
     );
     assert.equal(h.reveal.bootTimerArmed(), false);
     assert.equal(h.host.mainWindow(), null);

@@ -6,7 +6,7 @@ import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 const PUSH_APP_ACTIVE_CHANGED = IPC_PUSHES.appActiveChanged.channel;
 import { buildTabConfig } from '../../src/servers/tab-config';
 import { serverTabsIpcHandlers, type ServerStates } from '../../src/windows/server-tabs';
-import { navigationVerdict, zoomKeyAction, type ZoomKeyContext } from '../../src/windows/tab-page-wiring';
+import { EXIT_PAGE_FULLSCREEN_SCRIPT, navigationVerdict, zoomKeyAction, type ZoomKeyContext } from '../../src/windows/tab-page-wiring';
 import { flush, makeHarness, member, server } from './server-tabs-harness';
 
 const statesOf = (entries: Record<string, ReturnType<typeof member>>): ServerStates => entries;
@@ -276,15 +276,34 @@ describe('focus and close', () => {
     assert.equal(g.deps_('clearHudOwner').length, 1);
   });
 
-  test('the main window going away forgets every tab', () => {
+  test('the main window going away forgets every tab and withdraws what their pages claimed, converging once', () => {
     const h = makeHarness();
     h.tabs.connectToServer('a');
     h.tabs.connectToServer('b');
-    h.tabs.clearAllTabs();
+    const [a, b] = [h.tab('a'), h.tab('b')];
+    a.inVoice = true;
+    const timer = setTimeout(() => assert.fail('must not fire'), 60_000);
+    b.watchingReportTimer = timer;
+    h.state.hudOwner = a.view.page;
+    // The shell destroys the views' pages with the window, before its closed notice.
+    for (const tab of [a, b]) (tab.view.page as FakeWebPage).destroy();
+    const after = h.mark();
+    h.tabs.closeAllTabs();
+    clearTimeout(timer);
     assert.equal(h.tabs.serverViews().size, 0);
     assert.deepEqual(h.tabs.tabOrder(), []);
     assert.equal(h.tabs.activeServerId(), null);
     assert.equal(h.tabs.activeView(), null);
+    assert.deepEqual(after().filter((e) => e[0] === 'dep').map((e) => e.slice(1)), [
+      ['releaseCaptureFor', a.view.page.id],
+      ['releaseCaptureFor', b.view.page.id],
+      ['clearHudOwner'],
+      ['reconcileViewerBoost'],
+      ['reconcileHudSession'],
+      ['onHudVoiceChanged', false],
+    ]);
+    assert.deepEqual(h.clearedTimers, [timer]);
+    assert.equal(b.watchingReportTimer, null);
   });
 });
 
@@ -555,6 +574,23 @@ describe('embedded browser views and page fullscreen', () => {
     assert.equal(h.win!.fullScreen, false);
     assert.deepEqual(h.deps_('setHtmlFullscreen').map((e) => e[2]), [true, false]);
     assert.equal(h.deps_('updateViewBounds').length, 2);
+  });
+
+  test('a tab no longer in front leaves the page fullscreen it holds, once; its page\'s late leave changes nothing', () => {
+    const h = makeHarness();
+    h.tabs.connectToServer('a');
+    h.tabs.connectToServer('b');
+    h.pageOf('b').emit('enter-html-full-screen');
+    h.tabs.endPageFullscreenBehind();
+    assert.equal(h.win!.fullScreen, true, 'still in front');
+    h.tabs.focusServer('a');
+    h.tabs.endPageFullscreenBehind();
+    h.tabs.endPageFullscreenBehind();
+    assert.equal(h.win!.fullScreen, false);
+    assert.deepEqual(h.pageOf('b').scripts.filter((js) => js === EXIT_PAGE_FULLSCREEN_SCRIPT).length, 1);
+    h.tabs.focusServer('b');
+    h.pageOf('b').emit('leave-html-full-screen');
+    assert.deepEqual(h.deps_('setHtmlFullscreen').map((e) => e[2]), [true, false]);
   });
 });
 
