@@ -10,13 +10,16 @@ import { userDataFolder } from './electron-user-data';
 /** Start-up is over this long after the ready notice: the launch gate has answered and the window is up. */
 export const CODE_CACHE_SETTLE_MS = 15_000;
 
-export function runClient(file: string, buildHash: string, userDataFolderName: string): void {
+/** `openLog` gives the diagnostics log of the user-data folder, for a cache that is not used. */
+export function runClient(file: string, buildHash: string, userDataFolderName: string, openLog: (userData: string) => (line: string) => void): void {
   const { app } = electron;
+  const userData = userDataFolder(userDataFolderName);
   const run = runScriptWithCodeCache({
     file,
     buildHash,
-    cacheDir: join(userDataFolder(userDataFolderName), CODE_CACHE_FOLDER),
+    cacheDir: join(userData, CODE_CACHE_FOLDER),
     require,
+    log: (line) => openLog(userData)(line),
   });
   if (run.fromCache) return;
   const save = () => {
