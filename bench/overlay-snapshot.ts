@@ -8,8 +8,8 @@
 // The frames as written (the fitted history) are printed for scale.
 //
 //   npm run bench -- overlay-snapshot
-import { benchTargets } from '../scripts/bench-targets.mjs';
 import type { Socket } from 'node:net';
+import { benchTargets } from '../scripts/bench-targets.mjs';
 import { createHudHost } from '../src/overlay/host/hudHost';
 import type { HudConnection } from '../src/overlay/host/hudHostState';
 import { emptyHudMedia, type HudMediaPort } from '../src/overlay/host/hudHostMedia';

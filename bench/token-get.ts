@@ -4,10 +4,10 @@
 // vault's answer from memory. Measured with 5 and with 200 saved servers over
 // a real list file; prints microseconds per call and their ratio (the list is
 // remembered by file identity, so the ratio stays near 1).
-import { benchTargets } from '../scripts/bench-targets.mjs';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { benchTargets } from '../scripts/bench-targets.mjs';
 import { FakeIpcMain, FakePage } from '../src/platform/fake-ipc';
 import { FakeSecretStore } from '../src/platform/fake-secret-store';
 import { createAuthVaultIpc } from '../src/servers/authVaultIpc';
