@@ -51,7 +51,7 @@ const cases: Case[] = [
     printed: [
       /^total [\d.]+ KB \(target ≤ 1 KB, missed\)$/,
       /^without string tables [\d.]+ KB \(target ≤ 70 KB\)$/,
-      /^cold start to the first tab: [\d.]+ ms, [\d.]+ ms over bare node, ratio [\d.]+ \(target ≤ 0, missed\)$/,
+      /^cold start to the first tab: [\d.]+ ms, -?[\d.]+ ms over bare node, ratio [\d.]+ \(target ≤ 0, missed\)$/,
       /^warm start to the first tab: .*\(target ≤ 1000000\)$/,
       new RegExp(`^${MISSED}startup cold `),
     ],
