@@ -3,6 +3,7 @@
 // them holding "/uploads/" and a third of those on another origin. Prints
 // nanoseconds per request beside a baseline that only finds the requesting
 // tab and searches the address for "/uploads/".
+import { benchTargets } from '../scripts/bench-targets.mjs';
 import type { PageRef } from '../src/platform/ipc';
 import { createMediaRedirect, type RedirectTab } from '../src/windows/media-redirect';
 import { mulberry32 } from '../test/helpers/prng';
@@ -11,6 +12,7 @@ const REQUESTS = 100_000;
 const ROUNDS = 7;
 const TABS = 20;
 const POPOUTS = 4;
+const targets = benchTargets('media-redirect', { ratio: { atMost: 2 } });
 
 const page = (id: number): PageRef => ({ id, isDestroyed: () => false, send: () => {}, getURL: () => '' });
 const tabs: RedirectTab[] = Array.from({ length: TABS }, (_, i) => ({ view: { page: page(i + 1) }, serverUrl: `https://server${i}.example:8443` }));
@@ -76,4 +78,5 @@ const real = nsPerRequest(hook);
 console.log(`requests: ${REQUESTS}, holding "/uploads/": ${base.result}, redirected: ${real.result}`);
 console.log(`baseline (find tab + search): ${base.ns.toFixed(1)} ns/request`);
 console.log(`redirect hook:                ${real.ns.toFixed(1)} ns/request`);
-console.log(`ratio: ${(real.ns / base.ns).toFixed(2)}× (target: at most 2×)`);
+console.log(`ratio: ${(real.ns / base.ns).toFixed(2)} ${targets.check('ratio', real.ns / base.ns)}`);
+targets.report();

@@ -3,10 +3,12 @@
 // same bytes at line feeds and parses each line with JSON.parse and nothing else.
 //
 //   npm run bench -- overlay-decoder
+import { benchTargets } from '../scripts/bench-targets.mjs';
 import { HUD_MAX_LINE_BYTES, HudLineDecoder } from '../src/overlay/protocol/hudProtocol';
 import { mulberry32 } from '../test/helpers/prng';
 
 const CHUNK = 64 * 1024;
+const targets = benchTargets('overlay-decoder', { ratio: { atLeast: 0.8 } });
 
 const rand = mulberry32(42);
 const WORDS = ['hello', 'gg', 'push B', 'rotate', '你好', '今晚', 'ready?', 'nice shot', '😀', 'wp', 'brb', 'one more'];
@@ -156,4 +158,5 @@ const decoderRate = mb / (best.decoder / 1000);
 const baselineRate = mb / (best.baseline / 1000);
 console.log(`decoder:  ${decoderRate.toFixed(1)} MB/s (${best.decoder.toFixed(2)} ms per pass)`);
 console.log(`baseline: ${baselineRate.toFixed(1)} MB/s (${best.baseline.toFixed(2)} ms per pass)`);
-console.log(`ratio:    ${(decoderRate / baselineRate).toFixed(3)} (target ≥ 0.8)`);
+console.log(`ratio:    ${(decoderRate / baselineRate).toFixed(3)} ${targets.check('ratio', decoderRate / baselineRate, 3)}`);
+targets.report();

@@ -6,6 +6,7 @@
 // the client's main-loop delay meanwhile, and how long after that answer the
 // file holds the last layout. Targets: answered within 250 ms, delay p99 at
 // most 20 ms, the file within 1 s.
+import { benchTargets } from '../scripts/bench-targets.mjs';
 import { spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,9 +16,11 @@ import { startedWithOverlay, until } from '../test/helpers/wired-overlay';
 
 const FRAMES = 500;
 const ROUNDS = 7;
-const TARGET_ACK_MS = 250;
-const TARGET_DELAY_P99_MS = 20;
-const TARGET_FILE_MS = 1000;
+const targets = benchTargets('overlay-prefs', {
+  answered: { atMost: 250, unit: 'ms' },
+  'delay-p99': { atMost: 20, unit: 'ms' },
+  'on-disk': { atMost: 1000, unit: 'ms' },
+});
 const WAIT_LIMIT_MS = 10_000;
 
 const road = await startedWithOverlay({ enabled: true, disclosureSeen: true, devAttach: true }, []);
@@ -75,11 +78,15 @@ try {
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const refused = rounds.reduce((n, r) => n + r.refused, 0);
   console.log(`${FRAMES} action.prefs frames per burst, median of ${ROUNDS} bursts (${refused} refused or unanswered)`);
-  console.log(`  answered:          ${median(rounds.map((r) => r.ackMs)).toFixed(1)} ms (target <= ${TARGET_ACK_MS})`);
-  console.log(`  main-loop delay:   p99 ${median(rounds.map((r) => r.p99)).toFixed(1)} ms, max ${median(rounds.map((r) => r.max)).toFixed(1)} ms (target p99 <= ${TARGET_DELAY_P99_MS})`);
-  console.log(`  on disk after:     ${median(rounds.map((r) => r.fileMs)).toFixed(1)} ms (target <= ${TARGET_FILE_MS})`);
+  const answered = median(rounds.map((r) => r.ackMs));
+  const p99 = median(rounds.map((r) => r.p99));
+  const onDisk = median(rounds.map((r) => r.fileMs));
+  console.log(`  answered:          ${answered.toFixed(1)} ms ${targets.check('answered', answered, 1)}`);
+  console.log(`  main-loop delay:   p99 ${p99.toFixed(1)} ms ${targets.check('delay-p99', p99, 1)}, max ${median(rounds.map((r) => r.max)).toFixed(1)} ms`);
+  console.log(`  on disk after:     ${onDisk.toFixed(1)} ms ${targets.check('on-disk', onDisk, 1)}`);
 } finally {
   overlay.stdin!.end();
   road.quit();
   rmSync(road.dir, { recursive: true, force: true });
 }
+targets.report();

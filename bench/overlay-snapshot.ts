@@ -9,6 +9,7 @@
 //
 //   npm run bench -- overlay-snapshot
 import type { Socket } from 'node:net';
+import { benchTargets } from '../scripts/bench-targets.mjs';
 import { createHudHost } from '../src/overlay/host/hudHost';
 import type { HudConnection } from '../src/overlay/host/hudHostState';
 import { emptyHudMedia, type HudMediaPort } from '../src/overlay/host/hudHostMedia';
@@ -19,6 +20,7 @@ import { readRendererEvent } from '../src/overlay/protocol/hudRendererFrames';
 import type { HudMediaRef } from '../src/overlay/protocol/hudRosterRecords';
 
 const ROUNDS = 60;
+const targets = benchTargets('overlay-snapshot', { ratio: { atMost: 3 } });
 const CACHE_DIR = 'C:\\Users\\player\\AppData\\Roaming\\quor-desktop\\vizuROV\\cache\\00000000-0000-4000-8000-000000000001\\';
 const refName = (ref: HudMediaRef) =>
   ref.kind === 'avatar' ? `avatar_${ref.userId}` : ref.kind === 'sticker' ? `sticker_${ref.stickerId}` : `attachment_${ref.messageId}_${ref.index}`;
@@ -178,4 +180,5 @@ console.log(`history kept ${history.messages.length} of 100 messages; longest li
 console.log(`snapshot relayed                 median ${median(relayMs).toFixed(2)} ms over ${ROUNDS} rounds`);
 console.log(`JSON.stringify, the same frames median ${median(baseMs).toFixed(2)} ms`);
 console.log(`JSON.stringify, frames written  median ${median(writtenMs).toFixed(2)} ms`);
-console.log(`ratio ${(median(relayMs) / median(baseMs)).toFixed(2)}x (target at most 3x)`);
+console.log(`ratio ${(median(relayMs) / median(baseMs)).toFixed(2)} ${targets.check('ratio', median(relayMs) / median(baseMs))}`);
+targets.report();

@@ -3,7 +3,10 @@
 // press (Ctrl+Alt+M) goes down every 20 ms and comes up 10 ms later. t0 is the
 // moment each keydown line is written. Measured: t0 to the pressed push at a
 // fake tab; baseline, in the same run: t0 to a bare listener of the hook
-// library subscribed before the rails. Their difference is what the rails add.
+// library subscribed before the rails. Their difference is what the rails add;
+// the press itself, t0 to the push, also counts on its own, as a blocked main
+// loop would delay the bare listener alike. Targets: p95 of the press at most
+// 2 ms, p95 of what the rails add at most 1 ms.
 //
 // The measuring runs in a child process of this one: the addon keeps X
 // connections open until its process ends, and Xlib ends a process whose
@@ -11,6 +14,7 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { benchTargets } from '../scripts/bench-targets.mjs';
 import { loadUiohookLibrary, probeUiohookStart } from '../src/platform/uiohook';
 import { IPC_PUSHES } from '../src/servers/ipc-requests';
 import { DESKTOP_SHORTCUT_ACTIONS } from '../src/shell/desktop-settings';
@@ -21,6 +25,7 @@ const PAIRS = 250;
 const PERIOD_MS = 20;
 const M_KEYCODE = 50;
 const CHILD_MARK = 'QUOR_PTT_LATENCY_CHILD';
+const targets = benchTargets('ptt-latency', { p95: { atMost: 2, unit: 'ms' }, 'overhead-p95': { atMost: 1, unit: 'ms' } });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -96,10 +101,12 @@ async function measure(): Promise<Samples> {
   return s;
 }
 
-function summary(name: string, values: number[]): void {
+/** Prints p50, p95 and max; with a target, the p95 against it. */
+function summary(name: string, values: number[], target?: 'p95' | 'overhead-p95'): void {
   const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))].toFixed(3);
-  console.log(`${name}: p50 ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${at(1)} ms`);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  const p95 = `p95 ${at(0.95).toFixed(3)} ms${target ? ` ${targets.check(target, at(0.95), 3)}` : ''}`;
+  console.log(`${name}: p50 ${at(0.5).toFixed(3)} ms, ${p95}, max ${at(1).toFixed(3)} ms`);
 }
 
 function report(s: Samples): void {
@@ -107,9 +114,11 @@ function report(s: Samples): void {
   console.log(`pairs sent ${PAIRS}, ${PERIOD_MS} ms apart; measured ${complete.length}`);
   if (complete.length === 0) throw new Error('no press was seen by both listeners');
   summary('t0 -> bare hook listener (baseline)', complete.map((i) => s.baseline[i] - s.t0[i]));
-  summary('t0 -> pressed push at the tab', complete.map((i) => s.pressed[i] - s.t0[i]));
-  summary('overhead (pressed push - bare listener), target p95 <= 1 ms', complete.map((i) => s.pressed[i] - s.baseline[i]));
+  summary('t0 -> pressed push at the tab', complete.map((i) => s.pressed[i] - s.t0[i]), 'p95');
+  summary('overhead (pressed push - bare listener)', complete.map((i) => s.pressed[i] - s.baseline[i]), 'overhead-p95');
 }
 
-if (process.env[CHILD_MARK] === '1') report(await measure());
-else process.exitCode = await underXvfb();
+if (process.env[CHILD_MARK] === '1') {
+  report(await measure());
+  targets.report();
+} else process.exitCode = await underXvfb();

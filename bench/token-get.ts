@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { benchTargets } from '../scripts/bench-targets.mjs';
 import { FakeIpcMain, FakePage } from '../src/platform/fake-ipc';
 import { FakeSecretStore } from '../src/platform/fake-secret-store';
 import { createAuthVaultIpc } from '../src/servers/authVaultIpc';
@@ -17,6 +18,7 @@ import { TokenVault } from '../src/servers/token-vault';
 
 const CALLS = 20_000;
 const ROUNDS = 5;
+const targets = benchTargets('token-get', { ratio: { atMost: 1.5 } });
 
 function setUp(count: number) {
   const dir = mkdtempSync(join(tmpdir(), 'bench-token-get-'));
@@ -80,4 +82,5 @@ const small = measure(5);
 const large = measure(200);
 console.log(`authorised get, 5 servers:   ${small.toFixed(2)} µs per call`);
 console.log(`authorised get, 200 servers: ${large.toFixed(2)} µs per call`);
-console.log(`ratio 200/5: ${(large / small).toFixed(2)} (target at most 1.5)`);
+console.log(`ratio 200/5: ${(large / small).toFixed(2)} ${targets.check('ratio', large / small)}`);
+targets.report();
