@@ -9,7 +9,7 @@
 // `frameSpeaksForServer`. Those refusals are the only ones the registry logs,
 // once per page and request; a sender is classified afresh at every request.
 import type { FrameRef, IpcHandler, IpcMainLike, IpcRequestEvent, PageRef } from '../platform/ipc';
-import { originOf } from './authVaultIpc';
+import { originOf } from './server-address';
 import {
   REQ,
   REQUEST_SPECS,

@@ -2,7 +2,7 @@
 // its main frame may navigate, which keys zoom, page fullscreen, whether and
 // how an embedded browser view attaches, and its window-open policy.
 import type { KeyInput } from '../platform/windows';
-import { originOf } from '../servers/authVaultIpc';
+import { originOf } from '../servers/server-address';
 import { isOpenableExternalUrl } from '../servers/open-external';
 import { errorText } from '../shell/diag';
 import { inputMatchesCombo } from '../shortcuts/inAppMatch';
