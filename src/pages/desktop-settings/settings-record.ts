@@ -8,6 +8,7 @@ import type {
   ShortcutBindings,
   ShortcutScope,
 } from '../../shell/desktop-settings';
+import { isRecord } from '../../is-record';
 
 /** The record as the store holds it: the eight fields, then any members the page does not know. */
 export type PageSettings = DesktopSettings & { readonly [extra: string]: unknown };
@@ -63,11 +64,6 @@ export const DESKTOP_SETTINGS_DEFAULTS: Readonly<Omit<DesktopSettings, 'shortcut
 
 export function defaultPageSettings(): PageSettings {
   return { ...DESKTOP_SETTINGS_DEFAULTS, shortcuts: defaultShortcuts() };
-}
-
-/** A record is a plain object: not null, not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Nearest ladder step; on a tie the lower step wins. Anything but a finite number counts as 100. */
