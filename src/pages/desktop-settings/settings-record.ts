@@ -8,7 +8,6 @@ import type {
   ShortcutBindings,
   ShortcutScope,
 } from '../../shell/desktop-settings';
-import { isRecord } from '../../is-record';
 
 /** The record as the store holds it: the eight fields, then any members the page does not know. */
 export type PageSettings = DesktopSettings & { readonly [extra: string]: unknown };
