@@ -4,7 +4,7 @@
 import type { PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
 import type { AppWindow, ChildWindow, ChildWindowOptions, HostView, KeyInput, ViewOptions, WindowShell } from '../platform/windows';
-import { originOf } from '../servers/authVaultIpc';
+import { originOf } from '../servers/server-address';
 import { REQ } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
 import type { ServerServices } from '../servers/wiring';
