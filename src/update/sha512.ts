@@ -30,14 +30,13 @@ export async function sha512FileBase64(path: string, chunkBytes = SHA512_FILE_CH
   try {
     const buffers = [Buffer.allocUnsafe(chunkBytes), Buffer.allocUnsafe(chunkBytes)];
     let turn = 0;
-    let position = 0;
-    let reading = file.read(buffers[0]!, 0, chunkBytes, 0);
+    // One read at a time, each from where the last ended: the file may be a pipe, which has no positions.
+    let reading = file.read(buffers[0]!, 0, chunkBytes, null);
     for (;;) {
       const { bytesRead, buffer } = await reading;
       if (bytesRead === 0) break;
-      position += bytesRead;
       turn ^= 1;
-      reading = file.read(buffers[turn]!, 0, chunkBytes, position);
+      reading = file.read(buffers[turn]!, 0, chunkBytes, null);
       hash.update(buffer.subarray(0, bytesRead));
     }
   } finally {
