@@ -2,12 +2,14 @@
 // record through which a subsystem reaches one that is built after it.
 //
 // Subsystems are built in their order of building; each takes the records of
-// the ones built before it directly. Where it calls back into one built later
-// (the tray reveals the window, the tabs tell the overlay and capture about a
-// closed tab), it takes `later` instead: a record whose members forward every access
-// to the real services once the composition root has bound them. Binding
-// happens once, after the last subsystem is built and before anything runs;
-// a member used before that is a wiring fault and throws at once.
+// the ones built before it directly, and a later one takes part in an earlier
+// one's changes by subscribing to them (src/listeners.ts). Where a subsystem
+// still calls back into one built later (the tabs tell the overlay and capture
+// about a closed tab, the overlay asks whether a native share runs), it takes
+// `later`: a record whose members forward every access to the real services
+// once the composition root has bound them. Binding happens once, after the
+// last subsystem is built and before anything runs; a member used before that
+// is a wiring fault and throws at once.
 //
 // Within a subsystem, a part that nothing before the first window calls is
 // made at its first use instead (`onFirstUse`), so a start does not pay for

@@ -1,6 +1,8 @@
 // Screen capture, share audio and the viewer boost wired: the built-in share
 // (display-media requests, the source picker and share-options windows),
-// native shares through the capture daemon, and the boost with its badge.
+// native shares through the capture daemon, and the boost with its badge,
+// which follow the desktop settings, the UI language and the tabs' voice
+// claims as listeners of those changes.
 import type { PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
 import type { DisplayMediaAnswer, DisplayMediaRequest } from '../platform/types';
@@ -13,7 +15,7 @@ import { IPC_PUSHES, REQ } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
 import type { ServerServices } from '../servers/wiring';
 import type { ShellServices } from '../shell/wiring';
-import { ifMade, onFirstUse, type Later } from '../subsystems';
+import { ifMade, onFirstUse } from '../subsystems';
 import type { WindowServices } from '../windows/wiring';
 import { createAudioCapture, type AudioCaptureDriver } from './audio-capture';
 import { createBoostBadge } from './boost-badge';
@@ -70,7 +72,6 @@ export interface CaptureDeps {
   servers: ServerServices;
   windows: WindowServices;
   hud: HudServices;
-  later: Later<'shortcuts'>;
   options?: CaptureWiringOptions;
 }
 
@@ -79,7 +80,7 @@ export interface CaptureWiringOptions {
   daemonTimers?: Timers;
 }
 
-export function wireCapture({ platform, shell, servers, windows, hud, later, options = {} }: CaptureDeps): CaptureServices {
+export function wireCapture({ platform, shell, servers, windows, hud, options = {} }: CaptureDeps): CaptureServices {
   const { app } = platform;
   const con = platform.console;
   let audioCapture: AudioCaptureDriver | null = null;
@@ -184,8 +185,15 @@ export function wireCapture({ platform, shell, servers, windows, hud, later, opt
     }),
   );
 
-  const boostParts = wireViewerBoost({ platform, shell, windows, later });
+  const boostParts = wireViewerBoost({ platform, shell, windows });
   const { boost, badge, watch } = boostParts;
+  shell.onDesktopSettingsChanged({
+    clearViewerBoostUacDeclined: () => boost.clearViewerBoostUacDeclined(),
+    pushViewerBoostStatus: () => boost.pushViewerBoostStatus(),
+    reconcileViewerBoost: () => boost.reconcileViewerBoost(),
+  });
+  shell.onUiLanguageChanged({ updateBoostBadgeView: () => badge.updateBoostBadgeView() });
+  hud.onVoiceChanged(() => boost.reconcileViewerBoost());
 
   return {
     get audioCapture() {
@@ -265,10 +273,9 @@ interface BoostDeps {
   platform: Platform;
   shell: ShellServices;
   windows: WindowServices;
-  later: Later<'shortcuts'>;
 }
 
-function wireViewerBoost({ platform, shell, windows, later }: BoostDeps) {
+function wireViewerBoost({ platform, shell, windows }: BoostDeps) {
   const { app } = platform;
   let helperPath: string | null | undefined;
   // Found once per run, absence included.
@@ -316,7 +323,7 @@ function wireViewerBoost({ platform, shell, windows, later }: BoostDeps) {
     locale: () => shell.getChromeLocale(),
     activeContentView: () => windows.activeContentView(),
     handleDebugShortcut: (input, prevent) => windows.handleDebugShortcut(input, prevent),
-    attachFocusRail: (view) => later.shortcuts.attachFocusRail(view),
+    attachFocusRail: (view) => windows.announceHostView(view),
     diagLog: shell.diagLog,
     now: () => Date.now(),
   });

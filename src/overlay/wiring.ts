@@ -3,8 +3,10 @@
 // picture-in-picture registry, the media cache, the first-join offer, and the
 // one-shot share preset the overlay arms for the capture paths. The rule
 // modules (records, settings merge, picture-in-picture rules) have no state
-// and are imported where they are used.
+// and are imported where they are used. A change of the tabs' voice claims is
+// announced (`onVoiceChanged`); the viewer boost follows it as its listener.
 import { join } from 'node:path';
+import { createListeners } from '../listeners';
 import type { IpcRequestEvent } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
 import { REQ } from '../servers/ipc-requests';
@@ -59,6 +61,12 @@ export interface HudServices
       'hudFeedActive' | 'onHudVoiceChanged' | 'onHudSettingsChanged' | 'getHudStatus' | 'onHudStatus' | 'onHudFeed' | 'hudCouldRun' | 'shutdownHudHost'
     > {
   readonly settingsIntents: SettingsIntentMailbox;
+  /**
+   * Runs at each change of a tab's voice claim (a report, its withdrawal),
+   * where the claim's other effects leave room for it; an answer that is a
+   * promise is followed and its failure logged.
+   */
+  onVoiceChanged(listener: () => Promise<unknown> | void): void;
   /** The settings view is no longer in front. */
   leftSettingsSurface(): void;
   initHudMedia(): void;
@@ -99,6 +107,7 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
   const webview2 = createWebview2Probe({ systemRoot: app.env.SystemRoot, run: runCommand });
   const settingsIntents = new SettingsIntentMailbox();
   const pips = createHudPipState({ diag });
+  const voiceChanged = createListeners<() => Promise<unknown> | void>();
   const store = createHudSettingsStore({
     readDesktopPrefs: () => shell.readDesktopPrefs(),
     writeDesktopPrefs: (prefs) => shell.writeDesktopPrefs(prefs),
@@ -111,7 +120,7 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     serverViewBySender: (page) => windows.serverViewBySender(page),
     serverViews: () => windows.serverViews().values(),
     pushServerStates: () => windows.pushServerStates(),
-    reconcileViewerBoost: () => later.capture.reconcileViewerBoost(),
+    reconcileViewerBoost: () => Promise.all(voiceChanged.call((l) => l())),
     getServers: () => servers.getServers(),
     userDataDir: () => app.userDataDir(),
     host,
@@ -140,6 +149,7 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
 
   return {
     settingsIntents,
+    onVoiceChanged: (listener) => voiceChanged.subscribe(listener),
     hudOwnerWc: owner.hudOwnerWc,
     clearHudOwner: owner.clearHudOwner,
     anyTabInVoice: owner.anyTabInVoice,

@@ -48,7 +48,6 @@ export function createHostWindows(deps: HostWindowDeps) {
 
   return {
     openServerModal,
-    isServerDialogPage: (page: PageRef | null | undefined): boolean => ifMade(dialog)?.isServerDialogPage(page) ?? false,
     showServerContextMenu: (...args: Parameters<ContextMenu['showServerContextMenu']>) => menu.showServerContextMenu(...args),
     handleContextMenuAction: (...args: Parameters<ContextMenu['handleContextMenuAction']>) => menu.handleContextMenuAction(...args),
     /** Without a menu window there is nothing to fit. */
