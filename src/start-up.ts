@@ -60,8 +60,6 @@ export function createStartUp(platform: Platform, subsystems: Subsystems): Start
 /** The steps of the module top level, before the platform is ready. */
 function processStartSteps({ shell, servers, windows, updates }: Subsystems, chain: ReturnType<typeof createReadyChain>) {
   return {
-    // Every subsystem's module state was built with its wiring, before the top level runs.
-    initModuleState: () => {},
     seedLocale: () => shell.steps.seedLocale(),
     logSeedReadFailure: () => shell.steps.logSeedReadFailure(),
     registerEarlyHandlers: () => windows.registerEarlyHandlers(),
@@ -71,7 +69,7 @@ function processStartSteps({ shell, servers, windows, updates }: Subsystems, cha
     revealMainWindow: (reason: string, opts: { force: boolean; automatic: boolean }) => windows.revealMainWindow(reason, opts),
     hasMainWindow: () => windows.mainWindow() !== null,
     focusSplash: () => {
-      const splash = updates.splashWindow() as { isDestroyed(): boolean; focus(): void } | null;
+      const splash = updates.splashWindow();
       if (splash && !splash.isDestroyed()) splash.focus();
     },
     onChildProcessGone: (d: ChildProcessGoneDetails) => chain.onChildProcessGone(d),
@@ -142,9 +140,7 @@ function readyChainSteps(
     refreshHudPipMirrors: () => hud.refreshHudPipMirrors(),
     initHudHost: () => hud.initHudHost(),
     registerHudListeners: () => hud.registerHudListeners(),
-    createAudioCapture: () => {
-      capture.audioCapture = capture.createAudioCapture();
-    },
+    createAudioCapture: () => capture.initAudioCapture(),
     probeQuorCap: () => capture.probeQuorCap(),
     preflightCameraAccess: () => preflightCameraAccess(platform.app.platform, platform.camera, platform.console),
     installNetworkPolicies: () =>
@@ -169,7 +165,7 @@ function readyChainSteps(
     launchGateActive: () => updates.launchGateActive(),
     quit: () => lifecycle.quit(),
     stopHookRail: (reason) => shortcuts.stopHookRail(reason),
-    stopAudioCapture: () => capture.audioCapture?.stopCapture(),
+    stopAudioCapture: () => capture.stopAudioCapture(),
     killQuorCapDaemon: () => capture.killQuorCapDaemon(),
     shutdownHudHost: () => hud.shutdownHudHost(),
     cancelDeferredInstall: () => updates.cancelDeferredInstall(),

@@ -7,7 +7,6 @@ import type { PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
 import type { DisplayMediaAnswer, DisplayMediaRequest } from '../platform/types';
 import type { Timers } from '../platform/timers';
-import type { HostView } from '../platform/windows';
 import { nodeCrypto } from '../lazy-builtins';
 import { hwndHexToDec } from '../overlay/protocol/hudSharePreset';
 import type { HudServices } from '../overlay/wiring';
@@ -36,10 +35,10 @@ import { anyViewWatchingShare, createWatchReports, type WatchingTab } from './vi
 import { createWindowAnswers } from './window-answers';
 
 export interface CaptureServices {
-  /** The platform's share-audio driver, or none; made once by the ready chain. */
-  createAudioCapture(): AudioCaptureDriver | null;
-  /** The share-audio driver the ready chain created, or none. */
-  audioCapture: AudioCaptureDriver | null;
+  /** The ready chain's step: the platform's share-audio driver (none where the platform has none) is made. */
+  initAudioCapture(): void;
+  /** Quit: the share-audio driver stops what it captures; nothing before the driver was made. */
+  stopAudioCapture(): void;
   probeQuorCap(): Promise<CaptureProbeResult>;
   onDisplayMediaRequest(request: DisplayMediaRequest, answer: (result: DisplayMediaAnswer) => void): void;
   /** Quit: the probe child and the daemon end at once. Never throws. */
@@ -57,8 +56,6 @@ export interface CaptureServices {
   updateBoostBadgeView(): void;
   /** The main window's closed notice: the fullscreen badge view went with it. */
   forgetBoostBadge(): void;
-  /** The floating badge view, or none. */
-  boostBadgeView(): HostView | null;
   clearWatchingShare(tab: WatchingTab): void;
   /** The `reportWatchingShare` request, for the sender's own tab. */
   onDesktopReportWatchingShare(sender: PageRef | null | undefined, watching: unknown): void;
@@ -75,9 +72,10 @@ export interface CaptureDeps {
   options?: CaptureWiringOptions;
 }
 
-/** What tests swap: the clock of the capture daemon's limits (its start, its stop and teardown kills). */
+/** What tests swap: the clock of the capture daemon's limits (its start, its stop and teardown kills), the maker of the share-audio driver. */
 export interface CaptureWiringOptions {
   daemonTimers?: Timers;
+  createAudioCapture?: typeof createAudioCapture;
 }
 
 export function wireCapture({ platform, shell, servers, windows, hud, options = {} }: CaptureDeps): CaptureServices {
@@ -196,21 +194,17 @@ export function wireCapture({ platform, shell, servers, windows, hud, options = 
   hud.onVoiceChanged(() => boost.reconcileViewerBoost());
 
   return {
-    get audioCapture() {
-      return audioCapture;
-    },
-    set audioCapture(driver) {
-      audioCapture = driver;
-    },
-    createAudioCapture: () =>
-      createAudioCapture({
+    initAudioCapture: () => {
+      audioCapture = (options.createAudioCapture ?? createAudioCapture)({
         platform: app.platform,
         pid: app.pid,
         shellProcessPids: () => app.processPids(),
         resourcesPath: app.resourcesPath(),
         appPath: app.appPath(),
         console: con,
-      }),
+      });
+    },
+    stopAudioCapture: () => audioCapture?.stopCapture(),
     probeQuorCap: () => probe.probeQuorCap(),
     onDisplayMediaRequest: (request, answer) => displayMedia.onDisplayMediaRequest(request, answer),
     killQuorCapDaemon: () => {
@@ -227,7 +221,6 @@ export function wireCapture({ platform, shell, servers, windows, hud, options = 
     getViewerBoostStatus: () => boost.getViewerBoostStatus(),
     updateBoostBadgeView: () => badge.updateBoostBadgeView(),
     forgetBoostBadge: () => badge.forgetBoostBadge(),
-    boostBadgeView: () => badge.boostBadgeView(),
     clearWatchingShare: (tab) => watch.clearWatchingShare(tab),
     onDesktopReportWatchingShare: boostParts.onDesktopReportWatchingShare,
 

@@ -48,12 +48,8 @@ export interface HudServices
       | 'reelectHudOwner'
       | 'reconcileHudSession'
       | 'sendToHudOwner'
-      | 'hudSession'
     >,
-    Pick<
-      HudSettingsStore,
-      'getHudSettings' | 'writeHudSettings' | 'setHudSettings' | 'refreshHudPipMirrors' | 'hudPipLimitMirror' | 'hudPipSizeMirror'
-    >,
+    Pick<HudSettingsStore, 'getHudSettings' | 'writeHudSettings' | 'setHudSettings' | 'refreshHudPipMirrors'>,
     Pick<HudPipState, 'pipAuthorized' | 'pipWindows' | 'closeAllPips' | 'clearPipAuthorizations'>,
     Pick<HudPipRegistry, 'pipSlotFor' | 'nextPipBounds' | 'rememberPipSize'>,
     Pick<
@@ -91,6 +87,12 @@ export interface HudDeps {
   servers: ServerServices;
   windows: WindowServices;
   later: Later<'capture'>;
+  options?: OverlayWiringOptions;
+}
+
+/** What tests see of the overlay: the owner tab's state (its session) and the stored settings (their mirrors), once built. */
+export interface OverlayWiringOptions {
+  inspect?(parts: { owner: HudOwner; store: HudSettingsStore }): void;
 }
 
 /** The positive whole numbers an intent can carry. */
@@ -99,7 +101,7 @@ const isIntentId = (id: unknown): id is number => typeof id === 'number' && Numb
 /** A tab's overlay requests count from its main frame only: its embedded frames share its page. */
 const fromMainFrame = (e: IpcRequestEvent) => !!e.senderFrame && e.senderFrame.isMainFrame;
 
-export function wireOverlay({ platform, shell, servers, windows, later }: HudDeps): HudServices {
+export function wireOverlay({ platform, shell, servers, windows, later, options = {} }: HudDeps): HudServices {
   const { app } = platform;
   const diag = shell.diagLog;
   const media = createHudMedia();
@@ -143,6 +145,7 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     diag,
     console: platform.console,
   });
+  options.inspect?.({ owner, store });
   const parts: OverlayParts = { platform, shell, windows, host, store, owner, pips, settingsIntents, diag };
   const gate = wirePipRegistry(parts);
   const firstJoin = wireFirstJoin(parts);
@@ -158,15 +161,12 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     reelectHudOwner: owner.reelectHudOwner,
     reconcileHudSession: owner.reconcileHudSession,
     sendToHudOwner: owner.sendToHudOwner,
-    hudSession: owner.hudSession,
     leftSettingsSurface: firstJoin.leftSettingsSurface,
 
     getHudSettings: store.getHudSettings,
     writeHudSettings: store.writeHudSettings,
     setHudSettings: store.setHudSettings,
     refreshHudPipMirrors: store.refreshHudPipMirrors,
-    hudPipLimitMirror: store.hudPipLimitMirror,
-    hudPipSizeMirror: store.hudPipSizeMirror,
 
     pipAuthorized: pips.pipAuthorized,
     pipWindows: pips.pipWindows,

@@ -19,7 +19,7 @@ import { createListeners } from '../listeners';
 import { onFirstUse } from '../subsystems';
 import { createCertificatePolicy, savedHostsOf, type CertificatePolicy, type CertificateSources, type CertificateTest } from './cert-exception';
 import { CERT_PINS_FILE_NAME, createCertPinStore } from './cert-pins';
-import type { ChromeI18nPayload, ChromeLocale, ChromeParams, ChromeStringKey } from './chromeI18n';
+import type { ChromeLocale, ChromeParams, ChromeStringKey } from './chromeI18n';
 import {
   createDesktopSettingsManager,
   type DesktopSettings,
@@ -52,7 +52,6 @@ export interface ShellServices {
   /** In effect at once for every reader; written to the file after a quiet moment, or at quit. */
   writeDesktopPrefsSoon(prefs: DesktopPrefs): void;
   getDesktopSettings(): DesktopSettings;
-  applyDesktopSettingsWrite(sender: PageRef | null | undefined, payload: unknown): void;
   /** Stores settings already normalised and tells every tab and the settings view. */
   persistAndFanOutSettings(next: DesktopSettings): void;
   /** A later subsystem's part in every change of the desktop settings, each effect at its place in the change. */
@@ -66,7 +65,6 @@ export interface ShellServices {
   lastKnownLocale(): string;
   getChromeLocale(): ChromeLocale;
   ct(key: ChromeStringKey, params?: ChromeParams): string;
-  serveChromeStrings(sender: PageRef | null | undefined): ChromeI18nPayload | null;
   adoptPageLocale(pageId: number): boolean;
   forgetPageLocale(pageId: number): void;
   /** A later subsystem's surfaces redrawn when the UI language changes, each at its place in the redraw. */
@@ -270,7 +268,6 @@ export function wireShell({ platform, options = {} }: ShellDeps): ShellServices 
     writeDesktopPrefs: (p) => prefs.writeDesktopPrefs(p),
     writeDesktopPrefsSoon: (p) => prefs.writeDesktopPrefsSoon(p),
     getDesktopSettings: () => desktopSettings.getDesktopSettings(),
-    applyDesktopSettingsWrite: (sender, payload) => desktopSettings.applyDesktopSettingsWrite(sender ?? undefined, payload),
     persistAndFanOutSettings: (next) => desktopSettings.persistAndFanOutSettings(next),
     onDesktopSettingsChanged: (listener) => settingsChanged.subscribe(listener),
     recordSettingsPage: (page) => settingsPage.record(page),
@@ -278,7 +275,6 @@ export function wireShell({ platform, options = {} }: ShellDeps): ShellServices 
     lastKnownLocale: () => language.getLastKnownLocale(),
     getChromeLocale: () => language.getChromeLocale(),
     ct: (key, params) => language.ct(key, params),
-    serveChromeStrings: (sender) => language.serveChromeStrings(sender),
     adoptPageLocale: (pageId) => language.adoptPageLocale(pageId),
     forgetPageLocale: (pageId) => language.forgetPageLocale(pageId),
     onUiLanguageChanged: (listener) => languageChanged.subscribe(listener),

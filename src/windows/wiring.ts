@@ -107,8 +107,6 @@ export interface WindowServices {
   setupMediaRedirect(): void;
   flushWindowStateNow(): void;
 
-  /** Whether this run loads its pages from the development front-end. */
-  readonly IS_DEV: boolean;
   /** The development front-end address of this run; none in production. */
   devFrontendUrl(): string | null;
   readonly handlers: readonly OwnedHandlers[];
@@ -453,7 +451,6 @@ function windowServices(parts: WindowParts): WindowServices {
     setupMediaRedirect: () => hostPages.setupMediaRedirect(),
     flushWindowStateNow: () => windowState.flushWindowStateNow(),
 
-    IS_DEV: mw.IS_DEV,
     devFrontendUrl: () => parts.devFrontendUrl,
     handlers,
   };
