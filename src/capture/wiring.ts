@@ -82,34 +82,9 @@ export function wireCapture({ platform, shell, servers, windows, hud, options = 
   const { app } = platform;
   const con = platform.console;
   let audioCapture: AudioCaptureDriver | null = null;
-
-  const location: QuorCapLocation = {
-    platform: app.platform,
-    isPackaged: app.isPackaged,
-    resourcesPath: () => app.resourcesPath(),
-    appDir: () => app.appDir(),
-    userDataDir: () => app.userDataDir(),
-    env: app.env,
-    console: con,
-  };
-  const quorCapDebug = typeof app.env.QUORCAP_DEBUG === 'string' && app.env.QUORCAP_DEBUG !== '';
-  const daemonPath = () => getQuorCapDaemonPath(location);
-  const spawnEnv = () => getQuorCapSpawnEnv(location);
-  const probe = createQuorCapProbe({ daemonPath, spawnEnv, spawn: spawnHidden, console: con, debug: quorCapDebug });
   // Everything a share needs is made when the first share, or the first
   // question about one, arrives; the probe alone runs at start.
-  const daemon = onFirstUse(() =>
-    createCaptureDaemon({
-      spawnEnv,
-      spawn: spawnHidden,
-      console: con,
-      debug: quorCapDebug,
-      now: () => Date.now(),
-      activePage: () => windows.activeView()?.view.page ?? null,
-      clearHudSharePreset: () => hud.clearHudSharePreset(),
-      timers: options.daemonTimers,
-    }),
-  );
+  const { probe, daemon, daemonPath } = wireCaptureDaemon({ platform, windows, hud, options });
 
   const presetFor = (consumer: 'native' | 'displayMedia') => ({
     peek: (wcId: number, now: number) => hud.peekHudSharePreset(wcId, now, consumer),
@@ -183,15 +158,8 @@ export function wireCapture({ platform, shell, servers, windows, hud, options = 
     }),
   );
 
-  const boostParts = wireViewerBoost({ platform, shell, windows });
+  const boostParts = wireViewerBoost({ platform, shell, windows, hud });
   const { boost, badge, watch } = boostParts;
-  shell.onDesktopSettingsChanged({
-    clearViewerBoostUacDeclined: () => boost.clearViewerBoostUacDeclined(),
-    pushViewerBoostStatus: () => boost.pushViewerBoostStatus(),
-    reconcileViewerBoost: () => boost.reconcileViewerBoost(),
-  });
-  shell.onUiLanguageChanged({ updateBoostBadgeView: () => badge.updateBoostBadgeView() });
-  hud.onVoiceChanged(() => boost.reconcileViewerBoost());
 
   return {
     initAudioCapture: () => {
@@ -224,28 +192,82 @@ export function wireCapture({ platform, shell, servers, windows, hud, options = 
     clearWatchingShare: (tab) => watch.clearWatchingShare(tab),
     onDesktopReportWatchingShare: boostParts.onDesktopReportWatchingShare,
 
-    handlers: [
-      {
-        owner: 'capture',
-        handlers: {
-          [REQ.reportWatchingShare]: (e, watching) => boostParts.onDesktopReportWatchingShare(e.sender, watching),
-          [REQ.getViewerBoostStatus]: () => boost.getViewerBoostStatus(),
-          [REQ.getCameraAccessStatus]: () => camera.getCameraAccessStatus(),
-          [REQ.requestCameraAccess]: () => camera.requestCameraAccess(),
-          [REQ.openCameraSystemSettings]: () => camera.handleCameraOpenSystemSettings(),
-          [REQ.audioCaptureAvailable]: () => shareAudio.audioCaptureAvailable(),
-          [REQ.audioCaptureList]: () => shareAudio.audioCaptureList(),
-          [REQ.audioCaptureGetActiveDevice]: (e) => shareAudio.handleAudioCaptureGetActiveDevice(e.sender),
-          [REQ.audioCaptureStop]: (e) => shareAudio.audioCaptureStop(e.sender),
-          [REQ.getShareAudioMode]: () => displayMedia.getShareAudioMode(),
-          [REQ.captureAvailable]: async () => (await probe.probeQuorCap()).available,
-          [REQ.captureProbe]: () => probe.probeQuorCap(),
-          [REQ.captureStart]: (e, channelId, token, options) => nativeShare.handleCaptureStart(e.sender, channelId, token, options),
-          [REQ.captureStop]: (e) => nativeShare.handleCaptureStop(e.sender),
-        },
-      },
-    ],
+    handlers: captureHandlers({ boostParts, camera, shareAudio, displayMedia, probe, nativeShare }),
   };
+}
+
+interface CaptureParts {
+  boostParts: ReturnType<typeof wireViewerBoost>;
+  camera: ReturnType<typeof createCameraRequests>;
+  shareAudio: ReturnType<typeof createShareAudio>;
+  displayMedia: ReturnType<typeof createDisplayMedia>;
+  probe: ReturnType<typeof createQuorCapProbe>;
+  nativeShare: ReturnType<typeof createNativeShare>;
+}
+
+/** The handlers of the requests capture owns. */
+function captureHandlers({ boostParts, camera, shareAudio, displayMedia, probe, nativeShare }: CaptureParts): OwnedHandlers[] {
+  const { boost } = boostParts;
+  return [
+    {
+      owner: 'capture',
+      handlers: {
+        [REQ.reportWatchingShare]: (e, watching) => boostParts.onDesktopReportWatchingShare(e.sender, watching),
+        [REQ.getViewerBoostStatus]: () => boost.getViewerBoostStatus(),
+        [REQ.getCameraAccessStatus]: () => camera.getCameraAccessStatus(),
+        [REQ.requestCameraAccess]: () => camera.requestCameraAccess(),
+        [REQ.openCameraSystemSettings]: () => camera.handleCameraOpenSystemSettings(),
+        [REQ.audioCaptureAvailable]: () => shareAudio.audioCaptureAvailable(),
+        [REQ.audioCaptureList]: () => shareAudio.audioCaptureList(),
+        [REQ.audioCaptureGetActiveDevice]: (e) => shareAudio.handleAudioCaptureGetActiveDevice(e.sender),
+        [REQ.audioCaptureStop]: (e) => shareAudio.audioCaptureStop(e.sender),
+        [REQ.getShareAudioMode]: () => displayMedia.getShareAudioMode(),
+        [REQ.captureAvailable]: async () => (await probe.probeQuorCap()).available,
+        [REQ.captureProbe]: () => probe.probeQuorCap(),
+        [REQ.captureStart]: (e, channelId, token, options) => nativeShare.handleCaptureStart(e.sender, channelId, token, options),
+        [REQ.captureStop]: (e) => nativeShare.handleCaptureStop(e.sender),
+      },
+    },
+  ];
+}
+
+interface DaemonDeps {
+  platform: Platform;
+  windows: WindowServices;
+  hud: HudServices;
+  options: CaptureWiringOptions;
+}
+
+/** The capture daemon: where it lies, its probe (which runs at start) and its client (made at the first share). */
+function wireCaptureDaemon({ platform, windows, hud, options }: DaemonDeps) {
+  const { app } = platform;
+  const con = platform.console;
+  const location: QuorCapLocation = {
+    platform: app.platform,
+    isPackaged: app.isPackaged,
+    resourcesPath: () => app.resourcesPath(),
+    appDir: () => app.appDir(),
+    userDataDir: () => app.userDataDir(),
+    env: app.env,
+    console: con,
+  };
+  const quorCapDebug = typeof app.env.QUORCAP_DEBUG === 'string' && app.env.QUORCAP_DEBUG !== '';
+  const daemonPath = () => getQuorCapDaemonPath(location);
+  const spawnEnv = () => getQuorCapSpawnEnv(location);
+  const probe = createQuorCapProbe({ daemonPath, spawnEnv, spawn: spawnHidden, console: con, debug: quorCapDebug });
+  const daemon = onFirstUse(() =>
+    createCaptureDaemon({
+      spawnEnv,
+      spawn: spawnHidden,
+      console: con,
+      debug: quorCapDebug,
+      now: () => Date.now(),
+      activePage: () => windows.activeView()?.view.page ?? null,
+      clearHudSharePreset: () => hud.clearHudSharePreset(),
+      timers: options.daemonTimers,
+    }),
+  );
+  return { probe, daemon, daemonPath };
 }
 
 /**
@@ -266,9 +288,11 @@ interface BoostDeps {
   platform: Platform;
   shell: ShellServices;
   windows: WindowServices;
+  hud: HudServices;
 }
 
-function wireViewerBoost({ platform, shell, windows }: BoostDeps) {
+/** The viewer boost and its badge, following the desktop settings, the UI language and the tabs' voice claims. */
+function wireViewerBoost({ platform, shell, windows, hud }: BoostDeps) {
   const { app } = platform;
   let helperPath: string | null | undefined;
   // Found once per run, absence included.
@@ -323,6 +347,14 @@ function wireViewerBoost({ platform, shell, windows }: BoostDeps) {
   const watch = createWatchReports({ now: () => Date.now(), reconcileViewerBoost: () => void boost.reconcileViewerBoost() });
   const onDesktopReportWatchingShare = (sender: PageRef | null | undefined, watching: unknown) =>
     watch.onDesktopReportWatchingShare(sender ? windows.serverViewBySender(sender) : null, watching);
+
+  shell.onDesktopSettingsChanged({
+    clearViewerBoostUacDeclined: () => boost.clearViewerBoostUacDeclined(),
+    pushViewerBoostStatus: () => boost.pushViewerBoostStatus(),
+    reconcileViewerBoost: () => boost.reconcileViewerBoost(),
+  });
+  shell.onUiLanguageChanged({ updateBoostBadgeView: () => badge.updateBoostBadgeView() });
+  hud.onVoiceChanged(() => boost.reconcileViewerBoost());
 
   return { boost, badge, watch, onDesktopReportWatchingShare };
 }

@@ -202,22 +202,7 @@ export function wireShell({ platform, options = {} }: ShellDeps): ShellServices 
     console: platform.console,
   });
 
-  // Its addresses are the servers' and the updater's, given by the start-up once every subsystem exists.
-  let certSources: CertificateSources | null = null;
-  // Made at the first certificate the engine rejects, connection test or answer of a server.
-  const certificates = onFirstUse(() => {
-    const sources = certSources;
-    if (sources === null) throw new Error(CERTIFICATES_BEFORE_START);
-    return createCertificatePolicy({
-      sources,
-      pins: createCertPinStore({
-        path: () => join(userDataDir(), CERT_PINS_FILE_NAME),
-        diagLog,
-        savedHosts: () => savedHostsOf(sources.savedServerUrlsIfRead()),
-      }),
-      diagLog,
-    });
-  });
+  const { certificates, certificatePolicy } = wireCertificates(userDataDir, diagLog);
 
   const launch = createLaunchAtLoginManager();
   const launchRequests = createLaunchRequests({
@@ -251,11 +236,7 @@ export function wireShell({ platform, options = {} }: ShellDeps): ShellServices 
         }),
       }),
     reconcileAtBoot: () => launch.reconcileAtBoot(),
-    certificatePolicy: (sources) => {
-      if (certSources !== null) throw new Error('the certificate exception was given its sources twice');
-      certSources = sources;
-      return certificates;
-    },
+    certificatePolicy,
   };
 
   const services: Omit<ShellServices, 'handlers' | 'steps'> = {
@@ -295,6 +276,35 @@ export function wireShell({ platform, options = {} }: ShellDeps): ShellServices 
 
   const parts: ShellParts = { platform, language, tray, diagnostics, launchRequests, desktopSettings };
   return { ...services, handlers: shellHandlers(parts), steps };
+}
+
+/**
+ * The certificate exception with its memory of hosts. Its addresses are the
+ * servers' and the updater's, which the start-up gives once every subsystem
+ * exists; it is made at the first certificate the engine rejects, connection
+ * test or answer of a server.
+ */
+function wireCertificates(userDataDir: () => string, diagLog: DiagLog) {
+  let certSources: CertificateSources | null = null;
+  const certificates = onFirstUse(() => {
+    const sources = certSources;
+    if (sources === null) throw new Error(CERTIFICATES_BEFORE_START);
+    return createCertificatePolicy({
+      sources,
+      pins: createCertPinStore({
+        path: () => join(userDataDir(), CERT_PINS_FILE_NAME),
+        diagLog,
+        savedHosts: () => savedHostsOf(sources.savedServerUrlsIfRead()),
+      }),
+      diagLog,
+    });
+  });
+  const certificatePolicy = (sources: CertificateSources): CertificatePolicy => {
+    if (certSources !== null) throw new Error('the certificate exception was given its sources twice');
+    certSources = sources;
+    return certificates;
+  };
+  return { certificates, certificatePolicy };
 }
 
 function shellHandlers({ platform, language, desktopSettings, diagnostics, tray, launchRequests }: ShellParts): OwnedHandlers[] {

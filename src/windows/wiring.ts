@@ -26,7 +26,7 @@ import { createPopouts, type Popouts } from './popouts';
 import { createHostPageServices } from './host-page-services';
 import { createHostWindows, type HostWindows } from './host-windows';
 import type { WireModalRenderGuard } from './modal-guard';
-import { createReveal, type Reveal, type RevealOptions } from './reveal';
+import { createReveal, type Reveal, type RevealDeps, type RevealOptions } from './reveal';
 import { createServerTabs, serverTabsIpcHandlers, type ServerTabs, type ServerView } from './server-tabs';
 import { createWindowStateManager } from './window-state-manager';
 import { createUiZoomActions } from './zoom-actions';
@@ -128,8 +128,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
   const hostViews = createListeners<(view: { readonly page: WebPage }) => void>();
   const announceHostView = (view: { readonly page: WebPage }) => void hostViews.call((l) => l(view));
   const windowState = createWindowStateManager({ platform: app.platform, env: app.env, screen: platform.screen });
-  const paths = createPagePaths(app.appDir());
-  const devFrontendUrl = computeDevFrontendUrl(app.env, app.isPackaged);
+  const { paths, devFrontendUrl, hostPageLocations, windowShell } = hostPagePlaces(platform, shell, servers);
   const controls = createWindowControls({
     mainWindow: () => mw.mainWindow(),
     displayMatching: (rect) => platform.screen.displayMatching(rect),
@@ -158,44 +157,13 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     devtoolsEnabled: DEVTOOLS_ENABLED,
     sendToActiveServer: (channel, ...args) => tabs.sendToActiveServer(channel, ...args),
   });
-  const hostPageLocations: HostPageLocations = {
-    pagesRoot: paths.pagesRoot,
-    devSettingsUrl: devFrontendUrl === null ? null : devSettingsUrl(devFrontendUrl),
-  };
-  const windowShell = recordingHostPages(platform.windows, {
-    hostBridges: [paths.getHostBridgeScriptPath(), paths.getSettingsBridgeScriptPath()],
-    settingsBridge: paths.getSettingsBridgeScriptPath(),
-    where: hostPageLocations,
-    recordHostPage: (page) => servers.recordHostPage(page),
-    recordSettingsPage: (page) => shell.recordSettingsPage(page),
-  });
-
-  // Once the run built its first main window (the ready chain's last step or
-  // its failure's recovery), a reveal with none builds one again.
-  let builtMainWindow = false;
-  const createWindow = (): void => {
-    builtMainWindow = true;
-    mw.createWindow();
-  };
-  const reveal = createReveal({
-    diagLog: shell.diagLog,
-    notifier: platform.notifier,
+  const { reveal, createWindow } = wireBootReveal({
+    platform,
+    shell,
+    gate: later.updates,
     mainWindow: () => mw.mainWindow(),
     updateViewBounds: () => mw.updateViewBounds(),
-    rebuildMainWindow: () => {
-      if (!builtMainWindow || mw.mainWindow() !== null) return false;
-      createWindow();
-      return true;
-    },
-    app: { platform: app.platform, isPackaged: app.isPackaged, argv: app.argv, version: () => app.version() },
-    tray: shell,
-    launch: shell,
-    gate: later.updates,
-    diagnostics: {
-      readLocalBuildInfo: () => shell.readLocalBuildInfo(),
-      diagLaunchSnapshot: (state, vetoes) => shell.diagLaunchSnapshot(state, vetoes, reveal.startHidden()),
-    },
-    lastKnownLocale: () => shell.lastKnownLocale(),
+    buildMainWindow: () => mw.createWindow(),
   });
 
   // The tabs and the main window call each other: the tabs reach it only when they run.
@@ -275,7 +243,98 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     servers,
   });
 
-  const hostWindows = createHostWindows({
+  const hostWindows = wireHostWindows({ platform, shell, servers, paths, devFrontendUrl, windowShell, hostPages, tabs, mw });
+  followEarlierChanges({ shell, servers, tabs, mw, hostWindows, applyUiZoomToServerViews: zoom.applyUiZoomToServerViews, guestPartitions });
+
+  const handlers = windowHandlers(tabs, mw, controls, hostWindows);
+
+  return windowServices({
+    servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, devFrontendUrl, windowShell, hostPages, hostWindows,
+    popouts,
+    createWindow,
+    onHostViewCreated: (listener) => hostViews.subscribe(listener),
+    announceHostView,
+    registerGuestContentsHook: () => platform.windows.onGuestPageCreated((page) => guests.onGuestContentsCreated(page)),
+  });
+}
+
+interface BootRevealParts {
+  platform: Platform;
+  shell: ShellServices;
+  gate: RevealDeps['gate'];
+  mainWindow(): AppWindow | null;
+  updateViewBounds(): void;
+  buildMainWindow(): void;
+}
+
+/**
+ * The boot reveal and hidden start, with the main window's building: once the
+ * run built its first main window (the ready chain's last step or its
+ * failure's recovery), a reveal with none builds one again.
+ */
+function wireBootReveal({ platform, shell, gate, mainWindow, updateViewBounds, buildMainWindow }: BootRevealParts) {
+  const { app } = platform;
+  let builtMainWindow = false;
+  const createWindow = (): void => {
+    builtMainWindow = true;
+    buildMainWindow();
+  };
+  const reveal: Reveal = createReveal({
+    diagLog: shell.diagLog,
+    notifier: platform.notifier,
+    mainWindow,
+    updateViewBounds,
+    rebuildMainWindow: () => {
+      if (!builtMainWindow || mainWindow() !== null) return false;
+      createWindow();
+      return true;
+    },
+    app: { platform: app.platform, isPackaged: app.isPackaged, argv: app.argv, version: () => app.version() },
+    tray: shell,
+    launch: shell,
+    gate,
+    diagnostics: {
+      readLocalBuildInfo: () => shell.readLocalBuildInfo(),
+      diagLaunchSnapshot: (state, vetoes) => shell.diagLaunchSnapshot(state, vetoes, reveal.startHidden()),
+    },
+    lastKnownLocale: () => shell.lastKnownLocale(),
+  });
+  return { reveal, createWindow };
+}
+
+/** Where the host pages live, and the window shell that records each page made with a host bridge as a host page. */
+function hostPagePlaces(platform: Platform, shell: ShellServices, servers: ServerServices) {
+  const paths = createPagePaths(platform.app.appDir());
+  const devFrontendUrl = computeDevFrontendUrl(platform.app.env, platform.app.isPackaged);
+  const hostPageLocations: HostPageLocations = {
+    pagesRoot: paths.pagesRoot,
+    devSettingsUrl: devFrontendUrl === null ? null : devSettingsUrl(devFrontendUrl),
+  };
+  const windowShell = recordingHostPages(platform.windows, {
+    hostBridges: [paths.getHostBridgeScriptPath(), paths.getSettingsBridgeScriptPath()],
+    settingsBridge: paths.getSettingsBridgeScriptPath(),
+    where: hostPageLocations,
+    recordHostPage: (page) => servers.recordHostPage(page),
+    recordSettingsPage: (page) => shell.recordSettingsPage(page),
+  });
+  return { paths, devFrontendUrl, hostPageLocations, windowShell };
+}
+
+interface HostWindowParts {
+  platform: Platform;
+  shell: ShellServices;
+  servers: ServerServices;
+  paths: PagePaths;
+  devFrontendUrl: string | null;
+  windowShell: WindowShell;
+  hostPages: ReturnType<typeof createHostPageServices>;
+  tabs: ServerTabs;
+  mw: MainWindowHost;
+}
+
+/** The server list's own windows: the server dialog, the context menu and the terminal. */
+function wireHostWindows({ platform, shell, servers, paths, devFrontendUrl, windowShell, hostPages, tabs, mw }: HostWindowParts): HostWindows {
+  return createHostWindows({
     shell: windowShell,
     displayAt: (point) => platform.screen.displayMatching({ x: point.x, y: point.y, width: 1, height: 1 }),
     mainWindow: () => mw.mainWindow(),
@@ -298,10 +357,22 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     auxWindowConfigs: servers.auxWindowConfigs,
     devFrontendUrl,
   });
+}
 
-  // The windows' part in the shell's and the server list's changes.
+interface ChangeParts {
+  shell: ShellServices;
+  servers: ServerServices;
+  tabs: ServerTabs;
+  mw: MainWindowHost;
+  hostWindows: HostWindows;
+  applyUiZoomToServerViews(percent: number): void;
+  guestPartitions: ReturnType<typeof createGuestPartitions>;
+}
+
+/** The windows' part in the shell's and the server list's changes. */
+function followEarlierChanges({ shell, servers, tabs, mw, hostWindows, applyUiZoomToServerViews, guestPartitions }: ChangeParts): void {
   shell.onDesktopSettingsChanged({
-    applyUiZoomToServerViews: zoom.applyUiZoomToServerViews,
+    applyUiZoomToServerViews,
     broadcastToServers: (channel, payload) => tabs.broadcastToServers(channel, payload),
     sendToSettingsView: (channel, payload) => sendToSettingsView(mw, channel, payload),
   });
@@ -314,17 +385,6 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     dropGuestPartition: (serverId) => guestPartitions.drop(serverId),
   });
   servers.onServerListChanged(() => mw.refreshSidebar());
-
-  const handlers = windowHandlers(tabs, mw, controls, hostWindows);
-
-  return windowServices({
-    servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, devFrontendUrl, windowShell, hostPages, hostWindows,
-    popouts,
-    createWindow,
-    onHostViewCreated: (listener) => hostViews.subscribe(listener),
-    announceHostView,
-    registerGuestContentsHook: () => platform.windows.onGuestPageCreated((page) => guests.onGuestContentsCreated(page)),
-  });
 }
 
 /** One-way push to the settings view while its page lives. */
