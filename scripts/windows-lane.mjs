@@ -29,7 +29,7 @@ export const LANE_FILES = [
   'test/overlay/host/hudChildSupervisor.test.ts',
   'test/overlay/host/hudSystemEndpoint.test.ts',
   'test/overlay/host/commandRunner.test.ts',
-  'test/overlay/host/webview2Registry.test.ts',
+  'test/overlay/host/hudWebview2Probe.test.ts',
   'test/overlay/media/hudMedia.test.ts',
   'test/capture/quorcap-daemon.test.ts',
   'test/capture/viewer-boost.test.ts',

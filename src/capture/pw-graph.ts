@@ -2,6 +2,7 @@
 // streams a share may carry, which ports belong to a node, and which links
 // join a source's ports to a sink's. Pure functions of the tools' output.
 import type { AudioCaptureTarget } from './audio-capture';
+import { isRecord } from '../is-record';
 
 export const VIRTMIC_NAME = 'quor-virtmic';
 export const VIRTMIC_SINK = 'quor-virtmic-sink';
@@ -41,8 +42,8 @@ export function parsePwDump(text: string): PwObject[] {
     if (!entry || typeof entry !== 'object') continue;
     const { id, type, info } = entry as { id?: unknown; type?: unknown; info?: unknown };
     const props = info && typeof info === 'object' ? (info as { props?: unknown }).props : undefined;
-    if (!props || typeof props !== 'object' || Array.isArray(props)) continue;
-    out.push({ id: typeof id === 'number' ? id : -1, type: typeof type === 'string' ? type : '', props: props as Record<string, unknown> });
+    if (!isRecord(props)) continue;
+    out.push({ id: typeof id === 'number' ? id : -1, type: typeof type === 'string' ? type : '', props });
   }
   return out;
 }

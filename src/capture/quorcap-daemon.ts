@@ -70,38 +70,109 @@ function blankToken(child: ChildProcess): void {
   if (at >= 0 && at + 1 < args.length) args[at + 1] = '';
 }
 
+/** The tab that owns the share, and where a status goes: to it, or to the active tab once it is gone. */
+function createCaptureStatusRoute(activePage: () => PageRef | null) {
+  let captureOwnerWc: PageRef | null = null;
+  return {
+    forwardCaptureStatus(status: CaptureStatusEvent): void {
+      const owner = captureOwnerWc;
+      const target = owner && !owner.isDestroyed() ? owner : activePage();
+      if (!target || target.isDestroyed()) return;
+      try {
+        target.send(IPC_PUSHES.captureEvent.channel, status);
+      } catch {
+        // the page went away between the check and the send
+      }
+    },
+    captureOwnerWc: () => captureOwnerWc,
+    setCaptureOwnerWc: (page: PageRef | null) => {
+      captureOwnerWc = page;
+    },
+  };
+}
+
+/**
+ * Children told to stop that have not exited yet: their kill timer dies with
+ * the process, so the quit kills them itself, or one slow to honour "stop"
+ * would go on publishing after the client is gone.
+ */
+function createStoppingChildren() {
+  const stopping = new Set<ChildProcess>();
+  return {
+    untilExit(child: ChildProcess): void {
+      if (hasExited(child) || stopping.has(child)) return;
+      stopping.add(child);
+      child.once('exit', () => stopping.delete(child));
+    },
+    has: (child: ChildProcess) => stopping.has(child),
+    killAll(): void {
+      for (const child of stopping) killQuietly(child);
+      stopping.clear();
+    },
+  };
+}
+
+const superseded = (): CaptureStartResult => ({ success: false, error: 'superseded', fallback: false });
+
+/** What the daemon does with a run, for the reading of its events. */
+interface RunEffects {
+  isCurrent(run: CaptureRun): boolean;
+  forwardCaptureStatus(status: CaptureStatusEvent): void;
+  forwardTerminal(run: CaptureRun, status: CaptureStatusEvent): void;
+  teardownChild(run: CaptureRun, immediate: boolean): void;
+  settleFallback(run: CaptureRun, reason: string): void;
+  clearHudSharePreset(): void;
+}
+
+/** What one event line of the daemon means for its run (the diagram above). */
+function applyDaemonEvent(run: CaptureRun, event: CaptureDaemonEvent, fx: RunEffects): void {
+  const kind = event.event;
+  if (typeof kind !== 'string') return;
+  switch (kind) {
+    case 'ready': {
+      const current = fx.isCurrent(run);
+      if (current) {
+        fx.forwardCaptureStatus({ state: 'sharing', sessionId: run.sessionId, encoder: event.encoder });
+        fx.clearHudSharePreset();
+      }
+      run.answer(current ? { success: true, sessionId: run.sessionId } : superseded());
+      return;
+    }
+    case 'hw_unavailable':
+      fx.forwardTerminal(run, { state: 'error', error: 'hw_unavailable' });
+      fx.settleFallback(run, 'hw_unavailable');
+      return;
+    case 'error': {
+      if (!run.answered && isUnauthorizedIngest(event)) {
+        // The tab replays with a fresh token: nothing is pushed.
+        const current = fx.isCurrent(run);
+        fx.teardownChild(run, false);
+        run.answer(current ? { success: false, error: 'unauthorized', fallback: true } : superseded());
+        return;
+      }
+      const message = typeof event.message === 'string' && event.message !== '' ? event.message : 'pipeline_error';
+      fx.forwardTerminal(run, { state: 'error', error: message });
+      fx.settleFallback(run, message);
+      return;
+    }
+    case 'stopped':
+      fx.forwardTerminal(run, { state: 'stopped' });
+      return;
+    default:
+      if (fx.isCurrent(run)) fx.forwardCaptureStatus({ ...event, state: kind });
+  }
+}
+
 export function createCaptureDaemon(deps: CaptureDaemonDeps) {
   const timers = boundTimers(deps.timers);
   const con = deps.console;
   let captureDaemon: ChildProcess | null = null;
   let captureGeneration = 0;
-  let captureOwnerWc: PageRef | null = null;
-  /**
-   * Children told to stop that have not exited yet: their kill timer dies
-   * with the process, so the quit kills them itself, or one slow to honour
-   * "stop" would go on publishing after the client is gone.
-   */
-  const stopping = new Set<ChildProcess>();
-
-  function untilExit(child: ChildProcess): void {
-    if (hasExited(child) || stopping.has(child)) return;
-    stopping.add(child);
-    child.once('exit', () => stopping.delete(child));
-  }
+  const route = createCaptureStatusRoute(deps.activePage);
+  const { forwardCaptureStatus } = route;
+  const stopping = createStoppingChildren();
 
   const isCurrent = (run: CaptureRun) => run.generation === captureGeneration;
-  const superseded = (): CaptureStartResult => ({ success: false, error: 'superseded', fallback: false });
-
-  function forwardCaptureStatus(status: CaptureStatusEvent): void {
-    const owner = captureOwnerWc;
-    const target = owner && !owner.isDestroyed() ? owner : deps.activePage();
-    if (!target || target.isDestroyed()) return;
-    try {
-      target.send(IPC_PUSHES.captureEvent.channel, status);
-    } catch {
-      // the page went away between the check and the send
-    }
-  }
 
   function forwardTerminal(run: CaptureRun, status: CaptureStatusEvent): void {
     if (run.pushedTerminal || !isCurrent(run)) return;
@@ -118,7 +189,7 @@ export function createCaptureDaemon(deps: CaptureDaemonDeps) {
       killQuietly(run.child);
       return;
     }
-    untilExit(run.child);
+    stopping.untilExit(run.child);
     timers.setTimeout(() => killQuietly(run.child), QUORCAP_TEARDOWN_KILL_MS);
   }
 
@@ -129,43 +200,14 @@ export function createCaptureDaemon(deps: CaptureDaemonDeps) {
     run.answer(current ? { success: false, error: reason, fallback: true } : superseded());
   }
 
-  function handleEvent(run: CaptureRun, event: CaptureDaemonEvent): void {
-    const kind = event.event;
-    if (typeof kind !== 'string') return;
-    switch (kind) {
-      case 'ready': {
-        const current = isCurrent(run);
-        if (current) {
-          forwardCaptureStatus({ state: 'sharing', sessionId: run.sessionId, encoder: event.encoder });
-          deps.clearHudSharePreset();
-        }
-        run.answer(current ? { success: true, sessionId: run.sessionId } : superseded());
-        return;
-      }
-      case 'hw_unavailable':
-        forwardTerminal(run, { state: 'error', error: 'hw_unavailable' });
-        settleFallback(run, 'hw_unavailable');
-        return;
-      case 'error': {
-        if (!run.answered && isUnauthorizedIngest(event)) {
-          // The tab replays with a fresh token: nothing is pushed.
-          const current = isCurrent(run);
-          teardownChild(run, false);
-          run.answer(current ? { success: false, error: 'unauthorized', fallback: true } : superseded());
-          return;
-        }
-        const message = typeof event.message === 'string' && event.message !== '' ? event.message : 'pipeline_error';
-        forwardTerminal(run, { state: 'error', error: message });
-        settleFallback(run, message);
-        return;
-      }
-      case 'stopped':
-        forwardTerminal(run, { state: 'stopped' });
-        return;
-      default:
-        if (isCurrent(run)) forwardCaptureStatus({ ...event, state: kind });
-    }
-  }
+  const effects: RunEffects = {
+    isCurrent,
+    forwardCaptureStatus,
+    forwardTerminal,
+    teardownChild,
+    settleFallback,
+    clearHudSharePreset: deps.clearHudSharePreset,
+  };
 
   function startQuorCapDaemon(daemon: string, args: readonly string[]): Promise<CaptureStartResult> {
     const generation = ++captureGeneration;
@@ -202,7 +244,7 @@ export function createCaptureDaemon(deps: CaptureDaemonDeps) {
 
       const lines = createLineSplitter((line) => {
         const event = parseDaemonLine(line);
-        if (event) handleEvent(run, event);
+        if (event) applyDaemonEvent(run, event, effects);
       }, MAX_EVENT_LINE);
       child.stdout?.on('data', (chunk: Buffer) => lines.push(chunk));
       child.stderr?.setEncoding('utf8');
@@ -233,7 +275,7 @@ export function createCaptureDaemon(deps: CaptureDaemonDeps) {
     if (!child) return;
     captureDaemon = null;
     captureGeneration++;
-    untilExit(child);
+    stopping.untilExit(child);
     writeQuietly(child, STOP_LINE);
     timers.setTimeout(() => {
       if (stopping.has(child)) killQuietly(child);
@@ -242,8 +284,7 @@ export function createCaptureDaemon(deps: CaptureDaemonDeps) {
 
   /** Quit: the daemon and every child still stopping end at once (the probe child is the probe's to kill). */
   function killCaptureDaemon(): void {
-    for (const child of stopping) killQuietly(child);
-    stopping.clear();
+    stopping.killAll();
     const child = captureDaemon;
     if (!child) return;
     captureDaemon = null;
@@ -256,13 +297,9 @@ export function createCaptureDaemon(deps: CaptureDaemonDeps) {
     startQuorCapDaemon,
     stopQuorCapDaemon,
     killCaptureDaemon,
-    forwardCaptureStatus,
+    ...route,
     /** The one definition of a live native share: a daemon child is held. */
     isNativeShareLive: () => captureDaemon !== null,
-    captureOwnerWc: () => captureOwnerWc,
-    setCaptureOwnerWc: (page: PageRef | null) => {
-      captureOwnerWc = page;
-    },
     /** For diagnostics and tests. */
     captureGeneration: () => captureGeneration,
   };

@@ -2,6 +2,7 @@
 // lines, the JSON event lines on its standard output, and the probe's answer.
 // Pure: no process, no timer, no log. The access token enters only the one
 // argument list built for a start and is kept nowhere here.
+import { isRecord } from '../is-record';
 
 /** The server's ingest path for native shares. */
 export const QUORCAP_INGEST_PATH = '/api/capture/screen';
@@ -117,7 +118,7 @@ export function parseDaemonLine(line: string): CaptureDaemonEvent | null {
   if (text === '') return null;
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as CaptureDaemonEvent) : null;
+    return isRecord(value) ? (value as CaptureDaemonEvent) : null;
   } catch {
     return null;
   }

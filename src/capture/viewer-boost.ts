@@ -42,6 +42,93 @@ export interface ViewerBoostDeps {
   timers?: Timers;
 }
 
+/**
+ * The retries of a release the driver refused on a live GPU: at most
+ * `VIEWER_BOOST_RELEASE_RETRIES` since the last success, each one a
+ * reconcile `VIEWER_BOOST_RELEASE_RETRY_MS` later, never two waiting.
+ */
+function createReleaseRetry(timers: Required<Timers>, reconcile: () => void) {
+  let timer: unknown = null;
+  let retries = 0;
+  const stop = () => {
+    if (timer !== null) timers.clearTimeout(timer);
+    timer = null;
+  };
+  return {
+    schedule(): void {
+      if (retries >= VIEWER_BOOST_RELEASE_RETRIES || timer !== null) return;
+      retries++;
+      timer = timers.setTimeout(() => {
+        timer = null;
+        reconcile();
+      }, VIEWER_BOOST_RELEASE_RETRY_MS);
+    },
+    stop,
+    /** A boost or a release went through: the count starts over. */
+    resetCount(): void {
+      retries = 0;
+    },
+    /** The count starts over and a waiting retry is dropped. */
+    reset(): void {
+      retries = 0;
+      stop();
+    },
+  };
+}
+
+/**
+ * After the GPU process was lost, looks for its successor every
+ * `VIEWER_BOOST_RESPAWN_POLL_MS` while the boost is still wanted, and
+ * reconciles once it is there.
+ */
+function createRespawnPoll(timers: Required<Timers>, still: { wanted(): boolean; gpuPresent(): boolean; reconcile(): void }) {
+  let timer: unknown = null;
+  function stop(): void {
+    if (timer !== null) timers.clearTimeout(timer);
+    timer = null;
+  }
+  function poll(attemptsLeft: number): void {
+    stop();
+    timer = timers.setTimeout(() => {
+      timer = null;
+      if (!still.wanted()) return;
+      if (still.gpuPresent()) {
+        still.reconcile();
+        return;
+      }
+      if (attemptsLeft > 0) poll(attemptsLeft - 1);
+    }, VIEWER_BOOST_RESPAWN_POLL_MS);
+  }
+  return { poll, stop };
+}
+
+/**
+ * One program run at a time: a reconcile asked for while one is in flight
+ * waits for it, and all of them collapse into one follow-up once it ends.
+ */
+function createSingleFlight(log: (line: string) => void, reconcile: () => Promise<void>) {
+  let inFlight: Promise<void> | null = null;
+  let followUpPending = false;
+  return {
+    inFlight: () => inFlight,
+    followUp(): void {
+      followUpPending = true;
+    },
+    start(mode: ViewerBoostMode, run: () => Promise<void>): Promise<void> {
+      const flight: Promise<void> = run()
+        .catch((err) => log(`[viewer-boost] ${mode} run failed: ${errorText(err)}`))
+        .then(() => {
+          inFlight = null;
+          if (!followUpPending) return;
+          followUpPending = false;
+          return reconcile();
+        });
+      inFlight = flight;
+      return flight;
+    },
+  };
+}
+
 export function createViewerBoost(deps: ViewerBoostDeps) {
   const timers = boundTimers(deps.timers);
   const log = deps.diagLog;
@@ -50,11 +137,7 @@ export function createViewerBoost(deps: ViewerBoostDeps) {
   let viewerBoostLastError: string | null = null;
   let viewerBoostUacDeclined = false;
   let viewerBoostGpuEpoch = 0;
-  let viewerBoostInFlight: Promise<void> | null = null;
-  let viewerBoostReconcilePending = false;
-  let viewerBoostReleaseRetryTimer: unknown = null;
-  let viewerBoostReleaseRetries = 0;
-  let viewerBoostRespawnTimer: unknown = null;
+  const flight = createSingleFlight(log, () => reconcileViewerBoost());
 
   const viewerBoostSupported = () => deps.platform === 'win32' && deps.helperPath() !== null;
   const wantedBeforeGpu = () => deps.settingOn() && viewerBoostSupported() && deps.anyViewWatchingShare();
@@ -75,15 +158,12 @@ export function createViewerBoost(deps: ViewerBoostDeps) {
     deps.publish(getViewerBoostStatus());
   }
 
-  function stopViewerBoostReleaseRetry(): void {
-    if (viewerBoostReleaseRetryTimer !== null) timers.clearTimeout(viewerBoostReleaseRetryTimer);
-    viewerBoostReleaseRetryTimer = null;
-  }
-
-  function stopViewerBoostRespawnPoll(): void {
-    if (viewerBoostRespawnTimer !== null) timers.clearTimeout(viewerBoostRespawnTimer);
-    viewerBoostRespawnTimer = null;
-  }
+  const releaseRetry = createReleaseRetry(timers, () => void reconcileViewerBoost());
+  const respawn = createRespawnPoll(timers, {
+    wanted: () => wantedBeforeGpu() && !viewerBoostUacDeclined,
+    gpuPresent: () => currentGpuPid() !== null,
+    reconcile: () => void reconcileViewerBoost(),
+  });
 
   function clear(): void {
     viewerBoostActive = false;
@@ -101,14 +181,14 @@ export function createViewerBoost(deps: ViewerBoostDeps) {
         void deps.runHelper('unboost', pid);
         clear();
         pushViewerBoostStatus();
-        viewerBoostReconcilePending = true;
+        flight.followUp();
         return;
       }
       if (code === VB_RC.OK) {
         viewerBoostActive = true;
         viewerBoostedPid = pid;
         viewerBoostLastError = null;
-        viewerBoostReleaseRetries = 0;
+        releaseRetry.resetCount();
         log(`[viewer-boost] boosted GPU pid=${pid} (REALTIME)`);
       } else {
         viewerBoostActive = false;
@@ -120,17 +200,10 @@ export function createViewerBoost(deps: ViewerBoostDeps) {
     } else if (code === VB_RC.KMT_FAIL && pid === currentGpuPid() && epoch === viewerBoostGpuEpoch) {
       viewerBoostLastError = 'kmt_failed';
       log(`[viewer-boost] unboost FAILED pid=${pid} rc=${code} with the pid still live — keeping latch, will retry`);
-      if (viewerBoostReleaseRetries < VIEWER_BOOST_RELEASE_RETRIES && viewerBoostReleaseRetryTimer === null) {
-        viewerBoostReleaseRetries++;
-        viewerBoostReleaseRetryTimer = timers.setTimeout(() => {
-          viewerBoostReleaseRetryTimer = null;
-          void reconcileViewerBoost();
-        }, VIEWER_BOOST_RELEASE_RETRY_MS);
-      }
+      releaseRetry.schedule();
     } else {
       clear();
-      viewerBoostReleaseRetries = 0;
-      stopViewerBoostReleaseRetry();
+      releaseRetry.reset();
       log(
         code === VB_RC.OK
           ? `[viewer-boost] unboosted GPU pid=${pid} (NORMAL)`
@@ -142,24 +215,16 @@ export function createViewerBoost(deps: ViewerBoostDeps) {
 
   function startRun(mode: ViewerBoostMode, pid: number): Promise<void> {
     const epoch = viewerBoostGpuEpoch;
-    const flight: Promise<void> = runViewerBoostAction(mode, pid, epoch)
-      .catch((err) => log(`[viewer-boost] ${mode} run failed: ${errorText(err)}`))
-      .then(() => {
-        viewerBoostInFlight = null;
-        if (!viewerBoostReconcilePending) return;
-        viewerBoostReconcilePending = false;
-        return reconcileViewerBoost();
-      });
-    viewerBoostInFlight = flight;
-    return flight;
+    return flight.start(mode, () => runViewerBoostAction(mode, pid, epoch));
   }
 
   /** Converges the boost on the condition; safe from any trigger. Settles once the runs it started have ended. */
   function reconcileViewerBoost(): Promise<void> {
     if (deps.platform !== 'win32') return Promise.resolve();
-    if (viewerBoostInFlight) {
-      viewerBoostReconcilePending = true;
-      return viewerBoostInFlight;
+    const busy = flight.inFlight();
+    if (busy) {
+      flight.followUp();
+      return busy;
     }
     if (wantedBeforeGpu()) {
       if (viewerBoostUacDeclined) return Promise.resolve();
@@ -169,14 +234,13 @@ export function createViewerBoost(deps: ViewerBoostDeps) {
       if (!viewerBoostActive || viewerBoostedPid !== gpu) return startRun('boost', gpu);
       if (viewerBoostLastError !== null) {
         viewerBoostLastError = null;
-        viewerBoostReleaseRetries = 0;
-        stopViewerBoostReleaseRetry();
+        releaseRetry.reset();
         pushViewerBoostStatus();
       }
       return Promise.resolve();
     }
     viewerBoostUacDeclined = false;
-    stopViewerBoostRespawnPoll();
+    respawn.stop();
     if (viewerBoostedPid !== null) return startRun('unboost', viewerBoostedPid);
     if (viewerBoostActive || viewerBoostLastError !== null) {
       clear();
@@ -185,28 +249,14 @@ export function createViewerBoost(deps: ViewerBoostDeps) {
     return Promise.resolve();
   }
 
-  function pollViewerBoostRespawn(attemptsLeft: number): void {
-    stopViewerBoostRespawnPoll();
-    viewerBoostRespawnTimer = timers.setTimeout(() => {
-      viewerBoostRespawnTimer = null;
-      if (!wantedBeforeGpu() || viewerBoostUacDeclined) return;
-      if (currentGpuPid() !== null) {
-        void reconcileViewerBoost();
-        return;
-      }
-      if (attemptsLeft > 0) pollViewerBoostRespawn(attemptsLeft - 1);
-    }, VIEWER_BOOST_RESPAWN_POLL_MS);
-  }
-
   /** The GPU process is gone (Windows): forget its boost without latching an id that may be reused. */
   function resetViewerBoostAfterGpuLoss(): void {
     viewerBoostGpuEpoch++;
     clear();
     viewerBoostUacDeclined = false;
-    viewerBoostReleaseRetries = 0;
-    stopViewerBoostReleaseRetry();
+    releaseRetry.reset();
     pushViewerBoostStatus();
-    pollViewerBoostRespawn(VIEWER_BOOST_RESPAWN_ATTEMPTS);
+    respawn.poll(VIEWER_BOOST_RESPAWN_ATTEMPTS);
   }
 
   return {
@@ -214,9 +264,9 @@ export function createViewerBoost(deps: ViewerBoostDeps) {
     pushViewerBoostStatus,
     reconcileViewerBoost,
     resetViewerBoostAfterGpuLoss,
-    pollViewerBoostRespawn,
-    stopViewerBoostRespawnPoll,
-    stopViewerBoostReleaseRetry,
+    pollViewerBoostRespawn: respawn.poll,
+    stopViewerBoostRespawnPoll: respawn.stop,
+    stopViewerBoostReleaseRetry: releaseRetry.stop,
     viewerBoostSupported,
     currentGpuPid,
     /** The setting was turned on: a declined prompt may be asked again. */

@@ -14,13 +14,14 @@ import { createListKeyboard } from './sidebar/keyboard';
 import { createMenuRequests } from './sidebar/menu-request';
 import { createReachability } from './sidebar/reachability';
 import { createServerList } from './sidebar/server-list';
+import { isRecord } from '../is-record';
 
 export type { SidebarBridge } from './sidebar/bridge';
 
 export const REPING_INTERVAL_MS = 60000;
 
 function asStates(value: unknown): Record<string, SidebarTabState | undefined> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  if (!isRecord(value)) return {};
   const out: Record<string, SidebarTabState | undefined> = Object.create(null);
   for (const [id, member] of Object.entries(value)) {
     if (typeof member === 'object' && member !== null) out[id] = member as SidebarTabState;

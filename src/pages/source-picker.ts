@@ -67,6 +67,64 @@ function asSources(raw: unknown): PickerSource[] {
     }));
 }
 
+/** One source's card: its picture (or a drawn one), its application's icon and its name. */
+function cardMarkup(doc: Document, source: PickerSource): HTMLElement {
+  const el = doc.createElement('div');
+  el.className = 'card';
+  el.tabIndex = -1;
+  el.setAttribute('role', 'option');
+  let thumb: HTMLElement;
+  if (source.thumbnail) {
+    const img = doc.createElement('img');
+    img.className = 'thumb';
+    img.draggable = false;
+    img.alt = '';
+    img.src = source.thumbnail;
+    thumb = img;
+  } else {
+    thumb = placeholderThumb(doc, source.isScreen);
+  }
+  const meta = doc.createElement('div');
+  meta.className = 'meta';
+  if (source.appIcon) {
+    const icon = doc.createElement('img');
+    icon.className = 'icon';
+    icon.draggable = false;
+    icon.width = 16;
+    icon.height = 16;
+    icon.alt = '';
+    icon.src = source.appIcon;
+    meta.append(icon);
+  }
+  const name = doc.createElement('span');
+  name.className = 'name';
+  name.textContent = source.name;
+  name.title = source.name;
+  meta.append(name);
+  el.append(thumb, meta);
+  return el;
+}
+
+/** Cards in a row, read from the layout, so Up and Down move by one row. */
+function columns(shown: HTMLElement[]): number {
+  const top = shown[0]?.offsetTop;
+  return Math.max(1, shown.filter((el) => el.offsetTop === top).length);
+}
+
+/** The arrows, Home and End move the focus through the cards as they are laid out. */
+function walkCardsByArrows(doc: Document, grid: HTMLElement, shownCards: () => HTMLElement[]): void {
+  grid.addEventListener('keydown', (event) => {
+    const shown = shownCards();
+    const at = shown.indexOf(doc.activeElement as HTMLElement);
+    if (at < 0) return;
+    const row = columns(shown);
+    const moves: Record<string, number> = { ArrowRight: at + 1, ArrowLeft: at - 1, ArrowDown: at + row, ArrowUp: at - row, Home: 0, End: shown.length - 1 };
+    if (!(event.key in moves)) return;
+    event.preventDefault();
+    shown[moves[event.key]!]?.focus();
+  });
+}
+
 export function startSourcePicker(doc: Document, bridge: ShareBridge | null): void {
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
   const grid = byId('grid');
@@ -113,39 +171,7 @@ export function startSourcePicker(doc: Document, bridge: ShareBridge | null): vo
   const cards = new Map<string, HTMLElement>();
 
   function card(source: PickerSource): HTMLElement {
-    const el = doc.createElement('div');
-    el.className = 'card';
-    el.tabIndex = -1;
-    el.setAttribute('role', 'option');
-    let thumb: HTMLElement;
-    if (source.thumbnail) {
-      const img = doc.createElement('img');
-      img.className = 'thumb';
-      img.draggable = false;
-      img.alt = '';
-      img.src = source.thumbnail;
-      thumb = img;
-    } else {
-      thumb = placeholderThumb(doc, source.isScreen);
-    }
-    const meta = doc.createElement('div');
-    meta.className = 'meta';
-    if (source.appIcon) {
-      const icon = doc.createElement('img');
-      icon.className = 'icon';
-      icon.draggable = false;
-      icon.width = 16;
-      icon.height = 16;
-      icon.alt = '';
-      icon.src = source.appIcon;
-      meta.append(icon);
-    }
-    const name = doc.createElement('span');
-    name.className = 'name';
-    name.textContent = source.name;
-    name.title = source.name;
-    meta.append(name);
-    el.append(thumb, meta);
+    const el = cardMarkup(doc, source);
     el.addEventListener('click', () => {
       choose(source);
       markSelection();
@@ -167,22 +193,7 @@ export function startSourcePicker(doc: Document, bridge: ShareBridge | null): vo
     return el;
   }
 
-  /** Cards in a row, read from the layout, so Up and Down move by one row. */
-  function columns(shown: HTMLElement[]): number {
-    const top = shown[0]?.offsetTop;
-    return Math.max(1, shown.filter((el) => el.offsetTop === top).length);
-  }
-
-  grid.addEventListener('keydown', (event) => {
-    const shown = [...cards.values()];
-    const at = shown.indexOf(doc.activeElement as HTMLElement);
-    if (at < 0) return;
-    const row = columns(shown);
-    const moves: Record<string, number> = { ArrowRight: at + 1, ArrowLeft: at - 1, ArrowDown: at + row, ArrowUp: at - row, Home: 0, End: shown.length - 1 };
-    if (!(event.key in moves)) return;
-    event.preventDefault();
-    shown[moves[event.key]!]?.focus();
-  });
+  walkCardsByArrows(doc, grid, () => [...cards.values()]);
 
   /** Redraws the selection in place: the cards stay, so a double-click lands on the card it began on. */
   function markSelection(): void {

@@ -7,7 +7,8 @@
 //
 // No token, token variable or token answer is ever written to a console.
 import type { BridgeExposer, IpcRendererLike } from '../platform/ipc';
-import { AUTH_VAULT_KEYS, originOf, type LegacyTokens } from './authVaultIpc';
+import { AUTH_VAULT_KEYS, type LegacyTokens } from './authVaultIpc';
+import { originOf } from './server-address';
 import { REQ } from './ipc-requests';
 
 export const AUTH_VAULT_GLOBAL = '__QUOR_AUTH_VAULT__';

@@ -6,27 +6,7 @@
 // logged nor explained to the page.
 import type { IpcMainLike, IpcRequestEvent, PageRef } from '../platform/ipc';
 import { REQ } from './ipc-requests';
-
-/**
- * The origin of a server address: scheme, host and port as a URL parser
- * gives them (default port dropped, host in lower case). None for an empty
- * address, one that does not parse, or one whose origin is opaque.
- */
-export function originOf(address: unknown): string | null {
-  if (typeof address !== 'string' || address === '') return null;
-  let origin: string;
-  try {
-    origin = new URL(address).origin;
-  } catch {
-    return null;
-  }
-  return origin === 'null' ? null : origin;
-}
-
-/** True when the two addresses have different origins; two absent origins are equal. */
-export function originChanged(oldAddress: unknown, newAddress: unknown): boolean {
-  return originOf(oldAddress) !== originOf(newAddress);
-}
+import { originOf } from './server-address';
 
 /** The longest token value a page may store, in 16-bit units; the shortest is 1. */
 export const MAX_VAULT_VALUE_LENGTH = 8192;

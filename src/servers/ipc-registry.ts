@@ -9,7 +9,7 @@
 // `frameSpeaksForServer`. Those refusals are the only ones the registry logs,
 // once per page and request; a sender is classified afresh at every request.
 import type { FrameRef, IpcHandler, IpcMainLike, IpcRequestEvent, PageRef } from '../platform/ipc';
-import { originOf } from './authVaultIpc';
+import { originOf } from './server-address';
 import {
   REQ,
   REQUEST_SPECS,
@@ -205,23 +205,15 @@ function refusalOf(kind: RequestKind, name: string): unknown {
   return kind === 'sync' ? null : undefined;
 }
 
-export function createIpcRegistry<S = unknown>(deps: IpcRegistryDeps<S>): IpcRegistry<S> {
-  const hostPages = new Map<number, PageRef>();
+/**
+ * The refusals of frames that do not speak for their server: one line per
+ * page and request, naming the frame's origin only (an address may carry
+ * anything).
+ */
+function createRefusalLog(deps: Pick<IpcRegistryDeps, 'onPageDestroyed' | 'diagLog'>) {
   /** Page id → the requests whose refusal was logged for that page. */
   const refusalsLogged = new Map<number, Set<string>>();
-  let registered = false;
-
-  /** The server a page speaks for: its tab's, the terminal's bound one, or its opener tab's; none for every other page. */
-  function serverOf(sender: PageRef | null): ServerOfPage | null {
-    if (!sender) return null;
-    const tab = tabOf(sender);
-    if (tab) return { serverUrl: tab.config.serverUrl, isTab: true };
-    const bound = deps.auxWindowConfigs.get(sender.id) ?? deps.openerTabOf(sender)?.config;
-    return bound ? { serverUrl: bound.serverUrl, isTab: false } : null;
-  }
-
-  /** One line per page and request, naming the frame's origin only (an address may carry anything). */
-  function logRefusal(page: PageRef, name: string, frame: FrameRef | null): void {
+  return function logRefusal(page: PageRef, name: string, frame: FrameRef | null): void {
     const id = page.id;
     let names = refusalsLogged.get(id);
     if (!names) {
@@ -233,6 +225,63 @@ export function createIpcRegistry<S = unknown>(deps: IpcRegistryDeps<S>): IpcReg
     names.add(name);
     const origin = frame ? (originOf(frame.origin) ?? 'null') : 'none';
     deps.diagLog(`[ipc] refused ${name} to page ${id}: its frame's origin ${origin} is not its server's`);
+  };
+}
+
+/** The sender checks a table row's gate is made of. */
+interface SenderGates {
+  requestIpc: IpcMainLike;
+  handleChromeOnly(name: RequestName, handler: IpcHandler): void;
+  isSettingsViewSender(request: IpcRequestEvent): boolean;
+  isTabSender(sender: PageRef | null | undefined): boolean;
+  isRemoteContentSender(sender: PageRef | null | undefined): boolean;
+}
+
+/** Registers one request of the table behind the gate of its row. */
+function registerGated(spec: RequestSpec, handler: IpcHandler, gates: SenderGates): void {
+  switch (spec.gate) {
+    case 'host':
+      gates.handleChromeOnly(spec.name as RequestName, handler);
+      return;
+    case 'settings-view': {
+      const otherHostAnswer = spec.otherHostAnswer;
+      gates.handleChromeOnly(spec.name as RequestName, (event, ...args) =>
+        gates.isSettingsViewSender(event) ? handler(event, ...args) : otherHostAnswer,
+      );
+      return;
+    }
+    case 'own-tab':
+      // The tab's main frame only; its origin was checked before.
+      registerByKind(gates.requestIpc, spec.kind, spec.name, (event, ...args) => {
+        if (!gates.isTabSender(event.sender) || event.senderFrame?.isMainFrame !== true) return undefined;
+        return handler(event, ...args);
+      });
+      return;
+    case 'not-remote':
+      registerByKind(gates.requestIpc, spec.kind, spec.name, (event, ...args) =>
+        gates.isRemoteContentSender(event.sender) ? null : handler(event, ...args),
+      );
+      return;
+    case 'any':
+      registerByKind(gates.requestIpc, spec.kind, spec.name, handler);
+      return;
+    case 'own-server':
+      throw new Error(`${spec.name}: token requests are registered by the token-vault module`);
+  }
+}
+
+export function createIpcRegistry<S = unknown>(deps: IpcRegistryDeps<S>): IpcRegistry<S> {
+  const hostPages = new Map<number, PageRef>();
+  const logRefusal = createRefusalLog(deps);
+  let registered = false;
+
+  /** The server a page speaks for: its tab's, the terminal's bound one, or its opener tab's; none for every other page. */
+  function serverOf(sender: PageRef | null): ServerOfPage | null {
+    if (!sender) return null;
+    const tab = tabOf(sender);
+    if (tab) return { serverUrl: tab.config.serverUrl, isTab: true };
+    const bound = deps.auxWindowConfigs.get(sender.id) ?? deps.openerTabOf(sender)?.config;
+    return bound ? { serverUrl: bound.serverUrl, isTab: false } : null;
   }
 
   function speakingForServer(kind: RequestKind, name: string, handler: IpcHandler): IpcHandler {
@@ -317,37 +366,13 @@ export function createIpcRegistry<S = unknown>(deps: IpcRegistryDeps<S>): IpcReg
     });
   }
 
-  function registerGated(spec: RequestSpec, handler: IpcHandler): void {
-    switch (spec.gate) {
-      case 'host':
-        handleChromeOnly(spec.name as RequestName, handler);
-        return;
-      case 'settings-view': {
-        const otherHostAnswer = spec.otherHostAnswer;
-        handleChromeOnly(spec.name as RequestName, (event, ...args) =>
-          isSettingsViewSender(event) ? handler(event, ...args) : otherHostAnswer,
-        );
-        return;
-      }
-      case 'own-tab':
-        // The tab's main frame only; its origin was checked before.
-        registerByKind(requestIpc, spec.kind, spec.name, (event, ...args) => {
-          if (!tabOf(event.sender) || event.senderFrame?.isMainFrame !== true) return undefined;
-          return handler(event, ...args);
-        });
-        return;
-      case 'not-remote':
-        registerByKind(requestIpc, spec.kind, spec.name, (event, ...args) =>
-          isRemoteContentSender(event.sender) ? null : handler(event, ...args),
-        );
-        return;
-      case 'any':
-        registerByKind(requestIpc, spec.kind, spec.name, handler);
-        return;
-      case 'own-server':
-        throw new Error(`${spec.name}: token requests are registered by the token-vault module`);
-    }
-  }
+  const gates: SenderGates = {
+    requestIpc,
+    handleChromeOnly,
+    isSettingsViewSender,
+    isTabSender: (sender) => tabOf(sender) !== null,
+    isRemoteContentSender,
+  };
 
   function registerIpcHandlers(supplied: readonly OwnedHandlers[]): void {
     if (registered) throw new Error('registerIpcHandlers: request handlers are already registered');
@@ -373,7 +398,7 @@ export function createIpcRegistry<S = unknown>(deps: IpcRegistryDeps<S>): IpcReg
       if (spec.registration !== 'registry') continue;
       const handler = spec.owner === 'registry' ? own.get(spec.name) : handlers.get(spec.name);
       if (!handler) throw new Error(`registerIpcHandlers: no handler for "${spec.name}"`);
-      registerGated(spec, handler);
+      registerGated(spec, handler, gates);
     }
   }
 

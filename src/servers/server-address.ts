@@ -1,5 +1,5 @@
-// The server address rule, and the test that an address can ever reach a
-// server. Pure and free of Node's modules, so the server dialog checks an
+// The server address rule, the origin two addresses must share to be one
+// server's, and the test that an address can ever reach a server. Pure and free of Node's modules, so the server dialog checks an
 // address by the very rule the main process applies before it stores one.
 
 /**
@@ -39,6 +39,27 @@ export function serverAddressProblem(address: unknown): ServerAddressProblem | n
   const authority = /^https?:\/\/([^/?#\\]*)/i.exec(normalised)?.[1] ?? '';
   if (url.hostname === '' || authority.endsWith(':')) return 'malformed';
   return null;
+}
+
+/**
+ * The origin of a server address: scheme, host and port as a URL parser
+ * gives them (default port dropped, host in lower case). None for an empty
+ * address, one that does not parse, or one whose origin is opaque.
+ */
+export function originOf(address: unknown): string | null {
+  if (typeof address !== 'string' || address === '') return null;
+  let origin: string;
+  try {
+    origin = new URL(address).origin;
+  } catch {
+    return null;
+  }
+  return origin === 'null' ? null : origin;
+}
+
+/** True when the two addresses have different origins; two absent origins are equal. */
+export function originChanged(oldAddress: unknown, newAddress: unknown): boolean {
+  return originOf(oldAddress) !== originOf(newAddress);
 }
 
 const REFUSAL_PREFIX = 'not a usable server address: ';

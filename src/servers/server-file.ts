@@ -7,6 +7,7 @@ import { nodeFs } from '../node-fs';
 import { join } from 'node:path';
 import { atomicWriteFileSync, makeFilePrivateSync, renameSyncWithRetry } from './atomic-write';
 import { parseStoredJson } from './stored-json';
+import { isRecord } from '../is-record';
 
 export const SERVERS_FILE_NAME = 'quor-servers.json';
 export const SERVERS_BACKUP_FILE_NAME = 'quor-servers.json.bak';
@@ -63,10 +64,6 @@ function errCode(err: unknown): string {
   return typeof code === 'string' ? code : 'error';
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function createServerFile(opts: ServerFileOptions): ServerFile {
   const write = opts.write ?? ((path: string, text: string) => atomicWriteFileSync(path, text));
   const backupPath = () => join(opts.userDataDir(), SERVERS_BACKUP_FILE_NAME);
@@ -118,7 +115,7 @@ export function createServerFile(opts: ServerFileOptions): ServerFile {
     }
     try {
       const parsed = parseStoredJson(bytes);
-      if (isPlainObject(parsed) && Array.isArray(parsed.servers)) {
+      if (isRecord(parsed) && Array.isArray(parsed.servers)) {
         return { state: 'valid', doc: parsed as StoreDocument };
       }
     } catch {

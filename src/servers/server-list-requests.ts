@@ -3,11 +3,9 @@
 // tokens or its origin's page storage, and the sidebar push that follows.
 // Only host pages reach them (the registry's host gate); `deleteServerAndSecrets`
 // is also what the context menu's delete calls.
-import { originChanged, originOf } from './authVaultIpc';
 import { REQ } from './ipc-requests';
 import type { IpcHandlers } from './ipc-registry';
-import { serverAddressProblem, serverAddressRefusal } from './server-address';
-import { normalizeServerUrl } from './server-address';
+import { normalizeServerUrl, originChanged, originOf, serverAddressProblem, serverAddressRefusal } from './server-address';
 import type { ServerEntry, ServerStore } from './server-store';
 import type { PageRef } from '../platform/ipc';
 import type { PingOptions, ServerPingResult } from './server-ping';

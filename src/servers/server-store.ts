@@ -2,7 +2,8 @@
 import { nodeFs } from '../node-fs';
 import { nodeCrypto } from '../lazy-builtins';
 import { normalizeServerUrl } from './server-address';
-import { CLEAN_READ, createServerFile, isPlainObject, type ServerFileOptions, type StoreDocument } from './server-file';
+import { CLEAN_READ, createServerFile, type ServerFileOptions, type StoreDocument } from './server-file';
+import { isRecord } from '../is-record';
 
 const LEGACY_TOKEN_FIELDS = ['savedToken', 'savedRefreshToken', 'savedUsername'] as const;
 
@@ -48,7 +49,7 @@ export interface ServerStore {
 }
 
 /** Readers skip elements that are not entries; writes keep them where they are. */
-const isEntry = (value: unknown): value is ServerEntry => isPlainObject(value);
+const isEntry = (value: unknown): value is ServerEntry => isRecord(value);
 
 function sortKey(entry: ServerEntry): number {
   return typeof entry.sortOrder === 'number' && Number.isFinite(entry.sortOrder) ? entry.sortOrder : Infinity;
@@ -107,7 +108,7 @@ export function createServerStore(opts: ServerStoreOptions): ServerStore {
   }
 
   function updateServer(id: unknown, updates: unknown): ServerEntry | null {
-    if (!isPlainObject(updates)) throw new TypeError('server update must be an object of members');
+    if (!isRecord(updates)) throw new TypeError('server update must be an object of members');
     const read = readStore();
     const entry = findEntry(read.doc, id);
     if (!entry) return null;

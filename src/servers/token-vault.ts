@@ -33,6 +33,7 @@
 // first write replaces it.
 
 import { storedText } from './stored-json';
+import { isRecord } from '../is-record';
 
 export const VAULT_FILE_NAME = 'quor-auth.json';
 export const VAULT_CORRUPT_FILE_NAME = `${VAULT_FILE_NAME}.corrupt`;
@@ -81,10 +82,6 @@ function hasAny(tokens: Tokens | undefined): boolean {
   return !!tokens && (tokens.auth_token !== undefined || tokens.auth_refresh_token !== undefined);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The stored entries of a file's text; null when the text holds no vault at all (not JSON, or no `entries` object). */
 function parseVaultEntries(text: string): Map<string, Tokens> | null {
   let parsed: unknown;
@@ -93,10 +90,10 @@ function parseVaultEntries(text: string): Map<string, Tokens> | null {
   } catch {
     return null;
   }
-  if (!isPlainObject(parsed) || !isPlainObject(parsed.entries)) return null;
+  if (!isRecord(parsed) || !isRecord(parsed.entries)) return null;
   const out = new Map<string, Tokens>();
   for (const [id, entry] of Object.entries(parsed.entries)) {
-    if (!isPlainObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const tokens: Tokens = {};
     for (const key of VAULT_KEYS) if (typeof entry[key] === 'string') tokens[key] = entry[key] as string;
     if (hasAny(tokens)) out.set(id, tokens);
@@ -127,7 +124,7 @@ export function parseClearsFile(text: string): string[] {
   } catch {
     return [];
   }
-  if (!isPlainObject(parsed) || !Array.isArray(parsed.clears)) return [];
+  if (!isRecord(parsed) || !Array.isArray(parsed.clears)) return [];
   return parsed.clears.filter((id): id is string => typeof id === 'string');
 }
 

@@ -9,6 +9,7 @@
 import { nodeFs } from '../node-fs';
 import { atomicWriteFileSync } from '../servers/atomic-write';
 import { errorText, type DiagLog } from './diag';
+import { isRecord } from '../is-record';
 
 export const CERT_PINS_FILE_NAME = 'quor-cert-pins.json';
 export const CERT_PINS_CORRUPT_FILE_NAME = `${CERT_PINS_FILE_NAME}.corrupt`;
@@ -30,13 +31,9 @@ export interface HostCertRecord {
 export const isFingerprint = (value: unknown): value is string => typeof value === 'string' && FINGERPRINT_RE.test(value);
 export const isCertHost = (value: unknown): value is string => typeof value === 'string' && HOST_RE.test(value);
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** One stored record rebuilt: only well-formed fingerprints, each once, at most the limit. */
 function recordFrom(value: unknown): HostCertRecord | null {
-  if (!isPlainObject(value)) return null;
+  if (!isRecord(value)) return null;
   const pins = Array.isArray(value.pins) ? [...new Set(value.pins.filter(isFingerprint))].slice(0, MAX_PINS_PER_HOST) : [];
   const trusted = value.trusted === true;
   return pins.length || trusted ? { pins, trusted } : null;
@@ -44,7 +41,7 @@ function recordFrom(value: unknown): HostCertRecord | null {
 
 /** The file's hosts rebuilt from parsed JSON; null when it is not the file's shape at all. */
 export function parseCertPins(parsed: unknown): Map<string, HostCertRecord> | null {
-  if (!isPlainObject(parsed) || !isPlainObject(parsed.hosts)) return null;
+  if (!isRecord(parsed) || !isRecord(parsed.hosts)) return null;
   const hosts = new Map<string, HostCertRecord>();
   for (const [host, value] of Object.entries(parsed.hosts)) {
     if (hosts.size >= MAX_CERT_HOSTS) break;

@@ -4,6 +4,7 @@
 import { snapUiZoom, UI_ZOOM_DEFAULT } from './ui-zoom';
 import type { DesktopPrefs } from './prefs';
 import { PUSH_DESKTOP_SETTINGS_CHANGED } from './push-channels';
+import { isRecord } from '../is-record';
 
 export const DESKTOP_SHORTCUT_ACTIONS = [
   'acceptCall',
@@ -75,10 +76,6 @@ export function defaultDesktopSettings(): DesktopSettings {
     highLoadViewerBoost: false,
     shortcuts,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function own(obj: Record<string, unknown>, key: string): unknown {

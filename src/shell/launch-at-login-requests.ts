@@ -4,15 +4,16 @@ import { REQ } from '../servers/ipc-requests';
 import type { IpcHandlers } from '../servers/ipc-registry';
 import { errorText, type DiagLog } from './diag';
 import type { LaunchAtLoginManager, LaunchPrefsPatch, LaunchState } from './launch-at-login-manager';
+import { isRecord } from '../is-record';
 
 const PAGE_SETTABLE = ['launchAtLogin', 'startMinimized', 'linuxTrayConfirmed'] as const;
 
 /** Of a page's patch only the three booleans pass; the acknowledgement is never taken from a page. */
 export function launchPrefsPatch(value: unknown): LaunchPrefsPatch {
   const patch: LaunchPrefsPatch = {};
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return patch;
+  if (!isRecord(value)) return patch;
   for (const key of PAGE_SETTABLE) {
-    const v = (value as Record<string, unknown>)[key];
+    const v = value[key];
     if (typeof v === 'boolean') patch[key] = v;
   }
   return patch;

@@ -6,6 +6,7 @@
 // identify and never re-enables what the user switched off outside the client;
 // when the OS and the preference disagree, the report shows the OS's answer
 // and the preference keeps the user's choice.
+import { isRecord } from '../is-record';
 
 /** The four launch booleans stored under the preferences' `launch` key. */
 export interface LaunchPrefs {
@@ -126,9 +127,8 @@ const DESKTOP_GROUP = '[Desktop Entry]';
 /** Only the boolean true counts; anything that is not a record gives the defaults. */
 export function normalizeLaunchPrefs(value: unknown): LaunchPrefs {
   const out: LaunchPrefs = { ...LAUNCH_PREFS_DEFAULTS };
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return out;
-  const raw = value as Record<string, unknown>;
-  for (const key of Object.keys(LAUNCH_PREFS_DEFAULTS) as (keyof LaunchPrefs)[]) out[key] = raw[key] === true;
+  if (!isRecord(value)) return out;
+  for (const key of Object.keys(LAUNCH_PREFS_DEFAULTS) as (keyof LaunchPrefs)[]) out[key] = value[key] === true;
   return out;
 }
 

@@ -1,4 +1,5 @@
 // Policies of the default network context, installed once in the ready chain.
+import { originOf } from '../servers/server-address';
 import type { CertificateCheck, DisplayMediaAnswer, DisplayMediaRequest, HeadersRequest, NetworkSession, PermissionRequest } from '../platform/types';
 
 /** What the window side knows about a page making a request. */
@@ -9,15 +10,6 @@ export interface PageContext {
   serverOrigin: string | null;
   /** A live share pop-out window. */
   isLivePopout: boolean;
-}
-
-function originOfUrl(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -35,7 +27,7 @@ export function decidePermission(permission: string, requestingOrigin: string | 
   if (permission === 'fullscreen') return page.isLivePopout;
   if (!SERVER_PAGE_PERMISSIONS.has(permission)) return false;
   if (page.kind === 'other' || !page.serverOrigin) return false;
-  return requestingOrigin !== null && originOfUrl(requestingOrigin) === page.serverOrigin;
+  return requestingOrigin !== null && originOf(requestingOrigin) === page.serverOrigin;
 }
 
 /**
@@ -59,7 +51,7 @@ export function rewriteWebSocketOrigin(req: HeadersRequest, page: PageContext | 
   const scheme = target.protocol === 'wss:' ? 'https:' : target.protocol === 'ws:' ? 'http:' : null;
   if (!scheme) return headers;
   if (!page || page.kind === 'other' || !page.serverOrigin) return headers;
-  const equivalent = originOfUrl(`${scheme}//${target.host}`);
+  const equivalent = originOf(`${scheme}//${target.host}`);
   if (equivalent !== page.serverOrigin) return headers;
   return { ...headers, [key]: equivalent };
 }

@@ -15,6 +15,7 @@
 import { boundTimers, type Timers } from '../platform/timers';
 import { errorText, type DiagLog } from './diag';
 import type { DesktopPrefs, PrefsReadOptions, PrefsStore } from './prefs';
+import { isRecord } from '../is-record';
 
 /** How long the writer must stay quiet before its held changes are written. */
 export const PREFS_QUIET_MS = 250;
@@ -40,10 +41,6 @@ export interface DeferredPrefsStore extends PrefsStore {
   /** Writes held changes now; a failure is logged (once per run for each error) and they stay held, to be tried again. */
   flushDesktopPrefs(): void;
   hasHeldChanges(): boolean;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createDeferredPrefs(store: PrefsStore, opts: DeferredPrefsOptions = {}): DeferredPrefsStore {
@@ -79,7 +76,7 @@ export function createDeferredPrefs(store: PrefsStore, opts: DeferredPrefsOption
   }
 
   function writeDesktopPrefsSoon(prefs: DesktopPrefs): void {
-    if (!isPlainObject(prefs)) throw new TypeError('preferences must be a JSON object');
+    if (!isRecord(prefs)) throw new TypeError('preferences must be a JSON object');
     // A stand-in read is reconciled with the file by the write itself, whose refusal the caller must see.
     if (writeAtOnce() || (held === null && store.readFellBack())) return writeDesktopPrefs(prefs);
     // As JSON: what is held is exactly what the file will hold, and a value that cannot be written fails here.

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { atomicWriteFileSync, type AtomicWriteOptions } from '../servers/atomic-write';
 import { parseStoredJson } from '../servers/stored-json';
 import { errorText, type DiagLog } from './diag';
+import { isRecord } from '../is-record';
 
 export const DESKTOP_PREFS_FILE = 'quor-desktop-prefs.json';
 /** Where the bytes of an unparsable file are kept before a write replaces it. */
@@ -81,10 +82,6 @@ type FileRead =
   | { kind: 'unreadable'; error: unknown }
   | { kind: 'corrupt'; error: unknown; bytes: Uint8Array };
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function errCode(err: unknown): unknown {
   return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
 }
@@ -140,7 +137,7 @@ export function createPrefsStore(opts: PrefsStoreOptions): PrefsStore {
       return { kind: 'corrupt', error, bytes };
     }
     // The file holds one object; any other JSON value has no keys to keep.
-    if (!isPlainObject(parsed)) return { kind: 'corrupt', error: new Error('not a JSON object'), bytes };
+    if (!isRecord(parsed)) return { kind: 'corrupt', error: new Error('not a JSON object'), bytes };
     return { kind: 'ok', value: { ...DESKTOP_PREFS_DEFAULTS, ...parsed } };
   }
 
@@ -195,7 +192,7 @@ export function createPrefsStore(opts: PrefsStoreOptions): PrefsStore {
   }
 
   function writeDesktopPrefs(prefs: DesktopPrefs): void {
-    if (!isPlainObject(prefs)) throw new TypeError('preferences must be a JSON object');
+    if (!isRecord(prefs)) throw new TypeError('preferences must be a JSON object');
     const path = getDesktopPrefsPath();
     const current = readFile(path);
     if (current.kind === 'unreadable') {

@@ -21,6 +21,7 @@ import {
   type ShortcutConfig,
   type ShortcutRailsDeps,
 } from './rails-state';
+import { isRecord } from '../is-record';
 
 export type ArmingDeps = Pick<ShortcutRailsDeps, 'watchPageDocument' | 'isSettingsViewPage' | 'console'>;
 
@@ -45,8 +46,7 @@ export function createArming(state: RailsState, funnel: PttFunnel, hook: HookLif
 
   function armShortcutRails(shortcuts: unknown): void {
     unregisterAllShortcuts();
-    const config: ShortcutConfig =
-      shortcuts && typeof shortcuts === 'object' && !Array.isArray(shortcuts) ? { ...(shortcuts as ShortcutConfig) } : {};
+    const config: ShortcutConfig = isRecord(shortcuts) ? { ...(shortcuts as ShortcutConfig) } : {};
     state.savedShortcutConfig = config;
     state.focusBindings = [];
     for (const action of Object.keys(config)) {

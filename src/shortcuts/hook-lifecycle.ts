@@ -49,56 +49,15 @@ function sameStatus(a: HookRailStatusMap, b: HookRailStatusMap): boolean {
   return keys.every((k) => Object.hasOwn(b, k) && b[k] === a[k]);
 }
 
-export function createHookLifecycle(state: RailsState, funnel: PttFunnel, handlers: HookHandlers, deps: HookLifecycleDeps) {
-  function isWaylandSession(): boolean {
-    if (deps.platform !== 'linux') return false;
-    const env = deps.env;
-    return env.XDG_SESSION_TYPE === 'wayland' || (typeof env.WAYLAND_DISPLAY === 'string' && env.WAYLAND_DISPLAY !== '');
-  }
+interface HookStartParts {
+  loadUiohook(): KeyboardHookLibrary | null;
+  setHookRailStatus(status: HookRailStatusMap): void;
+  stopHookRail(reason: string): void;
+}
 
-  function loadUiohook(): KeyboardHookLibrary | null {
-    if (state.uiohookApi !== undefined) return state.uiohookApi;
-    try {
-      const lib = deps.loadHookLibrary();
-      lib.onKeydown((ev) => handlers.onHookKeydown(ev));
-      lib.onKeyup((ev) => handlers.onHookKeyup(ev));
-      state.uiohookApi = lib;
-      deps.diagLog('[ptt-hook] load ok');
-    } catch (err) {
-      state.uiohookApi = null;
-      deps.diagLog(`[ptt-hook] load FAILED: ${errorText(err)}`);
-    }
-    return state.uiohookApi;
-  }
-
-  function setHookRailStatus(status: HookRailStatusMap): void {
-    if (sameStatus(status, state.hookRailStatus)) return;
-    state.hookRailStatus = status;
-    deps.pushHookRailStatus(status);
-  }
-
-  function disarmHookRail(reason: string): void {
-    funnel.pttUp(`hook-disarm:${reason}`);
-    state.globalPttMatcher = null;
-    state.actionRails = [];
-  }
-
-  function stopHookRail(reason: string): void {
-    disarmHookRail(reason);
-    // No release will be seen once the hook stops.
-    state.heldKeys.clear();
-    const lib = state.uiohookApi;
-    if (!state.uiohookRunning || !lib) return;
-    deps.diagLog(`[ptt-hook] stop attempt gen=${state.pttHookGen} reason=${reason}`);
-    try {
-      lib.stop();
-      state.uiohookRunning = false;
-    } catch (err) {
-      state.uiohookRunning = false;
-      state.uiohookWedged = true;
-      deps.diagLog(`[ptt-hook] stop FAILED (addon wedged until app restart): ${errorText(err)}`);
-    }
-  }
+/** Starting the hook in this process, after the throw-away start on X11 (the probe above). */
+function createHookStart(state: RailsState, deps: HookLifecycleDeps, parts: HookStartParts) {
+  const { loadUiohook, setHookRailStatus, stopHookRail } = parts;
 
   /** The hook rail disarmed, its bindings "error". */
   function hookUnavailable(status: HookRailStatusMap): void {
@@ -181,6 +140,62 @@ export function createHookLifecycle(state: RailsState, funnel: PttFunnel, handle
     logStartAttempt(wanted);
     startHere(lib, status);
   }
+
+  return { startHook };
+}
+
+export function createHookLifecycle(state: RailsState, funnel: PttFunnel, handlers: HookHandlers, deps: HookLifecycleDeps) {
+  function isWaylandSession(): boolean {
+    if (deps.platform !== 'linux') return false;
+    const env = deps.env;
+    return env.XDG_SESSION_TYPE === 'wayland' || (typeof env.WAYLAND_DISPLAY === 'string' && env.WAYLAND_DISPLAY !== '');
+  }
+
+  function loadUiohook(): KeyboardHookLibrary | null {
+    if (state.uiohookApi !== undefined) return state.uiohookApi;
+    try {
+      const lib = deps.loadHookLibrary();
+      lib.onKeydown((ev) => handlers.onHookKeydown(ev));
+      lib.onKeyup((ev) => handlers.onHookKeyup(ev));
+      state.uiohookApi = lib;
+      deps.diagLog('[ptt-hook] load ok');
+    } catch (err) {
+      state.uiohookApi = null;
+      deps.diagLog(`[ptt-hook] load FAILED: ${errorText(err)}`);
+    }
+    return state.uiohookApi;
+  }
+
+  function setHookRailStatus(status: HookRailStatusMap): void {
+    if (sameStatus(status, state.hookRailStatus)) return;
+    state.hookRailStatus = status;
+    deps.pushHookRailStatus(status);
+  }
+
+  function disarmHookRail(reason: string): void {
+    funnel.pttUp(`hook-disarm:${reason}`);
+    state.globalPttMatcher = null;
+    state.actionRails = [];
+  }
+
+  function stopHookRail(reason: string): void {
+    disarmHookRail(reason);
+    // No release will be seen once the hook stops.
+    state.heldKeys.clear();
+    const lib = state.uiohookApi;
+    if (!state.uiohookRunning || !lib) return;
+    deps.diagLog(`[ptt-hook] stop attempt gen=${state.pttHookGen} reason=${reason}`);
+    try {
+      lib.stop();
+      state.uiohookRunning = false;
+    } catch (err) {
+      state.uiohookRunning = false;
+      state.uiohookWedged = true;
+      deps.diagLog(`[ptt-hook] stop FAILED (addon wedged until app restart): ${errorText(err)}`);
+    }
+  }
+
+  const { startHook } = createHookStart(state, deps, { loadUiohook, setHookRailStatus, stopHookRail });
 
   function updateHookRail(config: ShortcutConfig): void {
     const wayland = isWaylandSession();

@@ -38,40 +38,11 @@ function removeQuietly(path: string): void {
   }
 }
 
-export function createRecordStore(deps: RecordStoreDeps) {
-  const file = (name: string) => join(deps.userDataDir(), name);
-  const getUpdateMarkerPath = () => file(UPDATE_MARKER_FILE);
-  const getStagedUpdatePath = () => file(STAGED_UPDATE_FILE);
-  const getFailedTargetPath = () => file(FAILED_TARGET_FILE);
-  const getUpdateHistoryPath = () => file(UPDATE_HISTORY_FILE);
-  const readJson = (path: string): unknown => JSON.parse(nodeFs.readFileSync(path, 'utf8'));
-  const write = (path: string, value: unknown) => atomicWriteFileSync(path, JSON.stringify(value));
+const readJson = (path: string): unknown => JSON.parse(nodeFs.readFileSync(path, 'utf8'));
+const write = (path: string, value: unknown) => atomicWriteFileSync(path, JSON.stringify(value));
 
-  // Only a missing file means no target failed; a read that fails later in the run keeps the count.
-  let cachedFailedTarget: FailedTarget | null = null;
-  let failedTargetLoaded = false;
-
-  function readUpdateMarker(): StoredMarker | null {
-    try {
-      return markerFromParsed(readJson(getUpdateMarkerPath()));
-    } catch {
-      return null;
-    }
-  }
-
-  function writeUpdateMarker(m: UpdateMarker): void {
-    try {
-      write(getUpdateMarkerPath(), markerRecord(m));
-    } catch (err) {
-      deps.console.warn('[AutoUpdater] Failed to write pending-install marker:', err);
-    }
-  }
-
-  /** Writes a marker as found plus the caller's change; a failure reaches the caller. */
-  function rewriteUpdateMarker(m: StoredMarker): void {
-    write(getUpdateMarkerPath(), m);
-  }
-
+/** The staged record and the installer it names, which may be deleted from the download folder only. */
+function createStagedRecord(getStagedUpdatePath: () => string, deps: RecordStoreDeps) {
   function readStagedUpdateMeta(): StagedUpdateMeta | null {
     try {
       return sanitizeStagedUpdateMeta(readJson(getStagedUpdatePath()));
@@ -128,6 +99,15 @@ export function createRecordStore(deps: RecordStoreDeps) {
     return false;
   }
 
+  return { readStagedUpdateMeta, readUsableStagedUpdateMeta, writeStagedUpdateMeta, discardStagedInstallerFile, verifyStagedInstaller };
+}
+
+/** The failed-install record: how often the newest target failed, kept in step with the file this run wrote. */
+function createFailedTargetRecord(getFailedTargetPath: () => string, deps: RecordStoreDeps) {
+  // Only a missing file means no target failed; a read that fails later in the run keeps the count.
+  let cachedFailedTarget: FailedTarget | null = null;
+  let failedTargetLoaded = false;
+
   function readFailedTarget(): FailedTarget | null {
     let parsed: unknown;
     try {
@@ -162,6 +142,39 @@ export function createRecordStore(deps: RecordStoreDeps) {
     failedTargetLoaded = true;
   }
 
+  return { readFailedTarget, recordFailedTarget, clearFailedTarget };
+}
+
+export function createRecordStore(deps: RecordStoreDeps) {
+  const file = (name: string) => join(deps.userDataDir(), name);
+  const getUpdateMarkerPath = () => file(UPDATE_MARKER_FILE);
+  const getStagedUpdatePath = () => file(STAGED_UPDATE_FILE);
+  const getFailedTargetPath = () => file(FAILED_TARGET_FILE);
+  const getUpdateHistoryPath = () => file(UPDATE_HISTORY_FILE);
+  const staged = createStagedRecord(getStagedUpdatePath, deps);
+  const failed = createFailedTargetRecord(getFailedTargetPath, deps);
+
+  function readUpdateMarker(): StoredMarker | null {
+    try {
+      return markerFromParsed(readJson(getUpdateMarkerPath()));
+    } catch {
+      return null;
+    }
+  }
+
+  function writeUpdateMarker(m: UpdateMarker): void {
+    try {
+      write(getUpdateMarkerPath(), markerRecord(m));
+    } catch (err) {
+      deps.console.warn('[AutoUpdater] Failed to write pending-install marker:', err);
+    }
+  }
+
+  /** Writes a marker as found plus the caller's change; a failure reaches the caller. */
+  function rewriteUpdateMarker(m: StoredMarker): void {
+    write(getUpdateMarkerPath(), m);
+  }
+
   function readUpdateHistory(): unknown {
     try {
       return readJson(getUpdateHistoryPath());
@@ -185,15 +198,9 @@ export function createRecordStore(deps: RecordStoreDeps) {
     writeUpdateMarker,
     rewriteUpdateMarker,
     clearUpdateMarker: () => removeQuietly(getUpdateMarkerPath()),
-    readStagedUpdateMeta,
-    readUsableStagedUpdateMeta,
-    writeStagedUpdateMeta,
+    ...staged,
     clearStagedUpdateMeta: () => removeQuietly(getStagedUpdatePath()),
-    discardStagedInstallerFile,
-    verifyStagedInstaller,
-    readFailedTarget,
-    recordFailedTarget,
-    clearFailedTarget,
+    ...failed,
     readUpdateHistory,
     recordUpdateApplied,
   };

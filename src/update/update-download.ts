@@ -55,9 +55,27 @@ function mismatchText(expected: string, got: string): string {
   return `Installer sha512 mismatch — refusing to install (expected ${expected.slice(0, 12)}…, got ${got.slice(0, 12)}…)`;
 }
 
-export function createUpdateDownload(deps: UpdateDownloadDeps) {
-  const { status, flow } = deps;
-  const downloadFolder = () => join(deps.tempDir(), UPDATE_DOWNLOAD_FOLDER);
+/**
+ * The setup asset's size in the listing's release of that tag (0 when the
+ * listing gives none); fails when the release or its asset is not there.
+ */
+function listingAssetSize(releases: unknown, tag: string, name: string): number {
+  const list = Array.isArray(releases) ? (releases as unknown[]) : [];
+  const release = list.find((r) => typeof r === 'object' && r !== null && (r as { tag_name?: unknown }).tag_name === tag) as
+    | { assets?: unknown }
+    | undefined;
+  if (!release) throw new Error(`Resolved release ${tag} not found in releases list`);
+  const assets = Array.isArray(release.assets) ? (release.assets as unknown[]) : [];
+  const asset = assets.find((a) => typeof a === 'object' && a !== null && (a as { name?: unknown }).name === name) as
+    | { size?: unknown }
+    | undefined;
+  if (!asset) throw new Error(`Expected setup asset (${name}) not found in release ${tag}`);
+  return typeof asset.size === 'number' && Number.isFinite(asset.size) && asset.size > 0 ? asset.size : 0;
+}
+
+/** One download into memory, hashed on the way, its progress told as "downloading" states. */
+function createInstallerFetch(deps: UpdateDownloadDeps) {
+  const { status } = deps;
 
   function sendProgress(transferred: number, total: number, startedAt: number | null): void {
     const seconds = startedAt === null ? 0 : (deps.clock.now() - startedAt) / 1000;
@@ -106,6 +124,14 @@ export function createUpdateDownload(deps: UpdateDownloadDeps) {
       limits.clearAll();
     }
   }
+
+  return fetchUpdateInstaller;
+}
+
+export function createUpdateDownload(deps: UpdateDownloadDeps) {
+  const { status, flow } = deps;
+  const downloadFolder = () => join(deps.tempDir(), UPDATE_DOWNLOAD_FOLDER);
+  const fetchUpdateInstaller = createInstallerFetch(deps);
 
   /** Verifies, then writes into the download folder; answers the file's path. */
   async function keepVerified(got: FetchedInstaller, name: string, expected: string): Promise<string> {
@@ -174,17 +200,7 @@ export function createUpdateDownload(deps: UpdateDownloadDeps) {
       const tag = resolved?.tag.trim() ?? '';
       // Never a file that merely looks like an installer: the check's choice is final.
       if (name === '' || expected === '' || tag === '' || !NAME_RE.test(name)) throw new Error(LISTING_METADATA_MISSING);
-      const list = Array.isArray(releases) ? (releases as unknown[]) : [];
-      const release = list.find((r) => typeof r === 'object' && r !== null && (r as { tag_name?: unknown }).tag_name === tag) as
-        | { assets?: unknown }
-        | undefined;
-      if (!release) throw new Error(`Resolved release ${tag} not found in releases list`);
-      const assets = Array.isArray(release.assets) ? (release.assets as unknown[]) : [];
-      const asset = assets.find((a) => typeof a === 'object' && a !== null && (a as { name?: unknown }).name === name) as
-        | { size?: unknown }
-        | undefined;
-      if (!asset) throw new Error(`Expected setup asset (${name}) not found in release ${tag}`);
-      const size = typeof asset.size === 'number' && Number.isFinite(asset.size) && asset.size > 0 ? asset.size : 0;
+      const size = listingAssetSize(releases, tag, name);
       const got = await fetchUpdateInstaller(releaseFileUrl(deps.endpoints.githubDownloadBase, tag, name), size, null);
       flow.updateInstallerPath = await keepVerified(got, name, expected);
       deps.console.log(`[AutoUpdater] installer sha512 verified (tag ${tag})`);

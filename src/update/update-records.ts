@@ -3,6 +3,7 @@
 // staged installer may ever be deleted. The files themselves are read and
 // written by record-store.ts; everything here is pure.
 import { dirname, resolve } from 'node:path';
+import { isRecord } from '../is-record';
 
 export const UPDATE_MARKER_FILE = 'quor-update-pending.json';
 export const STAGED_UPDATE_FILE = 'quor-update-staged.json';
@@ -64,7 +65,6 @@ export interface UpdateHistoryReport {
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 const textOr = (v: unknown, fallback = ''): string => (isText(v) ? v : fallback);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function targetKind(buildId: string): UpdateTargetKind {
   return buildId !== '' ? 'rebuild' : 'semver';

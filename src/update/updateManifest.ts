@@ -4,6 +4,7 @@
 // manifest never produces a verdict of its own.
 import { DESKTOP_SETUP_ASSET, GITHUB_DOWNLOAD_BASE, R2_ORIGIN } from './buildSettings';
 import { compareSemver, tagToOrderKey, tagToVersion } from './updateSelection';
+import { isRecord } from '../is-record';
 
 /** A release tag: line letter, three dotted numbers, optional "-pre". */
 export const TAG_RE = /^[BV][0-9]+\.[0-9]+\.[0-9]+(?:-pre)?$/;
@@ -77,10 +78,6 @@ const BUILD_PINS: ManifestPins = { r2Origin: R2_ORIGIN, githubDownloadBase: GITH
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** An own member only: nothing inherited can pass for a document's member. */
 function member(obj: JsonObject, key: string): unknown {
   return Object.hasOwn(obj, key) ? obj[key] : undefined;
@@ -97,7 +94,7 @@ function isByteSize(value: unknown): value is number {
 /** Parses one channel slot: null when absent, the channel, or INVALID. */
 export function parseChannel(raw: unknown, channel: ReleaseChannelName, pins: ManifestPins = BUILD_PINS): ManifestChannel | null | InvalidChannel {
   if (raw === undefined || raw === null) return null;
-  if (!isObject(raw)) return INVALID;
+  if (!isRecord(raw)) return INVALID;
 
   const tag = member(raw, 'tag');
   if (!isText(tag) || !TAG_RE.test(tag)) return INVALID;
@@ -111,10 +108,10 @@ export function parseChannel(raw: unknown, channel: ReleaseChannelName, pins: Ma
   if (version !== (pre ? tag.slice(0, -PRE_SUFFIX.length) : tag)) return INVALID;
 
   const assets = member(raw, 'assets');
-  if (!isObject(assets)) return INVALID;
+  if (!isRecord(assets)) return INVALID;
   if (!Object.hasOwn(assets, DESKTOP_SETUP_ASSET)) return { tag, entry: null };
   const setup = assets[DESKTOP_SETUP_ASSET];
-  if (!isObject(setup)) return INVALID;
+  if (!isRecord(setup)) return INVALID;
 
   const build = member(raw, 'build');
   const buildId = member(raw, 'buildId');
@@ -155,10 +152,10 @@ export function parseChannel(raw: unknown, channel: ReleaseChannelName, pins: Ma
 
 /** Parses a schema-1 manifest; null when the document, or either channel, is invalid. */
 export function parseManifest(json: unknown, pins: ManifestPins = BUILD_PINS): ParsedManifest | null {
-  if (!isObject(json)) return null;
+  if (!isRecord(json)) return null;
   if (member(json, 'schema') !== 1) return null;
   const channels = member(json, 'channels');
-  if (!isObject(channels)) return null;
+  if (!isRecord(channels)) return null;
   const stable = parseChannel(member(channels, 'stable'), 'stable', pins);
   const pre = parseChannel(member(channels, 'pre'), 'pre', pins);
   if (stable === INVALID || pre === INVALID) return null;

@@ -11,7 +11,7 @@ import { onPopoutEscapeKey, onPopoutMaximize, newPopoutState, trackPageFullscree
 import { wirePipWindow } from './pip-windows';
 import type { ServerView } from './server-tabs';
 import { HUD_PIP_FRAME_PREFIX, logSafePip } from './pip-frame';
-import { navigationVerdict } from './tab-page-wiring';
+import { navigationVerdict } from './tab-page-rules';
 import { closeDespiteUnloadRefusal } from './unload-refusal';
 import {
   convertsMaximize,

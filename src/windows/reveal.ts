@@ -160,16 +160,65 @@ function createHiddenStartNotice(deps: RevealDeps, reveal: () => void): () => vo
   };
 }
 
-export function createReveal(deps: RevealDeps) {
-  const timers = deps.timers ?? unrefTimers;
+/**
+ * Whether the window being built starts hidden, its notice, and the
+ * acknowledgement once the user brings the window up after such a start.
+ */
+function createHiddenStart(deps: RevealDeps, reveal: () => void, vetoesNow: () => LaunchVetoes) {
+  let startHidden = false;
+  return {
+    startHidden: () => startHidden,
+    decide(): void {
+      startHidden = false;
+      hiddenStartDecision(deps, (hidden) => void (startHidden = hidden), vetoesNow);
+    },
+    acknowledge(automatic: boolean): void {
+      if (!startHidden || automatic) return;
+      try {
+        deps.launch.markStartMinimizedAcknowledged();
+      } catch (err) {
+        deps.diagLog(`[reveal] failed to record hidden-start acknowledgement: ${errorText(err)}`);
+      }
+    },
+    maybeNotifyHiddenStart: createHiddenStartNotice(deps, reveal),
+  };
+}
 
+/** The boot deadline: the first showing waits at most `INITIAL_SHOW_TIMEOUT_MS` for a healthy sidebar. */
+function createBootTimer(timers: Timers, onDeadline: () => void) {
+  let initialShowTimer: unknown = null;
+  function cancel(): void {
+    if (initialShowTimer !== null) {
+      timers.clearTimeout(initialShowTimer);
+      initialShowTimer = null;
+    }
+  }
+  return {
+    arm(): void {
+      cancel();
+      initialShowTimer = timers.setTimeout(() => {
+        initialShowTimer = null;
+        onDeadline();
+      }, INITIAL_SHOW_TIMEOUT_MS);
+    },
+    cancel,
+    armed: () => initialShowTimer !== null,
+  };
+}
+
+export function createReveal(deps: RevealDeps) {
   let initialShowResolved = false;
   let pendingReveal: RevealRequest | null = null;
   let deferredRevealReason: RevealRequest | null = null;
-  let startHidden = false;
   let pendingMaximize = false;
-  let initialShowTimer: unknown = null;
-  const maybeNotifyHiddenStart = createHiddenStartNotice(deps, () => revealMainWindow('startup-notification', { force: true }));
+  const hidden = createHiddenStart(deps, () => revealMainWindow('startup-notification', { force: true }), () => ({
+    hasOutstandingReveal: hasOutstandingReveal(),
+    // On a normal boot the gate already removed the marker and only its snapshot can
+    // tell; the fresh read covers a start that failed before the gate ran.
+    postUpdateWasVisible: deps.gate.postUpdateWasVisibleAtBoot() || postUpdateWasVisible(),
+  }));
+  const { maybeNotifyHiddenStart } = hidden;
+  const bootTimer = createBootTimer(deps.timers ?? unrefTimers, () => ensureWindowShown());
 
   function liveWindow(): AppWindow | null {
     const win = deps.mainWindow();
@@ -186,12 +235,8 @@ export function createReveal(deps: RevealDeps) {
     return win.isVisible() || win.isMinimized();
   }
 
-  const runningBuild = () => runningBuildOf(deps);
-
   /** Peeks at the marker on disk; removing it is the launch gate's alone. */
-  function postUpdateWasVisible(): boolean {
-    return markerIndicatesVisibleRelaunch(deps.gate.readUpdateMarker(), runningBuild());
-  }
+  const postUpdateWasVisible = () => markerIndicatesVisibleRelaunch(deps.gate.readUpdateMarker(), runningBuildOf(deps));
 
   function revealMainWindow(reason: string, options: RevealOptions = {}): void {
     const force = options.force === true;
@@ -228,13 +273,7 @@ export function createReveal(deps: RevealDeps) {
     initialShowResolved = true;
     // A window never shown, or hidden across a display change, can hold stale child sizes.
     deps.updateViewBounds();
-    if (startHidden && !automatic) {
-      try {
-        deps.launch.markStartMinimizedAcknowledged();
-      } catch (err) {
-        deps.diagLog(`[reveal] failed to record hidden-start acknowledgement: ${errorText(err)}`);
-      }
-    }
+    hidden.acknowledge(automatic);
   }
 
   function ensureWindowShown(): void {
@@ -248,7 +287,7 @@ export function createReveal(deps: RevealDeps) {
       revealMainWindow(`deferred:${held.reason}`, { force: true, automatic: held.automatic });
       return;
     }
-    if (startHidden) {
+    if (hidden.startHidden()) {
       initialShowResolved = true;
       deps.gate.closeSplash();
       deps.diagLog('[startup] hidden start — window left off screen, tray is the entry point');
@@ -262,31 +301,10 @@ export function createReveal(deps: RevealDeps) {
     deps.updateViewBounds();
   }
 
-  function cancelBootTimer(): void {
-    if (initialShowTimer !== null) {
-      timers.clearTimeout(initialShowTimer);
-      initialShowTimer = null;
-    }
-  }
-
   /** A new main window: the boot decision is open again. */
   function beginWindowBoot(): void {
     initialShowResolved = false;
-    cancelBootTimer();
-  }
-
-  /**
-   * Decides the hidden start for the window about to be built. Synchronous
-   * with the window's creation, so a second launch cannot slip in unseen.
-   */
-  function decideHiddenStart(): void {
-    startHidden = false;
-    hiddenStartDecision(deps, (hidden) => void (startHidden = hidden), () => ({
-      hasOutstandingReveal: hasOutstandingReveal(),
-      // On a normal boot the gate already removed the marker and only its snapshot can
-      // tell; the fresh read covers a start that failed before the gate ran.
-      postUpdateWasVisible: deps.gate.postUpdateWasVisibleAtBoot() || postUpdateWasVisible(),
-    }));
+    bootTimer.cancel();
   }
 
   function clearPendingMaximize(): void {
@@ -296,14 +314,6 @@ export function createReveal(deps: RevealDeps) {
   /** A saved maximised state waits for the first reveal: maximising a never-shown window puts it on screen on Windows. */
   function deferMaximize(): void {
     pendingMaximize = true;
-  }
-
-  function armBootTimer(): void {
-    cancelBootTimer();
-    initialShowTimer = timers.setTimeout(() => {
-      initialShowTimer = null;
-      ensureWindowShown();
-    }, INITIAL_SHOW_TIMEOUT_MS);
   }
 
   /** A reveal that came before the window existed waits for the boot decision, not for nothing. */
@@ -321,22 +331,26 @@ export function createReveal(deps: RevealDeps) {
     mainWindowIsOnScreen,
     postUpdateWasVisible,
     markerIndicatesVisibleRelaunch: (marker: StoredMarker | null | undefined) =>
-      markerIndicatesVisibleRelaunch(marker, runningBuild()),
+      markerIndicatesVisibleRelaunch(marker, runningBuildOf(deps)),
     // the boot gate, driven by createWindow and the closed notice
     beginWindowBoot,
-    decideHiddenStart,
+    /**
+     * Decides the hidden start for the window about to be built. Synchronous
+     * with the window's creation, so a second launch cannot slip in unseen.
+     */
+    decideHiddenStart: hidden.decide,
     clearPendingMaximize,
     deferMaximize,
-    armBootTimer,
+    armBootTimer: bootTimer.arm,
     handOverPendingReveal,
-    cancelBootTimer,
+    cancelBootTimer: bootTimer.cancel,
     // state readers
-    startHidden: () => startHidden,
+    startHidden: hidden.startHidden,
     pendingMaximize: () => pendingMaximize,
     initialShowResolved: () => initialShowResolved,
     pendingReveal: (): RevealRequest | null => (pendingReveal ? { ...pendingReveal } : null),
     deferredRevealReason: (): RevealRequest | null => (deferredRevealReason ? { ...deferredRevealReason } : null),
-    bootTimerArmed: () => initialShowTimer !== null,
+    bootTimerArmed: bootTimer.armed,
   };
 }
 

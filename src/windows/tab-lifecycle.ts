@@ -27,6 +27,43 @@ export interface TabLifecycleContext {
   console: { warn(...args: unknown[]): void; error(...args: unknown[]): void };
 }
 
+/** A new tab's record: connecting, in no voice channel or call, watching nothing. */
+function newTabRecord(serverId: string, view: ServerView['view'], address: string, entry: ServerEntry): ServerView {
+  return {
+    id: serverId,
+    view,
+    config: buildTabConfig(serverId, address),
+    serverUrl: address,
+    createdName: nameOf(entry),
+    generation: 0,
+    isConnecting: false,
+    lastCrashAt: 0,
+    status: 'connecting',
+    presence: null,
+    inVoice: false,
+    voiceChannelId: null,
+    voiceChannelName: '',
+    callState: 'idle',
+    watchingShare: false,
+    lastWatchingReportAt: 0,
+    watchingReportTimer: null,
+  };
+}
+
+/** Stamps the server's `lastConnected`, a little later when the list's writes may be deferred. */
+function recordLastConnected(deps: Pick<ServerTabsDeps, 'store' | 'deferWrite' | 'diagLog'>, serverId: string): void {
+  const stamp = () => {
+    try {
+      deps.store.markConnected(serverId);
+    } catch (err) {
+      // A locked or full disk costs the timestamp, never the focus.
+      deps.diagLog(`[focusServer] lastConnected not recorded for ${serverId}: ${errorText(err)}`);
+    }
+  };
+  if (deps.deferWrite) deps.deferWrite(stamp);
+  else stamp();
+}
+
 export function createTabLifecycle(deps: ServerTabsDeps, ctx: TabLifecycleContext) {
   const { records, savedEntry, detached, clearTimer, wireTab, console: con } = ctx;
   const { table } = records;
@@ -57,25 +94,7 @@ export function createTabLifecycle(deps: ServerTabsDeps, ctx: TabLifecycleContex
       backgroundThrottling: false,
       zoomFactor: deps.getDesktopSettings().uiZoom / 100,
     });
-    const tab: ServerView = {
-      id: serverId,
-      view,
-      config: buildTabConfig(serverId, address),
-      serverUrl: address,
-      createdName: nameOf(entry),
-      generation: 0,
-      isConnecting: false,
-      lastCrashAt: 0,
-      status: 'connecting',
-      presence: null,
-      inVoice: false,
-      voiceChannelId: null,
-      voiceChannelName: '',
-      callState: 'idle',
-      watchingShare: false,
-      lastWatchingReportAt: 0,
-      watchingReportTimer: null,
-    };
+    const tab = newTabRecord(serverId, view, address, entry);
     // Registered before anything loads: the page's first configuration request
     // must already find this tab.
     table.views.set(serverId, tab);
@@ -93,16 +112,7 @@ export function createTabLifecycle(deps: ServerTabsDeps, ctx: TabLifecycleContex
     deps.hud.leftSettingsSurface();
     table.activeServerId = serverId;
     table.order = [serverId, ...table.order.filter((id) => id !== serverId)];
-    const stamp = () => {
-      try {
-        deps.store.markConnected(serverId);
-      } catch (err) {
-        // A locked or full disk costs the timestamp, never the focus.
-        deps.diagLog(`[focusServer] lastConnected not recorded for ${serverId}: ${errorText(err)}`);
-      }
-    };
-    if (deps.deferWrite) deps.deferWrite(stamp);
-    else stamp();
+    recordLastConnected(deps, serverId);
     const entry = savedEntry(serverId);
     deps.setTitle(entry ? `${APP_DISPLAY_NAME} — ${nameOf(entry)}` : APP_DISPLAY_NAME);
     deps.notifySidebar(IPC_PUSHES.activeServerChanged.channel, serverId);

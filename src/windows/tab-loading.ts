@@ -86,31 +86,81 @@ function isAbortedLoad(err: unknown): boolean {
 
 const afterThisTask = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+const pageLives = (page: PageRef): boolean => !page.isDestroyed();
+
+type ErrorPageDeps = Pick<TabLoadingDeps, 'isOpen' | 'pushServerStates' | 'ct' | 'chromeLocale'>;
+
+/** The connection-error page, painted over a blank document at most once per generation. */
+function createErrorPage(deps: ErrorPageDeps, nextTask: () => Promise<void>) {
+  return async function showServerError(tab: ServerView, serverName: string, errorDetail: string): Promise<void> {
+    const page = tab.view.page;
+    if (!pageLives(page) || !deps.isOpen(tab)) return;
+    const G = tab.generation;
+    // A failed load reports twice (the failure notice and the load itself).
+    if (tab.erroredGen === G) return;
+    tab.erroredGen = G;
+    const script = connectionErrorScript({
+      lang: deps.chromeLocale(),
+      title: deps.ct('content.connectFailed'),
+      retry: deps.ct('content.retry'),
+      name: serverName,
+      url: tab.serverUrl,
+      detail: errorDetail,
+    });
+    const stillOurs = () => pageLives(page) && tab.generation === G && deps.isOpen(tab);
+    try {
+      // Never from inside the failure notice: a navigation started there
+      // races the shell's own error document.
+      await nextTask();
+      if (!stillOurs()) return;
+      await page.loadURL(BLANK);
+      if (!stillOurs()) return;
+      tab.status = 'error';
+      deps.pushServerStates();
+      await page.executeJavaScript(script);
+    } catch {
+      // Page gone or renderer not ready: the fence decides what happens next.
+    }
+  };
+}
+
+/**
+ * The redirects the host refused during a load attempt, by generation, and
+ * which attempts the host started by itself (crash recovery).
+ */
+function createRedirectRefusals() {
+  const refusedRedirectGen = new WeakMap<ServerView, number>();
+  /** The generation of an attempt the host started by itself. */
+  const automaticGen = new WeakMap<ServerView, number>();
+  return {
+    noteAutomatic(tab: ServerView, gen: number): void {
+      automaticGen.set(tab, gen);
+    },
+    /** An abort the host caused by refusing a redirect counts as a failure. */
+    abortIsOurs: (tab: ServerView, gen: number): boolean => refusedRedirectGen.get(tab) === gen,
+    noteRedirectRefused(tab: ServerView): void {
+      if (tab.isConnecting) refusedRedirectGen.set(tab, tab.generation);
+    },
+    refusedRedirectMayOpen: (tab: ServerView): boolean => !(tab.isConnecting && automaticGen.get(tab) === tab.generation),
+  };
+}
+
 export function createTabLoading(deps: TabLoadingDeps): TabLoading {
   const nextTask = deps.nextTask ?? afterThisTask;
   // The page has one load-failure listener; each attempt swaps in its own
   // handler, which drops whatever an earlier attempt left behind.
   const failHandlers = new WeakMap<WebPage, FailListener>();
-  const refusedRedirectGen = new WeakMap<ServerView, number>();
   /** The generation whose load failed: the shell's "load finished" for its own error document follows. */
   const failedGen = new WeakMap<ServerView, number>();
-  /** The generation of an attempt the host started by itself. */
-  const automaticGen = new WeakMap<ServerView, number>();
+  const redirects = createRedirectRefusals();
+  const { abortIsOurs } = redirects;
+  const showServerError = createErrorPage(deps, nextTask);
 
   function setFailHandler(page: WebPage, handler: FailListener): void {
     if (!failHandlers.has(page)) {
       page.on('did-fail-load', (code, description, url, isMainFrame) => failHandlers.get(page)?.(code, description, url, isMainFrame));
     }
     failHandlers.set(page, handler);
-  }
-
-  function pageLives(page: PageRef): boolean {
-    return !page.isDestroyed();
-  }
-
-  /** An abort the host caused by refusing a redirect counts as a failure. */
-  function abortIsOurs(tab: ServerView, gen: number): boolean {
-    return refusedRedirectGen.get(tab) === gen;
   }
 
   /** What a document that is gone claimed, withdrawn by the host, since that document never will. */
@@ -133,7 +183,7 @@ export function createTabLoading(deps: TabLoadingDeps): TabLoading {
       tab.generation += 1;
       const G = tab.generation;
       gen = G;
-      if (options.automatic) automaticGen.set(tab, G);
+      if (options.automatic) redirects.noteAutomatic(tab, G);
       deps.pushServerStates();
 
       const current = () => tab.generation === G && pageLives(page) && deps.isOpen(tab);
@@ -163,37 +213,6 @@ export function createTabLoading(deps: TabLoadingDeps): TabLoading {
     } finally {
       // An attempt a newer one has overtaken leaves the flag to the newer one.
       if (gen === null || tab.generation === gen) tab.isConnecting = false;
-    }
-  }
-
-  async function showServerError(tab: ServerView, serverName: string, errorDetail: string): Promise<void> {
-    const page = tab.view.page;
-    if (!pageLives(page) || !deps.isOpen(tab)) return;
-    const G = tab.generation;
-    // A failed load reports twice (the failure notice and the load itself).
-    if (tab.erroredGen === G) return;
-    tab.erroredGen = G;
-    const script = connectionErrorScript({
-      lang: deps.chromeLocale(),
-      title: deps.ct('content.connectFailed'),
-      retry: deps.ct('content.retry'),
-      name: serverName,
-      url: tab.serverUrl,
-      detail: errorDetail,
-    });
-    const stillOurs = () => pageLives(page) && tab.generation === G && deps.isOpen(tab);
-    try {
-      // Never from inside the failure notice: a navigation started there
-      // races the shell's own error document.
-      await nextTask();
-      if (!stillOurs()) return;
-      await page.loadURL(BLANK);
-      if (!stillOurs()) return;
-      tab.status = 'error';
-      deps.pushServerStates();
-      await page.executeJavaScript(script);
-    } catch {
-      // Page gone or renderer not ready: the fence decides what happens next.
     }
   }
 
@@ -248,21 +267,13 @@ export function createTabLoading(deps: TabLoadingDeps): TabLoading {
     }
   }
 
-  function noteRedirectRefused(tab: ServerView): void {
-    if (tab.isConnecting) refusedRedirectGen.set(tab, tab.generation);
-  }
-
-  function refusedRedirectMayOpen(tab: ServerView): boolean {
-    return !(tab.isConnecting && automaticGen.get(tab) === tab.generation);
-  }
-
   return {
     loadServerIntoView,
     showServerError,
     onServerViewDidFinishLoad,
     onServerViewRenderProcessGone,
     onServerViewDidNavigate,
-    noteRedirectRefused,
-    refusedRedirectMayOpen,
+    noteRedirectRefused: redirects.noteRedirectRefused,
+    refusedRedirectMayOpen: redirects.refusedRedirectMayOpen,
   };
 }

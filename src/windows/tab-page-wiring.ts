@@ -1,57 +1,13 @@
 // What a server tab's page may do, wired once when the tab is created: where
 // its main frame may navigate, which keys zoom, page fullscreen, whether and
-// how an embedded browser view attaches, and its window-open policy.
+// how an embedded browser view attaches, and its window-open policy. The
+// navigation and zoom-key rules themselves are in tab-page-rules.
 import type { KeyInput } from '../platform/windows';
-import { originOf } from '../servers/authVaultIpc';
-import { isOpenableExternalUrl } from '../servers/open-external';
 import { errorText } from '../shell/diag';
-import { inputMatchesCombo } from '../shortcuts/inAppMatch';
 import { onServerViewWillAttachWebview } from './guest-views';
-import type { ServerTabsDeps, ServerView, ZoomAction } from './server-tabs';
+import type { ServerTabsDeps, ServerView } from './server-tabs';
 import type { TabLoading } from './tab-loading';
-
-export type NavigationVerdict = 'stay' | 'external' | 'drop';
-
-/**
- * Where a main-frame navigation of a tab may go: its own server's origin
- * stays; another http(s) address goes to the system browser; anything else
- * is dropped.
- */
-export function navigationVerdict(url: unknown, serverUrl: string): NavigationVerdict {
-  const home = originOf(serverUrl);
-  const target = originOf(url);
-  if (home !== null && target !== null && target === home) return 'stay';
-  if (isOpenableExternalUrl(url)) return 'external';
-  return 'drop';
-}
-
-export interface ZoomKeyContext {
-  shortcutsPaused: boolean;
-  pttCodes: readonly string[];
-  pttHoldCode: string | null;
-  bindings: readonly string[];
-}
-
-/** The zoom step a key-down asks for, or none when the key belongs to the page or a shortcut. */
-export function zoomKeyAction(input: KeyInput, ctx: ZoomKeyContext): ZoomAction | null {
-  if (input.type !== 'keyDown' || !input.control || input.alt || input.meta) return null;
-  if (ctx.shortcutsPaused) return null;
-  if (ctx.pttCodes.includes(input.code)) return null;
-  if (ctx.pttHoldCode !== null && ctx.pttHoldCode === input.code) return null;
-  // A combination the user bound always belongs to the shortcut.
-  if (ctx.bindings.some((combo) => combo !== '' && inputMatchesCombo(input, combo))) return null;
-  switch (input.key) {
-    case '=':
-    case '+':
-      return 'in';
-    case '-':
-      return 'out';
-    case '0':
-      return 'reset';
-    default:
-      return null;
-  }
-}
+import { navigationVerdict, zoomKeyAction } from './tab-page-rules';
 
 type TabPageDeps = Pick<
   ServerTabsDeps,

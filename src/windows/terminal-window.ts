@@ -3,7 +3,7 @@
 // bridge, bound to the server it was opened for, so every request it makes
 // resolves to that server whatever tab is active later.
 import type { ChildWindow, ChildWindowOptions } from '../platform/windows';
-import { originOf } from '../servers/authVaultIpc';
+import { originOf } from '../servers/server-address';
 import { openExternalAddress } from '../servers/open-external';
 import type { TabConfig } from '../servers/tab-config';
 import { closeDespiteUnloadRefusal } from './unload-refusal';

@@ -4,7 +4,7 @@
 // exactly, letter case included. Pure.
 import type { OpenedPagePreferences, WindowOpenOptions, Rect } from '../platform/windows';
 import { HUD_PIP_FRAME_PREFIX, HUD_PIP_MIN_HEIGHT, HUD_PIP_MIN_WIDTH } from './pip-frame';
-import { navigationVerdict } from './tab-page-wiring';
+import { navigationVerdict } from './tab-page-rules';
 
 /** Front-ends open share pop-outs under names with this prefix. */
 export const POPOUT_FRAME_PREFIX = 'quor-popout-v2-';

@@ -9,7 +9,7 @@ import type { PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
 import type { AppWindow, ChildWindow, ChildWindowOptions, HostView, KeyInput, ViewOptions, WebPage, WindowShell } from '../platform/windows';
 import { createListeners } from '../listeners';
-import { originOf } from '../servers/authVaultIpc';
+import { originOf } from '../servers/server-address';
 import { REQ } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
 import type { ServerServices } from '../servers/wiring';

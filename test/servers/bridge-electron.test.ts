@@ -6,10 +6,10 @@ import { FakeIpcMain, FakePage } from '../../src/platform/fake-ipc';
 import { toEnvelope, type BridgeExposer, type IpcRendererLike } from '../../src/platform/ipc';
 import { buildBridgeApi, type BridgeFn } from '../../src/servers/bridge-core';
 import { REQ } from '../../src/servers/ipc-requests';
-import { createIpcRegistry } from '../../src/servers/ipc-registry';
 import type { TabConfig } from '../../src/servers/tab-config';
 import { bundleWithoutElectron } from '../helpers/bundle';
-import { HOST_PAGE_URL, isTestHostPageUrl } from './ipc-fixtures';
+import { testRegistry } from '../helpers/request-registry';
+import { HOST_PAGE_URL } from './ipc-fixtures';
 
 interface Seam {
   electronIpcRenderer(): IpcRendererLike;
@@ -81,19 +81,11 @@ describe('page-side seam', () => {
       serverUrl: 'https://a.example',
       serverId: 'srv-a',
     };
-    const registry = createIpcRegistry({
+    const registry = testRegistry({
       ipc: main,
       serverViewBySender: (sender) => (sender.id === tab.id ? { config } : null),
-      openerTabOf: () => null,
-      auxWindowConfigs: new Map(),
-      settingsView: () => null,
-      getDesktopSettings: () => ({}),
-      lastKnownLocale: () => 'en',
       onPageDestroyed: (page, cb) => (page as FakePage).onDestroyed(cb),
-      openExternal: () => {},
       registerAuthVaultIpc: () => {},
-      isHostPageUrl: isTestHostPageUrl,
-      diagLog: () => {},
     });
     registry.recordHostPage(contextMenu);
     const resized: unknown[] = [];

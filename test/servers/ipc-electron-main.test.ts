@@ -5,10 +5,10 @@ import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { fromEnvelope, type IpcMainLike, type IpcRequestEvent } from '../../src/platform/ipc';
-import { REQ, REQUEST_SPECS } from '../../src/servers/ipc-requests';
-import { createIpcRegistry } from '../../src/servers/ipc-registry';
+import { REQ } from '../../src/servers/ipc-requests';
 import { bundleWithoutElectron } from '../helpers/bundle';
-import { HOST_PAGE_URL, isTestHostPageUrl, completeHandlers } from './ipc-fixtures';
+import { testRegistry } from '../helpers/request-registry';
+import { HOST_PAGE_URL, completeHandlers } from './ipc-fixtures';
 
 type ShellListener = (event: Record<string, unknown>, ...args: unknown[]) => unknown;
 
@@ -134,22 +134,7 @@ describe('main-process messaging over the shell', () => {
       serverId: 'srv-a',
     };
     const ran: unknown[] = [];
-    const registry = createIpcRegistry({
-      ipc: main,
-      serverViewBySender: (sender) => (sender.id === tab.id ? { config } : null),
-      openerTabOf: () => null,
-      auxWindowConfigs: new Map(),
-      settingsView: () => null,
-      getDesktopSettings: () => ({}),
-      lastKnownLocale: () => 'en',
-      onPageDestroyed: () => {},
-      openExternal: () => {},
-      registerAuthVaultIpc: (ipc) => {
-        for (const s of REQUEST_SPECS.filter((x) => x.registration === 'auth-vault')) ipc.handleSync(s.name, () => null);
-      },
-      isHostPageUrl: isTestHostPageUrl,
-      diagLog: () => {},
-    });
+    const registry = testRegistry({ ipc: main, serverViewBySender: (sender) => (sender.id === tab.id ? { config } : null) });
     registry.registerIpcHandlers(
       completeHandlers({
         [REQ.getServers]: (e) => {

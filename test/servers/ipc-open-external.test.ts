@@ -1,29 +1,14 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeIpcMain, FakePage } from '../../src/platform/fake-ipc';
-import { REQ, REQUEST_SPECS } from '../../src/servers/ipc-requests';
-import { createIpcRegistry } from '../../src/servers/ipc-registry';
+import { REQ } from '../../src/servers/ipc-requests';
 import { openExternalAddress, type ExternalOpener } from '../../src/servers/open-external';
+import { testRegistry } from '../helpers/request-registry';
 import { completeHandlers } from './ipc-fixtures';
 
 function wired(opener: ExternalOpener) {
   const ipc = new FakeIpcMain();
-  const registry = createIpcRegistry({
-    ipc,
-    serverViewBySender: () => null,
-    openerTabOf: () => null,
-    auxWindowConfigs: new Map(),
-    settingsView: () => null,
-    getDesktopSettings: () => ({}),
-    lastKnownLocale: () => 'en',
-    onPageDestroyed: () => {},
-    openExternal: opener,
-    registerAuthVaultIpc: (i) => {
-      for (const s of REQUEST_SPECS.filter((x) => x.registration === 'auth-vault')) i.handleSync(s.name, () => null);
-    },
-    isHostPageUrl: () => false,
-    diagLog: () => {},
-  });
+  const registry = testRegistry({ ipc, openExternal: opener, isHostPageUrl: () => false });
   registry.registerIpcHandlers(completeHandlers());
   return ipc;
 }

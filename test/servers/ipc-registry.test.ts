@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import { FakeIpcMain, FakePage, serializedOriginOf } from '../../src/platform/fake-ipc';
 import type { IpcHandler, IpcMainLike, IpcRequestEvent, PageRef } from '../../src/platform/ipc';
 import { REQ, REQUEST_SPECS, isHostOnly, type RequestName } from '../../src/servers/ipc-requests';
-import { createIpcRegistry, type IpcHandlers, type OwnedHandlers } from '../../src/servers/ipc-registry';
+import type { IpcHandlers, IpcRegistry, OwnedHandlers } from '../../src/servers/ipc-registry';
 import type { TabConfig } from '../../src/servers/tab-config';
-import { HOST_ONLY_REQUEST_METHODS, HOST_PAGE_URL, isTestHostPageUrl, completeHandlers } from './ipc-fixtures';
+import { testRegistry } from '../helpers/request-registry';
+import { HOST_ONLY_REQUEST_METHODS, HOST_PAGE_URL, completeHandlers } from './ipc-fixtures';
 
 function tabConfig(id: string, url: string): TabConfig {
   return { isDesktop: true, apiBase: `${url}/api`, wsBase: url.replace(/^https:/i, 'wss:'), serverUrl: url, serverId: id };
@@ -17,7 +18,7 @@ const TOKEN_NAMES = REQUEST_SPECS.filter((s) => s.registration === 'auth-vault')
 
 interface Harness {
   ipc: FakeIpcMain;
-  registry: ReturnType<typeof createIpcRegistry<{ closeAction: string; rev: number }>>;
+  registry: IpcRegistry<{ closeAction: string; rev: number }>;
   pages: Record<
     'titleBar' | 'sidebar' | 'settings' | 'splash' | 'contextMenu' | 'tabA' | 'tabB' | 'terminal' | 'popout' | 'stranger',
     FakePage
@@ -60,7 +61,7 @@ function harness(over: { registerAuthVaultIpc?: (ipc: IpcMainLike) => void; devF
     active: pages.tabA.id,
   };
   const opened: string[] = [];
-  const registry = createIpcRegistry({
+  const registry = testRegistry({
     ipc,
     serverViewBySender: (sender: PageRef) => {
       const view = tabs.get(sender.id);
@@ -78,7 +79,6 @@ function harness(over: { registerAuthVaultIpc?: (ipc: IpcMainLike) => void; devF
       ((i) => {
         for (const name of TOKEN_NAMES) i.handleSync(name, () => `vault:${name}`);
       }),
-    isHostPageUrl: isTestHostPageUrl,
     devFrontendUrl: () => over.devFrontendUrl ?? null,
     diagLog: (text) => void logged.push(text),
   });

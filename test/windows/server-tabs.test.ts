@@ -6,7 +6,8 @@ import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
 const PUSH_APP_ACTIVE_CHANGED = IPC_PUSHES.appActiveChanged.channel;
 import { buildTabConfig } from '../../src/servers/tab-config';
 import { serverTabsIpcHandlers, type ServerStates } from '../../src/windows/server-tabs';
-import { EXIT_PAGE_FULLSCREEN_SCRIPT, navigationVerdict, zoomKeyAction, type ZoomKeyContext } from '../../src/windows/tab-page-wiring';
+import { navigationVerdict, zoomKeyAction, type ZoomKeyContext } from '../../src/windows/tab-page-rules';
+import { EXIT_PAGE_FULLSCREEN_SCRIPT } from '../../src/windows/tab-page-wiring';
 import { flush, makeHarness, member, server } from './server-tabs-harness';
 
 const statesOf = (entries: Record<string, ReturnType<typeof member>>): ServerStates => entries;

@@ -48,56 +48,63 @@ function tryKill(proc: ChildProcess): void {
   }
 }
 
+/**
+ * Relays one start's output to the log line by line and ends the start once
+ * its process is gone; `exited` tells the machine. Nothing reaches the state
+ * or the log once the generation moved on.
+ */
+function wireProcess(ctx: HudHostContext, proc: ChildProcess, gen: number, exited: () => void): void {
+  const s = ctx.s;
+  const diag = (line: string) => hudDiag(ctx, line);
+  const current = () => s.childGeneration === gen;
+  let ended = false;
+  // Cleared once the closing line is out: nothing of this process follows it.
+  let relaying = true;
+  const relay = (stream: 'err' | 'out') =>
+    createLineSplitter((line) => {
+      if (relaying && current()) diag(`[hud:${stream} gen=${gen}] ${line}`);
+    });
+  const err = relay('err');
+  const out = relay('out');
+  proc.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
+  proc.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
+  for (const stream of [proc.stdin, proc.stdout, proc.stderr]) stream?.on('error', () => {});
+  // Error and close can both arrive for one process; the first one ends the start.
+  const end = (line: string) => {
+    if (!current() || ended) return;
+    ended = true;
+    s.childToken = null;
+    diag(line);
+    s.child = null;
+    exited();
+  };
+  proc.on('error', (e) => {
+    s.ownedChildren.delete(proc);
+    end('[hud] child error: ' + errorText(e));
+  });
+  let drainTimer: HudTimerHandle | null = null;
+  const closed = (code: number | null, signal: NodeJS.Signals | null) => {
+    if (!relaying) return;
+    hudClearTimer(ctx, drainTimer);
+    // A last line without a line feed is logged before the closing line.
+    err.flush();
+    out.flush();
+    relaying = false;
+    s.ownedChildren.delete(proc);
+    end(`[hud] child closed code=${code ?? 'null'} sig=${signal ?? 'null'}`);
+    // Pipes still held by a process it started are read no more.
+    for (const stream of [proc.stdin, proc.stdout, proc.stderr]) stream?.destroy();
+  };
+  proc.on('exit', (code: number | null, signal: NodeJS.Signals | null) => {
+    drainTimer = hudSetTimer(ctx, () => closed(code, signal), HUD_OUTPUT_DRAIN_MS);
+  });
+  // After the streams ended: the usual way, well before the drain time.
+  proc.on('close', closed);
+}
+
 export function createHudChildSupervisor(ctx: HudHostContext): HudChildSupervisor {
   const s = ctx.s;
   const diag = (line: string) => hudDiag(ctx, line);
-
-  function wireProcess(proc: ChildProcess, gen: number): void {
-    const current = () => s.childGeneration === gen;
-    let ended = false;
-    // Cleared once the closing line is out: nothing of this process follows it.
-    let relaying = true;
-    const relay = (stream: 'err' | 'out') =>
-      createLineSplitter((line) => {
-        if (relaying && current()) diag(`[hud:${stream} gen=${gen}] ${line}`);
-      });
-    const err = relay('err');
-    const out = relay('out');
-    proc.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
-    proc.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
-    for (const stream of [proc.stdin, proc.stdout, proc.stderr]) stream?.on('error', () => {});
-    // Error and close can both arrive for one process; the first one ends the start.
-    const end = (line: string) => {
-      if (!current() || ended) return;
-      ended = true;
-      s.childToken = null;
-      diag(line);
-      s.child = null;
-      step({ type: 'exited' });
-    };
-    proc.on('error', (e) => {
-      s.ownedChildren.delete(proc);
-      end('[hud] child error: ' + errorText(e));
-    });
-    let drainTimer: HudTimerHandle | null = null;
-    const closed = (code: number | null, signal: NodeJS.Signals | null) => {
-      if (!relaying) return;
-      hudClearTimer(ctx, drainTimer);
-      // A last line without a line feed is logged before the closing line.
-      err.flush();
-      out.flush();
-      relaying = false;
-      s.ownedChildren.delete(proc);
-      end(`[hud] child closed code=${code ?? 'null'} sig=${signal ?? 'null'}`);
-      // Pipes still held by a process it started are read no more.
-      for (const stream of [proc.stdin, proc.stdout, proc.stderr]) stream?.destroy();
-    };
-    proc.on('exit', (code: number | null, signal: NodeJS.Signals | null) => {
-      drainTimer = hudSetTimer(ctx, () => closed(code, signal), HUD_OUTPUT_DRAIN_MS);
-    });
-    // After the streams ended: the usual way, well before the drain time.
-    proc.on('close', closed);
-  }
 
   function startChild(): StartOutcome {
     const d = s.deps;
@@ -135,7 +142,7 @@ export function createHudChildSupervisor(ctx: HudHostContext): HudChildSuperviso
       return 'launch-failed';
     }
     // Wired before `child` names it, so the state never names a process whose failure path is missing.
-    wireProcess(proc, gen);
+    wireProcess(ctx, proc, gen, () => step({ type: 'exited' }));
     s.child = proc;
     s.ownedChildren.add(proc);
     diag('[hud] child spawned');

@@ -46,15 +46,14 @@ function ignoreErrors(fn: () => void): void {
   }
 }
 
-export function createHudEndpoint(ctx: HudHostContext): HudEndpoint {
+/**
+ * The developer-attach file: the endpoint and token of this listening period
+ * for an overlay started by hand, written only while the host listens under
+ * developer attach and removed otherwise.
+ */
+function createDevAttachFile(ctx: HudHostContext): (on: boolean) => void {
   const s = ctx.s;
-  const diag = (line: string) => hudDiag(ctx, line);
   const devAttachPath = () => join(hudDir(ctx), DEV_ATTACH_FILE);
-
-  function resolveEndpoint(): string {
-    if (ctx.io.endpoint) return ctx.io.endpoint();
-    return hudIsWindows(ctx) ? newPipeName() : join(hudDir(ctx), HUD_SOCKET_FILE);
-  }
 
   function writeDevAttachFile(on: boolean): void {
     const d = s.deps;
@@ -81,8 +80,84 @@ export function createHudEndpoint(ctx: HudHostContext): HudEndpoint {
     } catch (err) {
       s.devAttachWriteFailed = true;
       s.devAttachFileToken = null;
-      diag('[hud] dev-attach write failed: ' + errorText(err));
+      hudDiag(ctx, '[hud] dev-attach write failed: ' + errorText(err));
     }
+  }
+
+  return writeDevAttachFile;
+}
+
+/**
+ * Accepts a connection as one more unauthenticated socket (refused past
+ * `HUD_MAX_PENDING`), on the authentication clock, and ends it when its socket
+ * closes.
+ */
+function createConnectionAcceptor(ctx: HudHostContext): (socket: Socket) => void {
+  const s = ctx.s;
+
+  function onClose(c: HudConnection): void {
+    c.release();
+    const wasCurrentNow = s.conn === c;
+    c.dead = true;
+    ctx.conns.clearConnTimers(c);
+    hudClearTimer(ctx, c.destroyTimer);
+    c.destroyTimer = null;
+    if (wasCurrentNow) {
+      ctx.conns.dropCurrent(c);
+      ctx.core.emitStatus();
+    }
+    // A running child whose connection is lost goes back on the start clock; a superseded one never.
+    if (c.wasCurrent && s.conn === null && c.authed && c.mode === 'spawn' && s.child) ctx.child.step({ type: 'disconnected' });
+  }
+
+  function acceptConnection(socket: Socket): void {
+    if (s.pendingConnections >= HUD_MAX_PENDING) {
+      hudDiag(ctx, '[hud] refusing connection: too many unauthenticated sockets');
+      socket.destroy();
+      return;
+    }
+    s.pendingConnections += 1;
+    let released = false;
+    const c: HudConnection = {
+      socket,
+      decoder: new HudLineDecoder(),
+      encoder: new HudFrameEncoder(),
+      authed: false,
+      ready: false,
+      mode: 'attach',
+      authTimer: null,
+      idleTimer: null,
+      release: () => {
+        if (released) return;
+        released = true;
+        s.pendingConnections -= 1;
+      },
+      dead: false,
+      wasCurrent: false,
+      destroyTimer: null,
+    };
+    ignoreErrors(() => socket.setNoDelay(true));
+    c.authTimer = hudSetTimer(ctx, () => {
+      c.authTimer = null;
+      ctx.conns.fail(c, 'auth_timeout');
+    }, HUD_AUTH_TIMEOUT_MS);
+    socket.on('data', (chunk: Buffer) => ctx.inbound.onData(c, chunk));
+    socket.on('error', () => ctx.conns.closeConnection(c));
+    socket.on('close', () => onClose(c));
+  }
+
+  return acceptConnection;
+}
+
+export function createHudEndpoint(ctx: HudHostContext): HudEndpoint {
+  const s = ctx.s;
+  const diag = (line: string) => hudDiag(ctx, line);
+  const writeDevAttachFile = createDevAttachFile(ctx);
+  const acceptConnection = createConnectionAcceptor(ctx);
+
+  function resolveEndpoint(): string {
+    if (ctx.io.endpoint) return ctx.io.endpoint();
+    return hudIsWindows(ctx) ? newPipeName() : join(hudDir(ctx), HUD_SOCKET_FILE);
   }
 
   function onListening(server: Server): void {
@@ -171,57 +246,6 @@ export function createHudEndpoint(ctx: HudHostContext): HudEndpoint {
     // A file that already names this endpoint and token is left as it is: the
     // overlay's own saves come many a second and change nothing in it.
     else if (wanted && s.listening && !(settings.devAttach && s.devAttachFileToken === s.authToken)) writeDevAttachFile(settings.devAttach);
-  }
-
-  function onClose(c: HudConnection): void {
-    c.release();
-    const wasCurrentNow = s.conn === c;
-    c.dead = true;
-    ctx.conns.clearConnTimers(c);
-    hudClearTimer(ctx, c.destroyTimer);
-    c.destroyTimer = null;
-    if (wasCurrentNow) {
-      ctx.conns.dropCurrent(c);
-      ctx.core.emitStatus();
-    }
-    // A running child whose connection is lost goes back on the start clock; a superseded one never.
-    if (c.wasCurrent && s.conn === null && c.authed && c.mode === 'spawn' && s.child) ctx.child.step({ type: 'disconnected' });
-  }
-
-  function acceptConnection(socket: Socket): void {
-    if (s.pendingConnections >= HUD_MAX_PENDING) {
-      diag('[hud] refusing connection: too many unauthenticated sockets');
-      socket.destroy();
-      return;
-    }
-    s.pendingConnections += 1;
-    let released = false;
-    const c: HudConnection = {
-      socket,
-      decoder: new HudLineDecoder(),
-      encoder: new HudFrameEncoder(),
-      authed: false,
-      ready: false,
-      mode: 'attach',
-      authTimer: null,
-      idleTimer: null,
-      release: () => {
-        if (released) return;
-        released = true;
-        s.pendingConnections -= 1;
-      },
-      dead: false,
-      wasCurrent: false,
-      destroyTimer: null,
-    };
-    ignoreErrors(() => socket.setNoDelay(true));
-    c.authTimer = hudSetTimer(ctx, () => {
-      c.authTimer = null;
-      ctx.conns.fail(c, 'auth_timeout');
-    }, HUD_AUTH_TIMEOUT_MS);
-    socket.on('data', (chunk: Buffer) => ctx.inbound.onData(c, chunk));
-    socket.on('error', () => ctx.conns.closeConnection(c));
-    socket.on('close', () => onClose(c));
   }
 
   return { applyListening, startListening, stopListening, writeDevAttachFile };

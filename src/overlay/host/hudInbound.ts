@@ -38,14 +38,15 @@ interface Backlog {
   paused: boolean;
 }
 
-export function createHudInbound(ctx: HudHostContext): HudInbound {
+/**
+ * The first frame: the token of the connection's mode, then the admission as
+ * the one current connection with the "hello" that greets it.
+ */
+function createAdmission(ctx: HudHostContext) {
   const s = ctx.s;
   const diag = (line: string) => hudDiag(ctx, line);
-  const gone = (c: HudConnection) => c.dead || c.socket.destroyed;
   const send = (c: HudConnection, type: string, payload?: Record<string, unknown>) => ctx.conns.send(c, type, payload);
   const fail: HudConnections['fail'] = (c, code, pushStatus) => ctx.conns.fail(c, code, pushStatus);
-  const closeConnection = (c: HudConnection) => ctx.conns.closeConnection(c);
-  const touchIdle = (c: HudConnection) => ctx.conns.touchIdle(c);
 
   function admit(c: HudConnection, protocol: number, version: string): void {
     const d = s.deps!;
@@ -63,7 +64,7 @@ export function createHudInbound(ctx: HudHostContext): HudInbound {
     }
     s.conn = c;
     c.wasCurrent = true;
-    touchIdle(c);
+    ctx.conns.touchIdle(c);
     s.lastProtocolMismatch = protocol === HUD_PROTOCOL ? null : protocol;
     if (protocol !== HUD_PROTOCOL) diag(`[hud] protocol mismatch: client speaks ${protocol}, we speak ${HUD_PROTOCOL}`);
     diag(`[hud] client authenticated (v${logSafe(version)}, protocol ${protocol})`);
@@ -88,6 +89,19 @@ export function createHudInbound(ctx: HudHostContext): HudInbound {
     }
     admit(c, auth.client.protocol, auth.client.version);
   }
+
+  return { authenticate };
+}
+
+export function createHudInbound(ctx: HudHostContext): HudInbound {
+  const s = ctx.s;
+  const diag = (line: string) => hudDiag(ctx, line);
+  const gone = (c: HudConnection) => c.dead || c.socket.destroyed;
+  const send = (c: HudConnection, type: string, payload?: Record<string, unknown>) => ctx.conns.send(c, type, payload);
+  const fail: HudConnections['fail'] = (c, code, pushStatus) => ctx.conns.fail(c, code, pushStatus);
+  const closeConnection = (c: HudConnection) => ctx.conns.closeConnection(c);
+  const touchIdle = (c: HudConnection) => ctx.conns.touchIdle(c);
+  const { authenticate } = createAdmission(ctx);
 
   function onReady(c: HudConnection): void {
     // Honoured once: each one reads the settings file.

@@ -30,44 +30,75 @@ export interface HudRelay {
 
 type SnapshotEvent = Extract<HudRendererEvent, { t: 'snapshot' }>;
 
-export function createHudRelay(ctx: HudHostContext): HudRelay {
+/** What every part of the relay says to the one client, and how it tells that client is still there. */
+function clientLink(ctx: HudHostContext) {
   const s = ctx.s;
-  const send = (c: HudConnection, type: string, payload?: Record<string, unknown>) => ctx.conns.send(c, type, payload);
-  /** Torn down, or no longer the one client: its per-client state has been reset already. */
-  const gone = (c: HudConnection) => c.dead || s.conn !== c;
-  const readyClient = (): HudConnection | null => (s.conn && s.conn.ready ? s.conn : null);
-  const themePayload = (theme: HudTheme) => ({ mode: theme.mode, vars: theme.vars });
+  return {
+    send: (c: HudConnection, type: string, payload?: Record<string, unknown>) => ctx.conns.send(c, type, payload),
+    /** Torn down, or no longer the one client: its per-client state has been reset already. */
+    gone: (c: HudConnection) => c.dead || s.conn !== c,
+    readyClient: (): HudConnection | null => (s.conn && s.conn.ready ? s.conn : null),
+  };
+}
 
+const themePayload = (theme: HudTheme) => ({ mode: theme.mode, vars: theme.vars });
+
+/** The signed-in user the owner tab reported, told to the client in "identity" once per change. */
+function createHudIdentity(ctx: HudHostContext) {
+  const s = ctx.s;
+  const { send, gone, readyClient } = clientLink(ctx);
+
+  /** The remembered user with its avatar in the live session's cache; never the stored record itself. */
+  function identitySelf(): HudUser | null {
+    if (!s.selfUser) return null;
+    const self = { ...s.selfUser };
+    if (s.session) ctx.media.applyMediaToUser(s.session.id, self);
+    return self;
+  }
+
+  function sendIdentity(): void {
+    const c = readyClient();
+    if (!c) return;
+    const self = identitySelf();
+    const text = JSON.stringify(self);
+    if (text === s.lastIdentitySent) return;
+    send(c, 'identity', { self });
+    if (!gone(c)) s.lastIdentitySent = text;
+  }
+
+  function setSelfUser(next: HudUser | null): void {
+    s.selfUser = next;
+    sendIdentity();
+  }
+
+  return { identitySelf, sendIdentity, setSelfUser };
+}
+
+/** The feed signal: whether a current client finished its handshake, told to the listener on each change. */
+function createHudFeed(ctx: HudHostContext) {
+  const s = ctx.s;
+  const { readyClient } = clientLink(ctx);
   const hudFeedActive = () => readyClient() !== null;
 
-  function setHudSession(next: HudSession | null, reason = 'left'): void {
-    const previous = s.session;
-    s.session = next;
-    if (previous && (!next || next.id !== previous.id)) {
-      const c = readyClient();
-      const announced = c !== null && s.sessionAnnounced === previous.id;
-      // At once, whatever the owner tab does next.
-      if (c && announced) send(c, 'session.end', { sessionId: previous.id, reason: next ? 'switched' : reason });
-      // A client never told of the session holds nothing in its folder.
-      ctx.media.releaseMediaSession(previous.id, !announced);
-      s.sessionAnnounced = null;
-      s.watchedStreams = [];
-      s.lastPipState = null;
-      ctx.actions.abandonPendingAcks('not_in_voice');
-    }
-    // Before any frame names the folder.
-    if (next && (!previous || next.id !== previous.id) && ctx.media.hudMediaWanted()) ctx.media.beginHudMediaSession(next.id);
-    const c = readyClient();
-    if (!c || !next) return;
-    if (s.sessionAnnounced === next.id) {
-      // The same session with changed details: the client keeps its roster and history.
-      send(c, 'session.start', { session: wireSession(next) });
-      return;
-    }
-    // A new session is announced only by a snapshot, which alone carries what must follow it.
-    s.awaitingSnapshot = true;
-    s.deps?.requestSnapshot?.();
+  function onHudFeed(listener: ((active: boolean) => void) | null): void {
+    s.feedListener = listener;
+    s.lastFeedActive = listener ? hudFeedActive() : false;
   }
+
+  function emitFeed(): void {
+    const active = hudFeedActive();
+    if (active === s.lastFeedActive) return;
+    s.lastFeedActive = active;
+    s.feedListener?.(active);
+  }
+
+  return { hudFeedActive, onHudFeed, emitFeed };
+}
+
+/** The owner tab's pushes turned into frames for the ready client, behind the snapshot gate. */
+function createTabPushRelay(ctx: HudHostContext, setSelfUser: (user: HudUser | null) => void) {
+  const s = ctx.s;
+  const { send, gone, readyClient } = clientLink(ctx);
 
   function sendPipState(c: HudConnection, streams: readonly HudWatchedStream[]): void {
     const session = s.session;
@@ -175,49 +206,51 @@ export function createHudRelay(ctx: HudHostContext): HudRelay {
     relayScoped(c, event, session.id);
   }
 
-  /** The remembered user with its avatar in the live session's cache; never the stored record itself. */
-  function identitySelf(): HudUser | null {
-    if (!s.selfUser) return null;
-    const self = { ...s.selfUser };
-    if (s.session) ctx.media.applyMediaToUser(s.session.id, self);
-    return self;
-  }
+  return { pushHudRendererEvent };
+}
 
-  function sendIdentity(): void {
+export function createHudRelay(ctx: HudHostContext): HudRelay {
+  const s = ctx.s;
+  const { send, readyClient } = clientLink(ctx);
+  const identity = createHudIdentity(ctx);
+  const feed = createHudFeed(ctx);
+  const { pushHudRendererEvent } = createTabPushRelay(ctx, identity.setSelfUser);
+
+  function setHudSession(next: HudSession | null, reason = 'left'): void {
+    const previous = s.session;
+    s.session = next;
+    if (previous && (!next || next.id !== previous.id)) {
+      const c = readyClient();
+      const announced = c !== null && s.sessionAnnounced === previous.id;
+      // At once, whatever the owner tab does next.
+      if (c && announced) send(c, 'session.end', { sessionId: previous.id, reason: next ? 'switched' : reason });
+      // A client never told of the session holds nothing in its folder.
+      ctx.media.releaseMediaSession(previous.id, !announced);
+      s.sessionAnnounced = null;
+      s.watchedStreams = [];
+      s.lastPipState = null;
+      ctx.actions.abandonPendingAcks('not_in_voice');
+    }
+    // Before any frame names the folder.
+    if (next && (!previous || next.id !== previous.id) && ctx.media.hudMediaWanted()) ctx.media.beginHudMediaSession(next.id);
     const c = readyClient();
-    if (!c) return;
-    const self = identitySelf();
-    const text = JSON.stringify(self);
-    if (text === s.lastIdentitySent) return;
-    send(c, 'identity', { self });
-    if (!gone(c)) s.lastIdentitySent = text;
-  }
-
-  function setSelfUser(next: HudUser | null): void {
-    s.selfUser = next;
-    sendIdentity();
-  }
-
-  function onHudFeed(listener: ((active: boolean) => void) | null): void {
-    s.feedListener = listener;
-    s.lastFeedActive = listener ? hudFeedActive() : false;
-  }
-
-  function emitFeed(): void {
-    const active = hudFeedActive();
-    if (active === s.lastFeedActive) return;
-    s.lastFeedActive = active;
-    s.feedListener?.(active);
+    if (!c || !next) return;
+    if (s.sessionAnnounced === next.id) {
+      // The same session with changed details: the client keeps its roster and history.
+      send(c, 'session.start', { session: wireSession(next) });
+      return;
+    }
+    // A new session is announced only by a snapshot, which alone carries what must follow it.
+    s.awaitingSnapshot = true;
+    s.deps?.requestSnapshot?.();
   }
 
   return {
     setHudSession,
     pushHudRendererEvent,
-    forgetHudIdentity: () => setSelfUser(null),
-    identitySelf,
-    sendIdentity,
-    hudFeedActive,
-    onHudFeed,
-    emitFeed,
+    forgetHudIdentity: () => identity.setSelfUser(null),
+    identitySelf: identity.identitySelf,
+    sendIdentity: identity.sendIdentity,
+    ...feed,
   };
 }

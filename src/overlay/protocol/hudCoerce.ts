@@ -1,14 +1,16 @@
 // Field coercion and text cleaning shared by every overlay record reader:
 // each value from a tab or the overlay is rebuilt through these, never passed
 // on as it came. Also the paint-value screen for style values and the byte
-// measure of compact JSON. No imports, no state.
+// measure of compact JSON. No state.
+import { isRecord } from '../../is-record';
+
 export type Obj = Record<string, unknown>;
 
 const EMPTY: Obj = Object.freeze({}) as Obj;
 
 /** The value when it is an object and not a list; otherwise an empty object. */
 export function obj(v: unknown): Obj {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Obj) : EMPTY;
+  return isRecord(v) ? v : EMPTY;
 }
 
 /** True only for the flag true. */

@@ -7,6 +7,7 @@
 // remembered, never the position. The window's own limits are the window
 // side's (windows/pip-frame).
 import { HUD_PIP_MAX_HEIGHT, HUD_PIP_MAX_WIDTH, HUD_PIP_MIN_HEIGHT, HUD_PIP_MIN_WIDTH } from '../../windows/pip-frame';
+import { obj } from './hudCoerce';
 
 export const HUD_PIP_DEFAULT_WIDTH = 480;
 export const HUD_PIP_DEFAULT_HEIGHT = 270;
@@ -75,10 +76,6 @@ function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
 }
 
-function record(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
 function dimension(v: unknown, min: number, max: number, fallback: number): number {
   // Below the window minimum is a damaged value, never raised to the minimum.
   return isNum(v) && v >= min ? round(Math.min(v, max)) : fallback;
@@ -86,7 +83,7 @@ function dimension(v: unknown, min: number, max: number, fallback: number): numb
 
 /** The remembered size read back from the preferences file. */
 export function normalizePipSize(raw: unknown): HudPipSize {
-  const o = record(raw);
+  const o = obj(raw);
   return {
     width: dimension(o.width, HUD_PIP_MIN_WIDTH, HUD_PIP_MAX_WIDTH, HUD_PIP_DEFAULT_WIDTH),
     height: dimension(o.height, HUD_PIP_MIN_HEIGHT, HUD_PIP_MAX_HEIGHT, HUD_PIP_DEFAULT_HEIGHT),
@@ -115,7 +112,7 @@ export function placePip(size: HudPipSize, index: number, anchor: HudPipRect, wo
 
 /** A reported game-window rectangle large enough to anchor a window, unchanged; else null. */
 export function usablePipAnchor(raw: unknown): HudPipRect | null {
-  const o = record(raw);
+  const o = obj(raw);
   const { x, y, w, h } = o;
   if (!isNum(x) || !isNum(y) || !isNum(w) || !isNum(h)) return null;
   if (w < HUD_PIP_MIN_WIDTH || h < HUD_PIP_MIN_HEIGHT) return null;

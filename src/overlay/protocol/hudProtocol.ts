@@ -3,6 +3,7 @@
 // the frames the host interprets itself, and pipe names and tokens. No socket,
 // file, timer or process is touched here.
 import { nodeCrypto } from '../../lazy-builtins';
+import { isRecord } from '../../is-record';
 
 export const HUD_PROTOCOL = 1;
 /** Longest frame line in bytes, without its line feed; also the most unterminated bytes held. */
@@ -24,10 +25,6 @@ export type HudDecodeError = 'oversize' | 'not_json' | 'not_object';
 export type HudDecodeResult =
   | { ok: true; frames: HudFrame[] }
   | { ok: false; frames: HudFrame[]; reason: HudDecodeError };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * Cuts one connection's inbound bytes into frames. Only the bytes of each new

@@ -3,6 +3,7 @@
 // and the projection sent to the overlay program. Every writer goes through
 // normalizeHudSettings, which is where the consent gate lives: the overlay is
 // on only once the user accepted the first-enable notice.
+import { obj, type Obj } from './hudCoerce';
 
 export type HudScale = 'small' | 'medium' | 'large';
 export type HudCorner = 'tl' | 'tr' | 'bl' | 'br';
@@ -52,12 +53,6 @@ const DEFAULT_HOTKEY = 'Shift+Backquote';
 const CORNERS: ReadonlySet<string> = new Set(['tl', 'tr', 'bl', 'br']);
 const DEFAULT_VOICE_ANCHOR: HudAnchor = Object.freeze({ corner: 'tl', dx: 16, dy: 16 }) as HudAnchor;
 const DEFAULT_TEXT_ANCHOR: HudAnchor = Object.freeze({ corner: 'bl', dx: 16, dy: 16 }) as HudAnchor;
-
-type Obj = Record<string, unknown>;
-
-function obj(v: unknown): Obj {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Obj) : {};
-}
 
 function clamp(v: unknown, min: number, max: number, fallback: number): number {
   if (typeof v !== 'number' || !Number.isFinite(v)) return fallback;

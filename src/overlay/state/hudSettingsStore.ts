@@ -12,6 +12,7 @@ import { errorText } from '../../shell/diag';
 import type { HudSettingsStatus, HudStatus } from '../host/hudHostState';
 import { normalizePipSize, type HudPipSize } from '../protocol/hudPip';
 import { defaultHudSettings, mergeHudSettings, normalizeHudSettings, type HudSettings } from '../protocol/hudSettings';
+import { isRecord } from '../../is-record';
 
 export interface HudSettingsStoreDeps {
   readDesktopPrefs(): DesktopPrefs;
@@ -34,8 +35,6 @@ export interface HudSettingsStoreDeps {
  * overlay's own saves, which come many a second while the user drags a panel.
  */
 export type HudSettingsWrite = 'now' | 'soon';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function createHudSettingsStore(deps: HudSettingsStoreDeps) {
   let pipLimitMirror = defaultHudSettings().pipLimit;

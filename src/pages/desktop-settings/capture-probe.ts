@@ -3,7 +3,7 @@
 // frame, but is not cached either.
 import { useEffect, useState } from 'preact/hooks';
 import { ask } from './bridge';
-import { isRecord } from './settings-record';
+import { isRecord } from '../../is-record';
 
 export interface CaptureProbeResult {
   readonly available: boolean;

@@ -65,11 +65,6 @@ export function defaultPageSettings(): PageSettings {
   return { ...DESKTOP_SETTINGS_DEFAULTS, shortcuts: defaultShortcuts() };
 }
 
-/** A record is a plain object: not null, not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Nearest ladder step; on a tie the lower step wins. Anything but a finite number counts as 100. */
 export function snapPageZoom(value: unknown): number {
   const wanted = typeof value === 'number' && Number.isFinite(value) ? value : UI_ZOOM_DEFAULT;

@@ -4,7 +4,8 @@
 // they differ from what the page holds.
 import { ask, bridgeOffers, isDesktopHost, pageConfig, tell } from './bridge';
 import type { DesktopSettings, DesktopShortcutAction } from '../../shell/desktop-settings';
-import { coerceDesktopSettings, defaultPageSettings, isRecord, pickDesktopSettings, snapPageZoom, type PageSettings } from './settings-record';
+import { coerceDesktopSettings, defaultPageSettings, pickDesktopSettings, snapPageZoom, type PageSettings } from './settings-record';
+import { isRecord } from '../../is-record';
 import { failureReason, saveFailures } from './save-failure';
 import { SETTINGS_KEY, readStored, writeStored } from './storage';
 import { createStore, type ReadableStore } from './store';

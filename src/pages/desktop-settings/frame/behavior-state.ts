@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ask, bridgeOffers, listen, tell } from '../bridge';
 import type { CaptureProbeView } from '../capture-probe';
-import { isRecord } from '../settings-record';
+import { isRecord } from '../../../is-record';
 
 /** A `LaunchState` or `ViewerBoostStatus` as received, read defensively by the tab. */
 export type HostRecord = Readonly<Record<string, unknown>>;

@@ -9,7 +9,7 @@
 //   applied --read again--> acknowledged again
 import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { ask, bridgeOffers, listen, tell } from '../bridge';
-import { isRecord } from '../settings-record';
+import { isRecord } from '../../../is-record';
 
 export interface SettingsIntent {
   readonly id: number;

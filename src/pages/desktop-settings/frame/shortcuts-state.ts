@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ask, bridgeOffers, hasBridge, listen, tell } from '../bridge';
 import type { DesktopShortcutAction } from '../../../shell/desktop-settings';
-import { isRecord } from '../settings-record';
+import { isRecord } from '../../../is-record';
 
 export type RailStatusMap = Readonly<Record<string, unknown>>;
 

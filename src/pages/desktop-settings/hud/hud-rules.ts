@@ -3,7 +3,7 @@
 // optimistic merge of a write, and the small display helpers.
 import type { HudSettings } from '../../../overlay/protocol/hudSettings';
 import type { HostRecord } from '../frame/behavior-state';
-import { isRecord } from '../settings-record';
+import { isRecord } from '../../../is-record';
 
 /** A write: only the groups and fields being changed. */
 export type HudPatch = {

@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ask, listen, tell } from '../bridge';
 import type { HostRecord } from '../frame/behavior-state';
 import { failureReason, saveFailures } from '../save-failure';
-import { isRecord } from '../settings-record';
+import { isRecord } from '../../../is-record';
 import type { HudSettings } from '../../../overlay/protocol/hudSettings';
 import { asHudSettings, mergeHudPatch, type HudPatch } from './hud-rules';
 

@@ -1,7 +1,7 @@
 // The page-start step shared by the Update and Behavior tabs: every read is
 // sent at once, each answer applied as it arrives, every failure ignored.
 import { ask, bridgeOffers, listen, tell, type SettingsMethod } from '../bridge';
-import { isRecord } from '../settings-record';
+import { isRecord } from '../../../is-record';
 
 /** Where the answers go; the frame owns the state behind each. */
 export interface UpdateAndLaunchSink {

@@ -2,7 +2,7 @@
 // The tab decides nothing about an update: it follows each pulled or pushed
 // state, with four local changes (the two optimistic statuses, a failed
 // button request, and the reset after a channel change).
-import { isRecord } from '../settings-record';
+import { isRecord } from '../../../is-record';
 
 export const UPDATE_VIEW_STATUSES = [
   'idle',

@@ -4,7 +4,7 @@
 import { useMemo, useRef, useState } from 'preact/hooks';
 import { RELEASE_PAGE_URL } from '../../../update/buildSettings';
 import { ask, bridgeOffers, tell, type SettingsMethod } from '../bridge';
-import { isRecord } from '../settings-record';
+import { isRecord } from '../../../is-record';
 import { LAST_UPDATE_CHECK_KEY, readStored, writeStored } from '../storage';
 import type { UpdateAndLaunchSink } from './hydrate';
 import {
