@@ -14,7 +14,7 @@ import { IPC_PUSHES, REQ } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
 import type { ServerServices } from '../servers/wiring';
 import type { ShellServices } from '../shell/wiring';
-import { ifMade, onFirstUse } from '../subsystems';
+import { ifMade, onFirstUse } from '../first-use';
 import type { WindowServices } from '../windows/wiring';
 import { createAudioCapture, type AudioCaptureDriver } from './audio-capture';
 import { createBoostBadge } from './boost-badge';

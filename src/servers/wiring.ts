@@ -10,7 +10,7 @@ import type { IpcHandler, IpcMainLike, PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
 import { createListeners } from '../listeners';
 import type { ShellServices } from '../shell/wiring';
-import { atomicWriteFileSync } from './atomic-write';
+import { atomicWriteFileSync } from '../atomic-write';
 import { createAuthVaultIpc } from './authVaultIpc';
 import { authVaultShimSource } from './authVaultShim';
 import type { RequestName } from './ipc-requests';

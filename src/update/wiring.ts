@@ -6,7 +6,7 @@ import type { Platform } from '../platform/platform';
 import { IPC_PUSHES } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
 import type { ShellServices } from '../shell/wiring';
-import { ifMade, onFirstUse } from '../subsystems';
+import { ifMade, onFirstUse } from '../first-use';
 import type { WindowServices } from '../windows/wiring';
 import { RELEASE_CHANNEL_HOSTS } from './buildSettings';
 import { createUpdateFlowState, type UpdateFlowState } from './flow-state';

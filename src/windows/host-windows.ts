@@ -4,7 +4,7 @@ import type { PageRef } from '../platform/ipc';
 import type { ChildWindow, ChildWindowOptions, HostView } from '../platform/windows';
 import { REQ } from '../servers/ipc-requests';
 import type { IpcHandlers } from '../servers/ipc-registry';
-import { ifMade, onFirstUse } from '../subsystems';
+import { ifMade, onFirstUse } from '../first-use';
 import { createContextMenu, pagePointOnScreen, type ContextMenuDeps } from './context-menu';
 
 type ContextMenu = ReturnType<typeof createContextMenu>;

@@ -9,7 +9,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultHudSettings } from '../../src/overlay/protocol/hudSettings';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
-import { tempPathFor } from '../../src/servers/atomic-write';
+import { tempPathFor } from '../../src/atomic-write';
 import { PREFS_QUIET_MS } from '../../src/shell/prefs-deferred';
 import { FakeClock } from '../helpers/fake-clock';
 import type { FakeOverlay } from '../helpers/fake-overlay';
