@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import * as esbuild from 'esbuild';
+import type * as esbuild from 'esbuild';
+import { bundlerImports, moduleFixture } from '../helpers/module-graph';
 
 // The subsystems are built in a fixed order, and each may use only those
 // built before it: what a later one does when an earlier one changes is a
@@ -43,16 +43,6 @@ const LEDGER: Record<string, string> = {
   'src/overlay/wiring.ts → src/subsystems.ts (type)': "the late-bound record of the call back into capture's live share",
 };
 
-function sourceFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir).sort()) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) out.push(...sourceFiles(path));
-    else if (/\.tsx?$/.test(name) && !name.endsWith('.d.ts')) out.push(path);
-  }
-  return out;
-}
-
 /** Every module specifier a source names, type-only ones included: `import`, `export … from` and `import('…')` (also in a type). */
 const SPECIFIER = /\b(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\bfrom\s*)?['"](\.[^'"]*)['"]|\bimport\(\s*['"](\.[^'"]*)['"]\s*\)/g;
 
@@ -73,25 +63,8 @@ async function importGraph(root: string, everyImport: boolean): Promise<Map<stri
       });
     },
   };
-  const out = await esbuild.build({
-    entryPoints: sourceFiles(root),
-    absWorkingDir: process.cwd(),
-    bundle: true,
-    write: false,
-    metafile: true,
-    platform: 'node',
-    format: 'esm',
-    outdir: join(tmpdir(), 'subsystem-order-out'),
-    packages: 'external',
-    jsx: 'automatic',
-    jsxImportSource: 'preact',
-    logLevel: 'silent',
-    plugins: everyImport ? [naming] : [],
-  });
   const graph = new Map<string, Set<string>>();
-  for (const [file, input] of Object.entries(out.metafile.inputs)) {
-    graph.set(file, new Set(input.imports.filter((i) => !i.external).map((i) => i.path)));
-  }
+  for (const [file, imports] of await bundlerImports(root, everyImport ? [naming] : [])) graph.set(file, new Set(imports.map((i) => i.path)));
   return graph;
 }
 
@@ -128,9 +101,7 @@ test('no subsystem imports one built after it, but for the ledger, and every lin
 });
 
 test('the walk names an import to a later subsystem, run time or types alone, and passes those downward', async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'order-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const files: Record<string, string> = {
+  const dir = moduleFixture(t, {
     'helper.ts': 'export const H = 1;\n',
     'app.ts': "import { S } from './shell/s';\nimport { W } from './windows/w';\nexport const A = S + W;\n",
     'platform/p.ts': "import { H } from '../helper';\nexport const P = H;\n",
@@ -141,11 +112,7 @@ test('the walk names an import to a later subsystem, run time or types alone, an
     'capture/c.ts': 'export const C = 3;\n',
     'shortcuts/r.ts': 'export const R = 2;\n',
     'update/u.ts': 'export const U = 4;\n',
-  };
-  for (const [name, text] of Object.entries(files)) {
-    mkdirSync(join(dir, name, '..'), { recursive: true });
-    writeFileSync(join(dir, name), text);
-  }
+  });
   const short = (line: string) =>
     line.replace(/[^ ]+/g, (path) => (path.includes('/') ? path.slice(path.lastIndexOf('/', path.lastIndexOf('/') - 1) + 1) : path));
   assert.deepEqual((await upwardImports(dir)).map(short), [
