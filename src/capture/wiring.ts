@@ -49,9 +49,7 @@ export interface CaptureServices {
   releaseCaptureFor(page: PageRef): void;
 
   resetViewerBoostAfterGpuLoss(): void;
-  pushViewerBoostStatus(): void;
   reconcileViewerBoost(): Promise<void>;
-  clearViewerBoostUacDeclined(): void;
   getViewerBoostStatus(): ViewerBoostStatus;
   updateBoostBadgeView(): void;
   /** The main window's closed notice: the fullscreen badge view went with it. */
@@ -183,9 +181,7 @@ export function wireCapture({ platform, shell, servers, windows, hud, options = 
     releaseCaptureFor: (page) => ifMade(nativeShare)?.releaseCaptureFor(page),
 
     resetViewerBoostAfterGpuLoss: () => boost.resetViewerBoostAfterGpuLoss(),
-    pushViewerBoostStatus: () => boost.pushViewerBoostStatus(),
     reconcileViewerBoost: () => boost.reconcileViewerBoost(),
-    clearViewerBoostUacDeclined: () => boost.clearViewerBoostUacDeclined(),
     getViewerBoostStatus: () => boost.getViewerBoostStatus(),
     updateBoostBadgeView: () => badge.updateBoostBadgeView(),
     forgetBoostBadge: () => badge.forgetBoostBadge(),

@@ -3,10 +3,10 @@
 // certificate exception, with the shell's own steps of the start-up chain
 // (src/start-up.ts runs them, in order, beside every other subsystem's).
 // The shell is built first and names no later subsystem: those subscribe to
-// the changes it owns (the desktop settings, the UI language), record with
-// it the page of the desktop-settings view, and hand it what they know at
-// the steps that need it (the tray's actions, the certificate exception's
-// addresses).
+// the changes it owns (the desktop settings, the UI language) and record
+// with it the page of the desktop-settings view, and the start-up hands it
+// what they know at the steps that need it (the tray's actions, the
+// certificate exception's addresses).
 import { join } from 'node:path';
 import { nodeOs } from '../lazy-builtins';
 import type { PageRef } from '../platform/ipc';
@@ -124,7 +124,7 @@ export interface ShellSteps {
 }
 
 /** Thrown by a use of the certificate exception before the start-up gave it its sources: a wiring fault. */
-export const CERTIFICATES_BEFORE_START = 'the certificate exception was used before the start-up gave it its sources';
+const CERTIFICATES_BEFORE_START = 'the certificate exception was used before the start-up gave it its sources';
 
 export interface ShellDeps {
   platform: Platform;
