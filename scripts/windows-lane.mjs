@@ -37,7 +37,7 @@ export const LANE_FILES = [
   'test/capture/capture-road.test.ts',
   'test/capture/capture-wiring.test.ts',
   'test/update/installer-start.test.ts',
-  'test/servers/atomic-write.test.ts',
+  'test/app/atomic-write.test.ts',
   'test/platform/electron-shell.test.ts',
 ];
 

@@ -1,11 +1,12 @@
 // The composition root. Each subsystem wires itself (`<folder>/wiring.ts`)
-// and is handed the services of the subsystems built before it; the few
-// calls it makes back into later ones it reaches through `later`, bound below
-// once they all exist. Read top to bottom, this is which subsystem uses which,
-// then the one chain that starts and stops them all.
+// and is handed the services of the subsystems built before it; a later one
+// takes part in an earlier one's changes by subscribing to them. The few
+// calls a subsystem makes back into later ones it reaches through `later`,
+// bound below once they all exist. Read top to bottom, this is which
+// subsystem uses which, then the one chain that starts and stops them all.
 import type { Platform } from './platform/platform';
 import { wireCapture, type CaptureWiringOptions } from './capture/wiring';
-import { wireOverlay } from './overlay/wiring';
+import { wireOverlay, type OverlayWiringOptions } from './overlay/wiring';
 import { wireServers } from './servers/wiring';
 import { wireShell, type ShellWiringOptions } from './shell/wiring';
 import { wireShortcuts } from './shortcuts/wiring';
@@ -14,9 +15,14 @@ import { createLateBound, type Subsystems } from './subsystems';
 import { wireUpdates, type UpdateWiringOptions } from './update/wiring';
 import { wireWindows } from './windows/wiring';
 
-/** What tests swap below the platform: the updater's release channel, clock and folders; the shell's and the capture daemon's clocks. */
+/**
+ * What tests swap below the platform (the updater's release channel, clock
+ * and folders; the shell's and the capture daemon's clocks; the share-audio
+ * driver), and what they see of a subsystem's modules.
+ */
 export interface AppOptions {
   shell?: ShellWiringOptions;
+  overlay?: OverlayWiringOptions;
   capture?: CaptureWiringOptions;
   updates?: UpdateWiringOptions;
 }
@@ -24,11 +30,11 @@ export interface AppOptions {
 export function createApp(platform: Platform, options: AppOptions = {}) {
   const later = createLateBound<Subsystems>();
 
-  const shell = wireShell({ platform, later: later.services, options: options.shell });
-  const servers = wireServers({ platform, shell, later: later.services });
+  const shell = wireShell({ platform, options: options.shell });
+  const servers = wireServers({ platform, shell });
   const windows = wireWindows({ platform, shell, servers, later: later.services });
-  const hud = wireOverlay({ platform, shell, servers, windows, later: later.services });
-  const capture = wireCapture({ platform, shell, servers, windows, hud, later: later.services, options: options.capture });
+  const hud = wireOverlay({ platform, shell, servers, windows, later: later.services, options: options.overlay });
+  const capture = wireCapture({ platform, shell, servers, windows, hud, options: options.capture });
   const shortcuts = wireShortcuts({ platform, shell, windows });
   const updates = wireUpdates({ platform, shell, windows, options: options.updates });
 

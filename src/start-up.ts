@@ -6,6 +6,7 @@
 // from the subsystem that owns it.
 import type { Platform } from './platform/platform';
 import type { ChildProcessGoneDetails } from './platform/types';
+import type { CertificatePolicy } from './shell/cert-exception';
 import type { ChromeStringKey } from './shell/chromeI18n';
 import { installNetworkPolicies, installPermissionRule } from './shell/network-policies';
 import { runProcessStart, type ProcessStartResult } from './shell/process-start';
@@ -18,16 +19,23 @@ export interface StartUp {
 }
 
 export function createStartUp(platform: Platform, subsystems: Subsystems): StartUp {
-  const { shell } = subsystems;
+  const { shell, servers, updates } = subsystems;
   const { app, lifecycle } = platform;
   let gotTheLock = false;
 
+  // The certificate exception covers the saved servers and the address under a dialog's test, never the release channel.
+  const certificates = shell.steps.certificatePolicy({
+    savedServerUrls: () => servers.savedServerUrls(),
+    savedServerUrlsIfRead: () => servers.savedServerUrlsIfRead(),
+    probingUrls: () => servers.probingUrls(),
+    releaseChannelHosts: () => updates.releaseChannelHosts(),
+  });
   const chain = createReadyChain({
     app,
     console: platform.console,
     diagLog: shell.diagLog,
     gotTheLock: () => gotTheLock,
-    ...readyChainSteps(platform, subsystems),
+    ...readyChainSteps(platform, subsystems, certificates),
   });
 
   return {
@@ -39,7 +47,7 @@ export function createStartUp(platform: Platform, subsystems: Subsystems): Start
         console: platform.console,
         diagLog: shell.diagLog,
         now: () => Date.now(),
-        certificates: shell.steps.certificates,
+        certificates,
         registerGuestContentsHook: () => subsystems.windows.registerGuestContentsHook(),
         steps: processStartSteps(subsystems, chain),
       });
@@ -52,8 +60,6 @@ export function createStartUp(platform: Platform, subsystems: Subsystems): Start
 /** The steps of the module top level, before the platform is ready. */
 function processStartSteps({ shell, servers, windows, updates }: Subsystems, chain: ReturnType<typeof createReadyChain>) {
   return {
-    // Every subsystem's module state was built with its wiring, before the top level runs.
-    initModuleState: () => {},
     seedLocale: () => shell.steps.seedLocale(),
     logSeedReadFailure: () => shell.steps.logSeedReadFailure(),
     registerEarlyHandlers: () => windows.registerEarlyHandlers(),
@@ -63,7 +69,7 @@ function processStartSteps({ shell, servers, windows, updates }: Subsystems, cha
     revealMainWindow: (reason: string, opts: { force: boolean; automatic: boolean }) => windows.revealMainWindow(reason, opts),
     hasMainWindow: () => windows.mainWindow() !== null,
     focusSplash: () => {
-      const splash = updates.splashWindow() as { isDestroyed(): boolean; focus(): void } | null;
+      const splash = updates.splashWindow();
       if (splash && !splash.isDestroyed()) splash.focus();
     },
     onChildProcessGone: (d: ChildProcessGoneDetails) => chain.onChildProcessGone(d),
@@ -78,6 +84,7 @@ function processStartSteps({ shell, servers, windows, updates }: Subsystems, cha
 function readyChainSteps(
   platform: Platform,
   { shell, servers, windows, hud, capture, shortcuts, updates }: Subsystems,
+  certificates: CertificatePolicy,
 ): Omit<ReadyChainDeps, 'app' | 'console' | 'diagLog' | 'gotTheLock'> {
   const { lifecycle } = platform;
   const steps = shell.steps;
@@ -100,19 +107,28 @@ function readyChainSteps(
     primeGpuIdentity: () => steps.primeGpuIdentity(),
     registerLocalPageProtocol: () => windows.registerLocalPageProtocol(),
     removeApplicationMenu: () => lifecycle.removeApplicationMenu(),
-    // Every subsystem's request handlers, in the order of building.
+    // Every subsystem's request handlers, in the order of building, with where the host pages live.
     registerIpcHandlers: () =>
-      servers.registerIpcHandlers([
-        ...shell.handlers,
-        ...servers.handlers,
-        ...windows.handlers,
-        ...hud.handlers,
-        ...capture.handlers,
-        ...shortcuts.handlers,
-        ...updates.handlers,
-      ]),
+      servers.registerIpcHandlers(
+        [
+          ...shell.handlers,
+          ...servers.handlers,
+          ...windows.handlers,
+          ...hud.handlers,
+          ...capture.handlers,
+          ...shortcuts.handlers,
+          ...updates.handlers,
+        ],
+        { isHostPageUrl: (url) => windows.isHostPageUrl(url), devFrontendUrl: windows.devFrontendUrl() },
+      ),
     setupMediaRedirect: () => windows.setupMediaRedirect(),
-    createTray: () => steps.createTray(),
+    createTray: () =>
+      steps.createTray({
+        updateStatus: () => updates.updateState().status,
+        revealMainWindow: (reason) => windows.revealMainWindow(reason),
+        focusDesktopSettings: () => windows.focusDesktopSettings(),
+        restartToApplyStagedUpdate: () => updates.restartToApplyStagedUpdate(),
+      }),
     setTrayConstructed: (v) => steps.setTrayConstructed(v),
     getDesktopSettings: () => shell.getDesktopSettings(),
     setCloseAction: (a) => steps.setCloseAction(a),
@@ -124,16 +140,14 @@ function readyChainSteps(
     refreshHudPipMirrors: () => hud.refreshHudPipMirrors(),
     initHudHost: () => hud.initHudHost(),
     registerHudListeners: () => hud.registerHudListeners(),
-    createAudioCapture: () => {
-      capture.audioCapture = capture.createAudioCapture();
-    },
+    createAudioCapture: () => capture.initAudioCapture(),
     probeQuorCap: () => capture.probeQuorCap(),
     preflightCameraAccess: () => preflightCameraAccess(platform.app.platform, platform.camera, platform.console),
     installNetworkPolicies: () =>
       installNetworkPolicies({
         session: platform.network(),
         pageContext: (pageId) => windows.pageContext(pageId),
-        verifyCertificate: (check) => steps.certificates.verify(check),
+        verifyCertificate: (check) => certificates.verify(check),
         onDisplayMediaRequest: (request, callback) => capture.onDisplayMediaRequest(request, callback),
       }),
     runLaunchGate: () => updates.runLaunchGate(),
@@ -151,7 +165,7 @@ function readyChainSteps(
     launchGateActive: () => updates.launchGateActive(),
     quit: () => lifecycle.quit(),
     stopHookRail: (reason) => shortcuts.stopHookRail(reason),
-    stopAudioCapture: () => capture.audioCapture?.stopCapture(),
+    stopAudioCapture: () => capture.stopAudioCapture(),
     killQuorCapDaemon: () => capture.killQuorCapDaemon(),
     shutdownHudHost: () => hud.shutdownHudHost(),
     cancelDeferredInstall: () => updates.cancelDeferredInstall(),

@@ -1,11 +1,12 @@
 // Screen capture, share audio and the viewer boost wired: the built-in share
 // (display-media requests, the source picker and share-options windows),
-// native shares through the capture daemon, and the boost with its badge.
+// native shares through the capture daemon, and the boost with its badge,
+// which follow the desktop settings, the UI language and the tabs' voice
+// claims as listeners of those changes.
 import type { PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
 import type { DisplayMediaAnswer, DisplayMediaRequest } from '../platform/types';
 import type { Timers } from '../platform/timers';
-import type { HostView } from '../platform/windows';
 import { nodeCrypto } from '../lazy-builtins';
 import { hwndHexToDec } from '../overlay/protocol/hudSharePreset';
 import type { HudServices } from '../overlay/wiring';
@@ -13,7 +14,7 @@ import { IPC_PUSHES, REQ } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
 import type { ServerServices } from '../servers/wiring';
 import type { ShellServices } from '../shell/wiring';
-import { ifMade, onFirstUse, type Later } from '../subsystems';
+import { ifMade, onFirstUse } from '../first-use';
 import type { WindowServices } from '../windows/wiring';
 import { createAudioCapture, type AudioCaptureDriver } from './audio-capture';
 import { createBoostBadge } from './boost-badge';
@@ -34,10 +35,10 @@ import { anyViewWatchingShare, createWatchReports, type WatchingTab } from './vi
 import { createWindowAnswers } from './window-answers';
 
 export interface CaptureServices {
-  /** The platform's share-audio driver, or none; made once by the ready chain. */
-  createAudioCapture(): AudioCaptureDriver | null;
-  /** The share-audio driver the ready chain created, or none. */
-  audioCapture: AudioCaptureDriver | null;
+  /** The ready chain's step: the platform's share-audio driver (none where the platform has none) is made. */
+  initAudioCapture(): void;
+  /** Quit: the share-audio driver stops what it captures; nothing before the driver was made. */
+  stopAudioCapture(): void;
   probeQuorCap(): Promise<CaptureProbeResult>;
   onDisplayMediaRequest(request: DisplayMediaRequest, answer: (result: DisplayMediaAnswer) => void): void;
   /** Quit: the probe child and the daemon end at once. Never throws. */
@@ -48,15 +49,11 @@ export interface CaptureServices {
   releaseCaptureFor(page: PageRef): void;
 
   resetViewerBoostAfterGpuLoss(): void;
-  pushViewerBoostStatus(): void;
   reconcileViewerBoost(): Promise<void>;
-  clearViewerBoostUacDeclined(): void;
   getViewerBoostStatus(): ViewerBoostStatus;
   updateBoostBadgeView(): void;
   /** The main window's closed notice: the fullscreen badge view went with it. */
   forgetBoostBadge(): void;
-  /** The floating badge view, or none. */
-  boostBadgeView(): HostView | null;
   clearWatchingShare(tab: WatchingTab): void;
   /** The `reportWatchingShare` request, for the sender's own tab. */
   onDesktopReportWatchingShare(sender: PageRef | null | undefined, watching: unknown): void;
@@ -70,47 +67,22 @@ export interface CaptureDeps {
   servers: ServerServices;
   windows: WindowServices;
   hud: HudServices;
-  later: Later<'shortcuts'>;
   options?: CaptureWiringOptions;
 }
 
-/** What tests swap: the clock of the capture daemon's limits (its start, its stop and teardown kills). */
+/** What tests swap: the clock of the capture daemon's limits (its start, its stop and teardown kills), the maker of the share-audio driver. */
 export interface CaptureWiringOptions {
   daemonTimers?: Timers;
+  createAudioCapture?: typeof createAudioCapture;
 }
 
-export function wireCapture({ platform, shell, servers, windows, hud, later, options = {} }: CaptureDeps): CaptureServices {
+export function wireCapture({ platform, shell, servers, windows, hud, options = {} }: CaptureDeps): CaptureServices {
   const { app } = platform;
   const con = platform.console;
   let audioCapture: AudioCaptureDriver | null = null;
-
-  const location: QuorCapLocation = {
-    platform: app.platform,
-    isPackaged: app.isPackaged,
-    resourcesPath: () => app.resourcesPath(),
-    appDir: () => app.appDir(),
-    userDataDir: () => app.userDataDir(),
-    env: app.env,
-    console: con,
-  };
-  const quorCapDebug = typeof app.env.QUORCAP_DEBUG === 'string' && app.env.QUORCAP_DEBUG !== '';
-  const daemonPath = () => getQuorCapDaemonPath(location);
-  const spawnEnv = () => getQuorCapSpawnEnv(location);
-  const probe = createQuorCapProbe({ daemonPath, spawnEnv, spawn: spawnHidden, console: con, debug: quorCapDebug });
   // Everything a share needs is made when the first share, or the first
   // question about one, arrives; the probe alone runs at start.
-  const daemon = onFirstUse(() =>
-    createCaptureDaemon({
-      spawnEnv,
-      spawn: spawnHidden,
-      console: con,
-      debug: quorCapDebug,
-      now: () => Date.now(),
-      activePage: () => windows.activeView()?.view.page ?? null,
-      clearHudSharePreset: () => hud.clearHudSharePreset(),
-      timers: options.daemonTimers,
-    }),
-  );
+  const { probe, daemon, daemonPath } = wireCaptureDaemon({ platform, windows, hud, options });
 
   const presetFor = (consumer: 'native' | 'displayMedia') => ({
     peek: (wcId: number, now: number) => hud.peekHudSharePreset(wcId, now, consumer),
@@ -184,25 +156,21 @@ export function wireCapture({ platform, shell, servers, windows, hud, later, opt
     }),
   );
 
-  const boostParts = wireViewerBoost({ platform, shell, windows, later });
+  const boostParts = wireViewerBoost({ platform, shell, windows, hud });
   const { boost, badge, watch } = boostParts;
 
   return {
-    get audioCapture() {
-      return audioCapture;
-    },
-    set audioCapture(driver) {
-      audioCapture = driver;
-    },
-    createAudioCapture: () =>
-      createAudioCapture({
+    initAudioCapture: () => {
+      audioCapture = (options.createAudioCapture ?? createAudioCapture)({
         platform: app.platform,
         pid: app.pid,
         shellProcessPids: () => app.processPids(),
         resourcesPath: app.resourcesPath(),
         appPath: app.appPath(),
         console: con,
-      }),
+      });
+    },
+    stopAudioCapture: () => audioCapture?.stopCapture(),
     probeQuorCap: () => probe.probeQuorCap(),
     onDisplayMediaRequest: (request, answer) => displayMedia.onDisplayMediaRequest(request, answer),
     killQuorCapDaemon: () => {
@@ -213,38 +181,89 @@ export function wireCapture({ platform, shell, servers, windows, hud, later, opt
     releaseCaptureFor: (page) => ifMade(nativeShare)?.releaseCaptureFor(page),
 
     resetViewerBoostAfterGpuLoss: () => boost.resetViewerBoostAfterGpuLoss(),
-    pushViewerBoostStatus: () => boost.pushViewerBoostStatus(),
     reconcileViewerBoost: () => boost.reconcileViewerBoost(),
-    clearViewerBoostUacDeclined: () => boost.clearViewerBoostUacDeclined(),
     getViewerBoostStatus: () => boost.getViewerBoostStatus(),
     updateBoostBadgeView: () => badge.updateBoostBadgeView(),
     forgetBoostBadge: () => badge.forgetBoostBadge(),
-    boostBadgeView: () => badge.boostBadgeView(),
     clearWatchingShare: (tab) => watch.clearWatchingShare(tab),
     onDesktopReportWatchingShare: boostParts.onDesktopReportWatchingShare,
 
-    handlers: [
-      {
-        owner: 'capture',
-        handlers: {
-          [REQ.reportWatchingShare]: (e, watching) => boostParts.onDesktopReportWatchingShare(e.sender, watching),
-          [REQ.getViewerBoostStatus]: () => boost.getViewerBoostStatus(),
-          [REQ.getCameraAccessStatus]: () => camera.getCameraAccessStatus(),
-          [REQ.requestCameraAccess]: () => camera.requestCameraAccess(),
-          [REQ.openCameraSystemSettings]: () => camera.handleCameraOpenSystemSettings(),
-          [REQ.audioCaptureAvailable]: () => shareAudio.audioCaptureAvailable(),
-          [REQ.audioCaptureList]: () => shareAudio.audioCaptureList(),
-          [REQ.audioCaptureGetActiveDevice]: (e) => shareAudio.handleAudioCaptureGetActiveDevice(e.sender),
-          [REQ.audioCaptureStop]: (e) => shareAudio.audioCaptureStop(e.sender),
-          [REQ.getShareAudioMode]: () => displayMedia.getShareAudioMode(),
-          [REQ.captureAvailable]: async () => (await probe.probeQuorCap()).available,
-          [REQ.captureProbe]: () => probe.probeQuorCap(),
-          [REQ.captureStart]: (e, channelId, token, options) => nativeShare.handleCaptureStart(e.sender, channelId, token, options),
-          [REQ.captureStop]: (e) => nativeShare.handleCaptureStop(e.sender),
-        },
-      },
-    ],
+    handlers: captureHandlers({ boostParts, camera, shareAudio, displayMedia, probe, nativeShare }),
   };
+}
+
+interface CaptureParts {
+  boostParts: ReturnType<typeof wireViewerBoost>;
+  camera: ReturnType<typeof createCameraRequests>;
+  shareAudio: ReturnType<typeof createShareAudio>;
+  displayMedia: ReturnType<typeof createDisplayMedia>;
+  probe: ReturnType<typeof createQuorCapProbe>;
+  nativeShare: ReturnType<typeof createNativeShare>;
+}
+
+/** The handlers of the requests capture owns. */
+function captureHandlers({ boostParts, camera, shareAudio, displayMedia, probe, nativeShare }: CaptureParts): OwnedHandlers[] {
+  const { boost } = boostParts;
+  return [
+    {
+      owner: 'capture',
+      handlers: {
+        [REQ.reportWatchingShare]: (e, watching) => boostParts.onDesktopReportWatchingShare(e.sender, watching),
+        [REQ.getViewerBoostStatus]: () => boost.getViewerBoostStatus(),
+        [REQ.getCameraAccessStatus]: () => camera.getCameraAccessStatus(),
+        [REQ.requestCameraAccess]: () => camera.requestCameraAccess(),
+        [REQ.openCameraSystemSettings]: () => camera.handleCameraOpenSystemSettings(),
+        [REQ.audioCaptureAvailable]: () => shareAudio.audioCaptureAvailable(),
+        [REQ.audioCaptureList]: () => shareAudio.audioCaptureList(),
+        [REQ.audioCaptureGetActiveDevice]: (e) => shareAudio.handleAudioCaptureGetActiveDevice(e.sender),
+        [REQ.audioCaptureStop]: (e) => shareAudio.audioCaptureStop(e.sender),
+        [REQ.getShareAudioMode]: () => displayMedia.getShareAudioMode(),
+        [REQ.captureAvailable]: async () => (await probe.probeQuorCap()).available,
+        [REQ.captureProbe]: () => probe.probeQuorCap(),
+        [REQ.captureStart]: (e, channelId, token, options) => nativeShare.handleCaptureStart(e.sender, channelId, token, options),
+        [REQ.captureStop]: (e) => nativeShare.handleCaptureStop(e.sender),
+      },
+    },
+  ];
+}
+
+interface DaemonDeps {
+  platform: Platform;
+  windows: WindowServices;
+  hud: HudServices;
+  options: CaptureWiringOptions;
+}
+
+/** The capture daemon: where it lies, its probe (which runs at start) and its client (made at the first share). */
+function wireCaptureDaemon({ platform, windows, hud, options }: DaemonDeps) {
+  const { app } = platform;
+  const con = platform.console;
+  const location: QuorCapLocation = {
+    platform: app.platform,
+    isPackaged: app.isPackaged,
+    resourcesPath: () => app.resourcesPath(),
+    appDir: () => app.appDir(),
+    userDataDir: () => app.userDataDir(),
+    env: app.env,
+    console: con,
+  };
+  const quorCapDebug = typeof app.env.QUORCAP_DEBUG === 'string' && app.env.QUORCAP_DEBUG !== '';
+  const daemonPath = () => getQuorCapDaemonPath(location);
+  const spawnEnv = () => getQuorCapSpawnEnv(location);
+  const probe = createQuorCapProbe({ daemonPath, spawnEnv, spawn: spawnHidden, console: con, debug: quorCapDebug });
+  const daemon = onFirstUse(() =>
+    createCaptureDaemon({
+      spawnEnv,
+      spawn: spawnHidden,
+      console: con,
+      debug: quorCapDebug,
+      now: () => Date.now(),
+      activePage: () => windows.activeView()?.view.page ?? null,
+      clearHudSharePreset: () => hud.clearHudSharePreset(),
+      timers: options.daemonTimers,
+    }),
+  );
+  return { probe, daemon, daemonPath };
 }
 
 /**
@@ -265,10 +284,11 @@ interface BoostDeps {
   platform: Platform;
   shell: ShellServices;
   windows: WindowServices;
-  later: Later<'shortcuts'>;
+  hud: HudServices;
 }
 
-function wireViewerBoost({ platform, shell, windows, later }: BoostDeps) {
+/** The viewer boost and its badge, following the desktop settings, the UI language and the tabs' voice claims. */
+function wireViewerBoost({ platform, shell, windows, hud }: BoostDeps) {
   const { app } = platform;
   let helperPath: string | null | undefined;
   // Found once per run, absence included.
@@ -316,13 +336,21 @@ function wireViewerBoost({ platform, shell, windows, later }: BoostDeps) {
     locale: () => shell.getChromeLocale(),
     activeContentView: () => windows.activeContentView(),
     handleDebugShortcut: (input, prevent) => windows.handleDebugShortcut(input, prevent),
-    attachFocusRail: (view) => later.shortcuts.attachFocusRail(view),
+    attachFocusRail: (view) => windows.announceHostView(view),
     diagLog: shell.diagLog,
     now: () => Date.now(),
   });
   const watch = createWatchReports({ now: () => Date.now(), reconcileViewerBoost: () => void boost.reconcileViewerBoost() });
   const onDesktopReportWatchingShare = (sender: PageRef | null | undefined, watching: unknown) =>
     watch.onDesktopReportWatchingShare(sender ? windows.serverViewBySender(sender) : null, watching);
+
+  shell.onDesktopSettingsChanged({
+    clearViewerBoostUacDeclined: () => boost.clearViewerBoostUacDeclined(),
+    pushViewerBoostStatus: () => boost.pushViewerBoostStatus(),
+    reconcileViewerBoost: () => boost.reconcileViewerBoost(),
+  });
+  shell.onUiLanguageChanged({ updateBoostBadgeView: () => badge.updateBoostBadgeView() });
+  hud.onVoiceChanged(() => boost.reconcileViewerBoost());
 
   return { boost, badge, watch, onDesktopReportWatchingShare };
 }

@@ -3,8 +3,10 @@
 // picture-in-picture registry, the media cache, the first-join offer, and the
 // one-shot share preset the overlay arms for the capture paths. The rule
 // modules (records, settings merge, picture-in-picture rules) have no state
-// and are imported where they are used.
+// and are imported where they are used. A change of the tabs' voice claims is
+// announced (`onVoiceChanged`); the viewer boost follows it as its listener.
 import { join } from 'node:path';
+import { createListeners } from '../listeners';
 import type { IpcRequestEvent } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
 import { REQ } from '../servers/ipc-requests';
@@ -46,12 +48,8 @@ export interface HudServices
       | 'reelectHudOwner'
       | 'reconcileHudSession'
       | 'sendToHudOwner'
-      | 'hudSession'
     >,
-    Pick<
-      HudSettingsStore,
-      'getHudSettings' | 'writeHudSettings' | 'setHudSettings' | 'refreshHudPipMirrors' | 'hudPipLimitMirror' | 'hudPipSizeMirror'
-    >,
+    Pick<HudSettingsStore, 'getHudSettings' | 'writeHudSettings' | 'setHudSettings' | 'refreshHudPipMirrors'>,
     Pick<HudPipState, 'pipAuthorized' | 'pipWindows' | 'closeAllPips' | 'clearPipAuthorizations'>,
     Pick<HudPipRegistry, 'pipSlotFor' | 'nextPipBounds' | 'rememberPipSize'>,
     Pick<
@@ -59,6 +57,12 @@ export interface HudServices
       'hudFeedActive' | 'onHudVoiceChanged' | 'onHudSettingsChanged' | 'getHudStatus' | 'onHudStatus' | 'onHudFeed' | 'hudCouldRun' | 'shutdownHudHost'
     > {
   readonly settingsIntents: SettingsIntentMailbox;
+  /**
+   * Runs at each change of a tab's voice claim (a report, its withdrawal),
+   * where the claim's other effects leave room for it; an answer that is a
+   * promise is followed and its failure logged.
+   */
+  onVoiceChanged(listener: () => Promise<unknown> | void): void;
   /** The settings view is no longer in front. */
   leftSettingsSurface(): void;
   initHudMedia(): void;
@@ -83,6 +87,12 @@ export interface HudDeps {
   servers: ServerServices;
   windows: WindowServices;
   later: Later<'capture'>;
+  options?: OverlayWiringOptions;
+}
+
+/** What tests see of the overlay: the owner tab's state (its session) and the stored settings (their mirrors), once built. */
+export interface OverlayWiringOptions {
+  inspect?(parts: { owner: HudOwner; store: HudSettingsStore }): void;
 }
 
 /** The positive whole numbers an intent can carry. */
@@ -91,7 +101,7 @@ const isIntentId = (id: unknown): id is number => typeof id === 'number' && Numb
 /** A tab's overlay requests count from its main frame only: its embedded frames share its page. */
 const fromMainFrame = (e: IpcRequestEvent) => !!e.senderFrame && e.senderFrame.isMainFrame;
 
-export function wireOverlay({ platform, shell, servers, windows, later }: HudDeps): HudServices {
+export function wireOverlay({ platform, shell, servers, windows, later, options = {} }: HudDeps): HudServices {
   const { app } = platform;
   const diag = shell.diagLog;
   const media = createHudMedia();
@@ -99,6 +109,7 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
   const webview2 = createWebview2Probe({ systemRoot: app.env.SystemRoot, run: runCommand });
   const settingsIntents = new SettingsIntentMailbox();
   const pips = createHudPipState({ diag });
+  const voiceChanged = createListeners<() => Promise<unknown> | void>();
   const store = createHudSettingsStore({
     readDesktopPrefs: () => shell.readDesktopPrefs(),
     writeDesktopPrefs: (prefs) => shell.writeDesktopPrefs(prefs),
@@ -111,7 +122,7 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     serverViewBySender: (page) => windows.serverViewBySender(page),
     serverViews: () => windows.serverViews().values(),
     pushServerStates: () => windows.pushServerStates(),
-    reconcileViewerBoost: () => later.capture.reconcileViewerBoost(),
+    reconcileViewerBoost: () => Promise.all(voiceChanged.call((l) => l())),
     getServers: () => servers.getServers(),
     userDataDir: () => app.userDataDir(),
     host,
@@ -134,12 +145,14 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     diag,
     console: platform.console,
   });
+  options.inspect?.({ owner, store });
   const parts: OverlayParts = { platform, shell, windows, host, store, owner, pips, settingsIntents, diag };
   const gate = wirePipRegistry(parts);
   const firstJoin = wireFirstJoin(parts);
 
   return {
     settingsIntents,
+    onVoiceChanged: (listener) => voiceChanged.subscribe(listener),
     hudOwnerWc: owner.hudOwnerWc,
     clearHudOwner: owner.clearHudOwner,
     anyTabInVoice: owner.anyTabInVoice,
@@ -148,15 +161,12 @@ export function wireOverlay({ platform, shell, servers, windows, later }: HudDep
     reelectHudOwner: owner.reelectHudOwner,
     reconcileHudSession: owner.reconcileHudSession,
     sendToHudOwner: owner.sendToHudOwner,
-    hudSession: owner.hudSession,
     leftSettingsSurface: firstJoin.leftSettingsSurface,
 
     getHudSettings: store.getHudSettings,
     writeHudSettings: store.writeHudSettings,
     setHudSettings: store.setHudSettings,
     refreshHudPipMirrors: store.refreshHudPipMirrors,
-    hudPipLimitMirror: store.hudPipLimitMirror,
-    hudPipSizeMirror: store.hudPipSizeMirror,
 
     pipAuthorized: pips.pipAuthorized,
     pipWindows: pips.pipWindows,

@@ -25,7 +25,7 @@ import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Script } from 'node:vm';
 import { notPrivateBecause, PRIVATE_FOLDER_MODE, processOwner, type FolderOwner } from '../private-path';
-import { atomicWriteFileSync } from '../servers/atomic-write';
+import { atomicWriteFileSync } from '../atomic-write';
 import { crc32 } from './crc32';
 
 export const CODE_CACHE_FOLDER = 'quor-code-cache';

@@ -5,8 +5,8 @@
 // stands still.
 import { nodeFs } from '../node-fs';
 import { join } from 'node:path';
-import { atomicWriteFileSync, makeFilePrivateSync, renameSyncWithRetry } from './atomic-write';
-import { parseStoredJson } from './stored-json';
+import { atomicWriteFileSync, makeFilePrivateSync, renameSyncWithRetry } from '../atomic-write';
+import { parseStoredJson } from '../stored-json';
 import { isRecord } from '../is-record';
 
 export const SERVERS_FILE_NAME = 'quor-servers.json';

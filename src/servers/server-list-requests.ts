@@ -10,13 +10,19 @@ import type { ServerEntry, ServerStore } from './server-store';
 import type { PageRef } from '../platform/ipc';
 import type { PingOptions, ServerPingResult } from './server-ping';
 
-export interface ServerListRequestDeps {
-  store: Pick<ServerStore, 'getServers' | 'addServer' | 'updateServer' | 'deleteServer' | 'reorderServers' | 'togglePin' | 'getAutoConnectServer'>;
-  vault: { clear(serverId: string): void };
-  /** Closes the server's tab, if it has one. */
+/** What the windows do when a server is deleted, each effect at its place in the deletion. */
+export interface ServerDeletionFanOut {
+  /** Closes the server's tab, if it has one; before anything of the deletion can fail. */
   closeServer(id: unknown): void;
   /** Closes the windows bound to the server (its terminal), as its tab's own windows close with the tab. */
   closeBoundWindows(serverId: string): void;
+  /** Empties and forgets the network context of the server's embedded browser views; settles once it is empty. */
+  dropGuestPartition(serverId: string): Promise<void>;
+}
+
+export interface ServerListRequestDeps extends ServerDeletionFanOut {
+  store: Pick<ServerStore, 'getServers' | 'addServer' | 'updateServer' | 'deleteServer' | 'reorderServers' | 'togglePin' | 'getAutoConnectServer'>;
+  vault: { clear(serverId: string): void };
   /** Tells the sidebar to fetch the list again. */
   refreshSidebar(): void;
   /** Clears one origin's persistent page storage; settles once it is done. */
@@ -26,8 +32,6 @@ export interface ServerListRequestDeps {
   isServerDialogSender(sender: PageRef | null): boolean;
   /** Forgets the certificates remembered for a host no saved server uses any more. */
   forgetCertificateHost(host: string): void;
-  /** Empties and forgets the network context of the server's embedded browser views; settles once it is empty. */
-  dropGuestPartition(serverId: string): Promise<void>;
   diagLog(text: string): void;
 }
 

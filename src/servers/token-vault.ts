@@ -32,7 +32,7 @@
 // An unusable vault file is kept aside in `quor-auth.json.corrupt` before the
 // first write replaces it.
 
-import { storedText } from './stored-json';
+import { storedText } from '../stored-json';
 import { isRecord } from '../is-record';
 
 export const VAULT_FILE_NAME = 'quor-auth.json';

@@ -1,18 +1,22 @@
 // The server list, the token vault and the request registry wired. The
 // registry is filled once, in the ready chain (src/start-up.ts), from the
-// handlers every subsystem supplies for the requests it owns.
+// handlers every subsystem supplies for the requests it owns, and learns then
+// where the host pages live. The windows record their pages here as they make
+// them (page-records); what a change of the list means for the windows they
+// carry out as listeners of the changes announced here.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IpcHandler, IpcMainLike, PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
+import { createListeners } from '../listeners';
 import type { ShellServices } from '../shell/wiring';
-import type { Later } from '../subsystems';
-import { atomicWriteFileSync } from './atomic-write';
+import { atomicWriteFileSync } from '../atomic-write';
 import { createAuthVaultIpc } from './authVaultIpc';
 import { authVaultShimSource } from './authVaultShim';
 import type { RequestName } from './ipc-requests';
 import { createIpcRegistry, type OwnedHandlers } from './ipc-registry';
-import { createServerListRequests } from './server-list-requests';
+import { createPageRecords, type PageRecords } from './page-records';
+import { createServerListRequests, type ServerDeletionFanOut } from './server-list-requests';
 import { createProbingSet, createServerPing, type PingOptions, type ServerPingResult } from './server-ping';
 import { normalizeServerUrl } from './server-address';
 import { createServerStore, type ServerEntry } from './server-store';
@@ -41,6 +45,10 @@ export interface ServerServices {
    * entry had the id. The caller closes the tab and tells the sidebar.
    */
   deleteServerAndSecrets(id: unknown): Promise<boolean>;
+  /** A later subsystem's part in deleting a server, each effect at its place in the deletion. */
+  onServerDeleted(listener: Partial<ServerDeletionFanOut>): void;
+  /** Runs after every change a host page made to the list (the sidebar fetches it again). */
+  onServerListChanged(listener: () => void): void;
   /** Probes a server address ("/health", then "/api/settings" for its icon). */
   pingServer(address: unknown, opts?: PingOptions): Promise<ServerPingResult>;
 
@@ -48,24 +56,36 @@ export interface ServerServices {
   createTokenVault(): void;
 
   // The request registry and its sender classes.
-  /** Registers every subsystem's handlers, once; the token vault is usable from then on. */
-  registerIpcHandlers(handlerSets: readonly OwnedHandlers[]): void;
+  /**
+   * Registers every subsystem's handlers, once, with where the host pages
+   * live; the token vault is usable from then on. Before it no page is a host
+   * page and none is served.
+   */
+  registerIpcHandlers(handlerSets: readonly OwnedHandlers[], pages: HostPageFacts): void;
   handleChromeOnly(name: RequestName, handler: IpcHandler): void;
   recordHostPage(page: PageRef): void;
   isHostPageSender(sender: PageRef | null | undefined): boolean;
-  isRemoteContentSender(sender: PageRef | null | undefined): boolean;
   /** Page id → the configuration a window bound to a server (the terminal) got when it opened. */
   readonly auxWindowConfigs: Map<number, TabConfig>;
+  /** Where the windows record their tabs', tab windows' and server dialogs' pages. */
+  readonly pages: Pick<PageRecords, 'recordServerTab' | 'forgetServerTab' | 'recordTabWindow' | 'recordServerDialog'>;
   /** Where a request handler registered outside the registry goes: a server's page is heard only from a frame of that server. */
   readonly requestIpc: IpcMainLike;
 
   readonly handlers: readonly OwnedHandlers[];
 }
 
+/** Where the host pages live, as the windows know it. */
+export interface HostPageFacts {
+  /** Whether an address is one of our own host pages. */
+  isHostPageUrl(url: string): boolean;
+  /** The development front-end address of this run; none in production. */
+  devFrontendUrl: string | null;
+}
+
 export interface ServerDeps {
   platform: Platform;
   shell: ShellServices;
-  later: Later<'windows'>;
   /** Limits of a ping's two exchanges; the defaults are 5000 and 3000 ms. */
   pingLimits?: { healthMs?: number; settingsMs?: number };
 }
@@ -82,13 +102,16 @@ function readIfPresent(path: string): Uint8Array | undefined {
 const addressesOf = (servers: readonly ServerEntry[]): string[] =>
   servers.flatMap((s) => (typeof s.url === 'string' ? [normalizeServerUrl(s.url)] : []));
 
-export function wireServers({ platform, shell, later, pingLimits }: ServerDeps): ServerServices {
+export function wireServers({ platform, shell, pingLimits }: ServerDeps): ServerServices {
   const userDataDir = () => platform.app.userDataDir();
+  const onPageDestroyed = (page: PageRef, cb: () => void) => platform.onPageDestroyed(page.id, cb);
   const store = createServerStore({ userDataDir });
   const auxWindowConfigs = new Map<number, TabConfig>();
+  const pages = createPageRecords({ onPageDestroyed });
   const probing = createProbingSet();
   // The handlers are registered by the ready chain, which runs once the platform is ready.
   let registered = false;
+  let hostPages: HostPageFacts | null = null;
 
   let vault: TokenVault | null = null;
   const tokenVault = (): TokenVault =>
@@ -103,7 +126,7 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
 
   const shimSource = authVaultShimSource();
   const authVault = createAuthVaultIpc({
-    serverIdOfTab: (sender) => later.windows.serverViewBySender(sender)?.id ?? null,
+    serverIdOfTab: (sender) => pages.tabOf(sender)?.config.serverId ?? null,
     auxWindowConfigs,
     savedServerAddress: (id) => {
       const url = store.serverAddress(id);
@@ -133,35 +156,35 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
     if (answer.online) shell.noteServerAnswer(normalizeServerUrl(address));
     return answer;
   };
+  const deleted = createListeners<Partial<ServerDeletionFanOut>>();
+  const listChanged = createListeners<() => void>();
   const list = createServerListRequests({
     store,
     vault: { clear: (id) => tokenVault().clear(id) },
-    closeServer: (id) => {
-      if (typeof id === 'string') later.windows.closeServer(id);
-    },
-    closeBoundWindows: (id) => later.windows.closeBoundWindows(id),
-    refreshSidebar: () => later.windows.refreshSidebar(),
+    closeServer: (id) => void deleted.call((l) => l.closeServer?.(id)),
+    closeBoundWindows: (id) => void deleted.call((l) => l.closeBoundWindows?.(id)),
+    dropGuestPartition: async (serverId) => void (await Promise.all(deleted.call((l) => l.dropGuestPartition?.(serverId)))),
+    refreshSidebar: () => void listChanged.call((l) => l()),
     clearOriginStorage: (origin) => platform.network().clearOriginStorage(origin),
     pingServer,
-    isServerDialogSender: (sender) => later.windows.isServerDialogSender(sender),
+    isServerDialogSender: (sender) => pages.isServerDialog(sender),
     forgetCertificateHost: (host) => shell.forgetCertificateHost(host),
-    dropGuestPartition: (serverId) => later.windows.dropGuestPartition(serverId),
     diagLog: (text) => shell.diagLog(text),
   });
 
   const registry = createIpcRegistry({
     ipc: platform.ipc,
-    serverViewBySender: (sender) => later.windows.serverViewBySender(sender),
-    openerTabOf: (sender) => later.windows.openerTabOf(sender.id),
+    serverViewBySender: (sender) => pages.tabOf(sender),
+    openerTabOf: (sender) => pages.openerTabOf(sender),
     auxWindowConfigs,
-    settingsView: () => later.windows.settingsView()?.page ?? null,
+    settingsView: () => shell.settingsPage(),
     getDesktopSettings: () => shell.getDesktopSettings(),
     lastKnownLocale: () => shell.lastKnownLocale(),
-    onPageDestroyed: (page, cb) => platform.onPageDestroyed(page.id, cb),
+    onPageDestroyed,
     openExternal: (url) => platform.windows.openExternal(url),
-    isHostPageUrl: (url) => later.windows.isHostPageUrl(url),
+    isHostPageUrl: (url) => hostPages !== null && hostPages.isHostPageUrl(url),
     registerAuthVaultIpc: (ipc) => authVault.registerAuthVaultIpc(ipc),
-    devFrontendUrl: () => later.windows.devFrontendUrl(),
+    devFrontendUrl: () => hostPages?.devFrontendUrl ?? null,
     diagLog: (text) => shell.diagLog(text),
   });
 
@@ -191,18 +214,21 @@ export function wireServers({ platform, shell, later, pingLimits }: ServerDeps):
     },
     probingUrls: () => probing.addresses(),
     deleteServerAndSecrets: (id) => list.deleteServerAndSecrets(id),
+    onServerDeleted: (listener) => deleted.subscribe(listener),
+    onServerListChanged: (listener) => listChanged.subscribe(listener),
     pingServer,
     // Made while the main module loads; it touches no file until it is first used.
     createTokenVault: () => void tokenVault(),
-    registerIpcHandlers: (handlerSets) => {
+    registerIpcHandlers: (handlerSets, facts) => {
       registered = true;
+      hostPages = facts;
       registry.registerIpcHandlers(handlerSets);
     },
     handleChromeOnly: (name, handler) => registry.handleChromeOnly(name, handler),
     recordHostPage: (page) => registry.recordHostPage(page),
     isHostPageSender: (sender) => registry.isHostPageSender(sender),
-    isRemoteContentSender: (sender) => registry.isRemoteContentSender(sender),
     auxWindowConfigs,
+    pages,
     requestIpc: registry.requestIpc,
     handlers: ownHandlers,
   };

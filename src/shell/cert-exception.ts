@@ -16,6 +16,12 @@ export interface CertExceptionSources {
   releaseChannelHosts(): readonly string[];
 }
 
+/** The sources of the exception and of its memory of hosts, which needs to know when the saved list could not be read. */
+export interface CertificateSources extends CertExceptionSources {
+  /** The saved addresses, or null when the list or its backup failed to read and some may be missing. */
+  savedServerUrlsIfRead(): readonly string[] | null;
+}
+
 function hostPort(address: string): { host: string; port: string } | null {
   try {
     const u = new URL(address);

@@ -7,7 +7,7 @@
 // bytes are kept aside before the next write replaces it. It keeps only the
 // hosts of saved servers: one no saved server uses leaves at the next write.
 import { nodeFs } from '../node-fs';
-import { atomicWriteFileSync } from '../servers/atomic-write';
+import { atomicWriteFileSync } from '../atomic-write';
 import { errorText, type DiagLog } from './diag';
 import { isRecord } from '../is-record';
 

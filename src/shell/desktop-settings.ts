@@ -153,11 +153,13 @@ export interface SettingsConsole {
   error(...args: unknown[]): void;
 }
 
-export interface DesktopSettingsDeps<S> {
-  readDesktopPrefs(): DesktopPrefs;
-  writeDesktopPrefs(prefs: DesktopPrefs): void;
-  /** The live close action (not stored). */
-  setLiveCloseAction(action: CloseAction): void;
+/**
+ * What the subsystems built after the shell do when the settings change, each
+ * effect at its place in the write below: the rails take a page's bindings
+ * before they are stored, the tabs and the settings view hear the stored
+ * value, and the viewer boost follows last.
+ */
+export interface DesktopSettingsFanOut {
   armShortcutRails(shortcuts: ShortcutBindings): void;
   /** Sets every live server tab's zoom factor to `percent` / 100. */
   applyUiZoomToServerViews(percent: number): void;
@@ -165,10 +167,17 @@ export interface DesktopSettingsDeps<S> {
   broadcastToServers(channel: string, payload: unknown): void;
   /** Pushes to the desktop-settings view when it exists and lives. */
   sendToSettingsView(channel: string, payload: unknown): void;
-  isSettingsViewSender(sender: S): boolean;
   clearViewerBoostUacDeclined(): void;
   pushViewerBoostStatus(): void;
   reconcileViewerBoost(): Promise<unknown> | void;
+}
+
+export interface DesktopSettingsDeps<S> extends DesktopSettingsFanOut {
+  readDesktopPrefs(): DesktopPrefs;
+  writeDesktopPrefs(prefs: DesktopPrefs): void;
+  /** The live close action (not stored). */
+  setLiveCloseAction(action: CloseAction): void;
+  isSettingsViewSender(sender: S): boolean;
   console: SettingsConsole;
 }
 

@@ -57,9 +57,8 @@ export interface DiagnosticsDeps {
   app: AppInfo;
   gpu: GpuInfoSource;
   readText?: (path: string) => string;
-  /** Flags owned by other parts of the shell, read when the launch line is built. */
+  /** Whether the tray was built, read when the launch line is built. */
   trayConstructed?: () => boolean;
-  startHidden?: () => boolean;
 }
 
 const EMPTY_IDENTITY = (): GpuIdentity => ({ device: '', driver: '', amdSwitchable: null, vdaProfiles: null });
@@ -166,13 +165,14 @@ export function createDiagnostics(deps: DiagnosticsDeps) {
     }
   }
 
-  function diagLaunchSnapshot(state: LaunchSnapshotState, vetoes: LaunchVetoes): void {
+  /** The launch line, with the hidden-start decision the caller just made. */
+  function diagLaunchSnapshot(state: LaunchSnapshotState, vetoes: LaunchVetoes, startHidden = false): void {
     try {
       diagLog(
         `[launch:boot] launchAtLogin=${state.launchAtLogin} startMinimized=${state.startMinimized}` +
           ` supported=${state.loginSupported}/${state.loginReason} osState=${state.osState}` +
           ` minimizeEffective=${state.minimizeEffective}/${state.minimizeReason}` +
-          ` trayConstructed=${deps.trayConstructed?.() ?? false} startHidden=${deps.startHidden?.() ?? false}` +
+          ` trayConstructed=${deps.trayConstructed?.() ?? false} startHidden=${startHidden}` +
           ` outstandingReveal=${vetoes.hasOutstandingReveal} postUpdateWasVisible=${vetoes.postUpdateWasVisible}` +
           ` acked=${state.startMinimizedAcknowledged} argv=${JSON.stringify(app.argv.slice(1))}`,
       );

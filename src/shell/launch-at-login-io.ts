@@ -5,7 +5,7 @@ import { nodeFs } from '../node-fs';
 import { dirname, posix } from 'node:path';
 import type { LoginItems } from '../platform/desktop';
 import type { AppInfo } from '../platform/types';
-import { atomicWriteFileSync, type AtomicWriteOptions } from '../servers/atomic-write';
+import { atomicWriteFileSync, type AtomicWriteOptions } from '../atomic-write';
 import type { DiagLog } from './diag';
 import { resolveAutostartFilePath } from './launch-at-login';
 import type { LaunchAtLoginIO } from './launch-at-login-manager';

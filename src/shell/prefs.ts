@@ -3,8 +3,8 @@
 // members nobody here knows are carried through every write unchanged.
 import { nodeFs } from '../node-fs';
 import { join } from 'node:path';
-import { atomicWriteFileSync, type AtomicWriteOptions } from '../servers/atomic-write';
-import { parseStoredJson } from '../servers/stored-json';
+import { atomicWriteFileSync, type AtomicWriteOptions } from '../atomic-write';
+import { parseStoredJson } from '../stored-json';
 import { errorText, type DiagLog } from './diag';
 import { isRecord } from '../is-record';
 

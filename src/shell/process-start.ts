@@ -20,8 +20,6 @@ export const ENGINE_SWITCHES: ReadonlyArray<readonly [string, string?]> = [
 
 /** What the top level calls in the rest of the client, in the order it calls it. */
 export interface ProcessStartSteps {
-  /** Preferences defaults and the empty last-good copy; other module state. */
-  initModuleState(): void;
   /** First read of the preferences file: the UI language seed; logs nothing. */
   seedLocale(): void;
   /** The primary, holding the lock, logs what the seed read could not read. */
@@ -90,7 +88,6 @@ export function runProcessStart(deps: ProcessStartDeps): ProcessStartResult {
 
   lifecycle.registerPrivilegedScheme(LOCAL_SCHEME, { standard: true, secure: true });
 
-  steps.initModuleState();
   lifecycle.setName(APP_DISPLAY_NAME);
   steps.seedLocale();
   steps.registerEarlyHandlers();

@@ -4,7 +4,7 @@
 import { nodeFs } from '../node-fs';
 import { join } from 'node:path';
 import type { AppInfo, Console } from '../platform/types';
-import { USER_FILE_MODE } from '../servers/atomic-write';
+import { USER_FILE_MODE } from '../atomic-write';
 
 export const RUN_SENTINEL_NAME = '.quor-session-running';
 export const REGENERABLE_CACHE_DIRS = ['GPUCache', 'ShaderCache', 'DawnCache', 'DawnGraphiteCache', 'GrShaderCache'] as const;

@@ -39,13 +39,17 @@ export interface TrayDeps {
   ct(key: ChromeStringKey): string;
   /** The current UI language tag, unfolded. */
   lastKnownLocale(): string;
+  /** Asks the platform to quit. */
+  quit(): void;
+}
+
+/** What the tray's icon and items reach in the subsystems built after the shell, given when the tray is built. */
+export interface TrayActions {
   /** The status of the current update state. */
   updateStatus(): string;
   revealMainWindow(reason: string): void;
   focusDesktopSettings(): void;
   restartToApplyStagedUpdate(): unknown;
-  /** Asks the platform to quit. */
-  quit(): void;
 }
 
 /**
@@ -64,10 +68,12 @@ export function createTrayState(deps: TrayDeps) {
   let closeAction: CloseAction = 'tray';
   let trayConstructed = false;
   let tray: TrayIcon | null = null;
+  // Known from the moment a tray is built; without a tray nothing reads them.
+  let actions: TrayActions | null = null;
 
   const setQuitting = () => void (isQuitting = true);
   const stagedTexts = () => ({
-    staged: deps.updateStatus() === 'staged',
+    staged: actions?.updateStatus() === 'staged',
     texts: deps.lastKnownLocale() === 'zh-TW' ? TRAY_STAGED_TEXTS.zh : TRAY_STAGED_TEXTS.en,
   });
 
@@ -75,15 +81,15 @@ export function createTrayState(deps: TrayDeps) {
     const item = (label: string, click: () => void): TrayMenuItem => ({ type: 'normal', label, click });
     const { staged, texts } = stagedTexts();
     return [
-      item(deps.ct('tray.show'), () => deps.revealMainWindow('tray-menu-show')),
+      item(deps.ct('tray.show'), () => actions?.revealMainWindow('tray-menu-show')),
       item(deps.ct('common.desktopSettings'), () => {
-        deps.revealMainWindow('tray-menu-settings');
-        deps.focusDesktopSettings();
+        actions?.revealMainWindow('tray-menu-settings');
+        actions?.focusDesktopSettings();
       }),
       // The user-data folder holds the diagnostics log.
       item(deps.ct('tray.openDiagnostics'), () => void deps.desktop.openFolder(deps.app.userDataDir()).catch(() => {})),
       ...(staged
-        ? [{ type: 'separator' } as const, item(texts.restart, () => void deps.restartToApplyStagedUpdate())]
+        ? [{ type: 'separator' } as const, item(texts.restart, () => void actions?.restartToApplyStagedUpdate())]
         : []),
       { type: 'separator' },
       item(deps.ct('tray.quit'), () => {
@@ -104,11 +110,12 @@ export function createTrayState(deps: TrayDeps) {
   function buildTray(icon: ReturnType<TrayDeps['desktop']['loadImage']>): true {
     tray = deps.desktop.createTray(icon);
     applyTrayUpdateSurface();
-    tray.onClick(() => deps.revealMainWindow('tray-click'));
+    tray.onClick(() => actions?.revealMainWindow('tray-click'));
     return true;
   }
 
-  function createTray(): boolean {
+  function createTray(given: TrayActions): boolean {
+    actions = given;
     const path = trayIconPath(deps.app);
     const icon = deps.desktop.loadImage(path);
     // A tray built from an empty image is invisible on Windows.

@@ -24,17 +24,19 @@ export interface LocalePage {
   send(channel: string, ...args: unknown[]): void;
 }
 
-export interface UiLanguageDeps<P extends LocalePage> {
-  readDesktopPrefs(how?: PrefsReadOptions): DesktopPrefs;
-  writeDesktopPrefs(prefs: DesktopPrefs): void;
-  /** A server tab, or a window bound to one (the terminal). */
-  isRemoteContentSender(page: P): boolean;
-  /** Runs `listener` once when the page is destroyed. */
-  onPageDestroyed(page: P, listener: () => void): void;
-  /** Host-drawn surfaces rebuilt in the new language, in this order around the table broadcast. */
-  refreshTrayUpdateSurface(): void;
+/** The surfaces of the subsystems built after the shell that are redrawn in a new language, each at its place around the table's push. */
+export interface UiLanguageFanOut {
   updateBoostBadgeView(): void;
   repaintWelcome(): void;
+}
+
+export interface UiLanguageDeps<P extends LocalePage> extends UiLanguageFanOut {
+  readDesktopPrefs(how?: PrefsReadOptions): DesktopPrefs;
+  writeDesktopPrefs(prefs: DesktopPrefs): void;
+  /** Runs `listener` once when the page is destroyed. */
+  onPageDestroyed(page: P, listener: () => void): void;
+  /** Host-drawn surfaces rebuilt in the new language, in this order around the table broadcast: the tray, the badge, then the welcome. */
+  refreshTrayUpdateSurface(): void;
   console: { error(...args: unknown[]): void };
 }
 
@@ -47,7 +49,11 @@ export interface UiLanguage<P extends LocalePage> {
   getChromeLocale(): ChromeLocale;
   /** A host text in the current language with its placeholders filled. */
   ct(key: ChromeStringKey, params?: ChromeParams): string;
-  /** The string-table request: null for remote content, which is never subscribed. */
+  /**
+   * The string-table request, which the request table's gate answers with
+   * null for remote content before this runs: a page asking is a host page,
+   * subscribed to the table from then on.
+   */
   serveChromeStrings(sender: P | null | undefined): ChromeI18nPayload | null;
   /** The `reportLocale` request. */
   recordReportedLocale(sender: P | null | undefined, value: unknown): void;
@@ -86,7 +92,7 @@ export function createUiLanguage<P extends LocalePage>(deps: UiLanguageDeps<P>):
   }
 
   function serveChromeStrings(sender: P | null | undefined): ChromeI18nPayload | null {
-    if (!sender || deps.isRemoteContentSender(sender)) return null;
+    if (!sender) return null;
     if (!chromeI18nSubscribers.has(sender.id)) {
       const id = sender.id;
       chromeI18nSubscribers.set(id, sender);

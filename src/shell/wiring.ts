@@ -2,19 +2,30 @@
 // settings, tray state, launch at login, the host string table and the
 // certificate exception, with the shell's own steps of the start-up chain
 // (src/start-up.ts runs them, in order, beside every other subsystem's).
+// The shell is built first and names no later subsystem: those subscribe to
+// the changes it owns (the desktop settings, the UI language) and record
+// with it the page of the desktop-settings view, and the start-up hands it
+// what they know at the steps that need it (the tray's actions, the
+// certificate exception's addresses).
 import { join } from 'node:path';
 import { nodeOs } from '../lazy-builtins';
 import type { PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
 import type { Timers } from '../platform/timers';
-import { reportFolderSyncFailuresTo } from '../servers/atomic-write';
+import { reportFolderSyncFailuresTo } from '../atomic-write';
 import { IPC_PUSHES, REQ } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
-import { onFirstUse, type Later } from '../subsystems';
-import { createCertificatePolicy, savedHostsOf, type CertExceptionSources, type CertificatePolicy, type CertificateTest } from './cert-exception';
+import { createListeners } from '../listeners';
+import { onFirstUse } from '../first-use';
+import { createCertificatePolicy, savedHostsOf, type CertificatePolicy, type CertificateSources, type CertificateTest } from './cert-exception';
 import { CERT_PINS_FILE_NAME, createCertPinStore } from './cert-pins';
-import type { ChromeI18nPayload, ChromeLocale, ChromeParams, ChromeStringKey } from './chromeI18n';
-import { createDesktopSettingsManager, type DesktopSettings, type DesktopSettingsManager } from './desktop-settings';
+import type { ChromeLocale, ChromeParams, ChromeStringKey } from './chromeI18n';
+import {
+  createDesktopSettingsManager,
+  type DesktopSettings,
+  type DesktopSettingsFanOut,
+  type DesktopSettingsManager,
+} from './desktop-settings';
 import { createDiagLogger, type DiagLog } from './diag';
 import { createDiagnostics, type Diagnostics, type LocalBuildInfo } from './diagnostics';
 import { normalizeLaunchPrefs } from './launch-at-login';
@@ -23,8 +34,9 @@ import { createLaunchAtLoginManager, type LaunchState } from './launch-at-login-
 import { createLaunchRequests } from './launch-at-login-requests';
 import { createPrefsStore, type DesktopPrefs } from './prefs';
 import { createDeferredPrefs } from './prefs-deferred';
-import { createTrayState, type TrayReach, type TrayState } from './tray';
-import { createUiLanguage, type UiLanguage } from './ui-language';
+import { createSettingsPageRecord } from './settings-page';
+import { createTrayState, type TrayActions, type TrayReach, type TrayState } from './tray';
+import { createUiLanguage, type UiLanguage, type UiLanguageFanOut } from './ui-language';
 
 export interface ShellServices {
   // Diagnostics log and versions.
@@ -40,17 +52,23 @@ export interface ShellServices {
   /** In effect at once for every reader; written to the file after a quiet moment, or at quit. */
   writeDesktopPrefsSoon(prefs: DesktopPrefs): void;
   getDesktopSettings(): DesktopSettings;
-  applyDesktopSettingsWrite(sender: PageRef | null | undefined, payload: unknown): void;
   /** Stores settings already normalised and tells every tab and the settings view. */
   persistAndFanOutSettings(next: DesktopSettings): void;
+  /** A later subsystem's part in every change of the desktop settings, each effect at its place in the change. */
+  onDesktopSettingsChanged(listener: Partial<DesktopSettingsFanOut>): void;
+  /** The windows made the desktop-settings view with this page (it replaces an earlier one). */
+  recordSettingsPage(page: PageRef): void;
+  /** The desktop-settings view's page while it lives, else none. */
+  settingsPage(): PageRef | null;
 
   // The host string table and the UI language.
   lastKnownLocale(): string;
   getChromeLocale(): ChromeLocale;
   ct(key: ChromeStringKey, params?: ChromeParams): string;
-  serveChromeStrings(sender: PageRef | null | undefined): ChromeI18nPayload | null;
   adoptPageLocale(pageId: number): boolean;
   forgetPageLocale(pageId: number): void;
+  /** A later subsystem's surfaces redrawn when the UI language changes, each at its place in the redraw. */
+  onUiLanguageChanged(listener: Partial<UiLanguageFanOut>): void;
 
   // Tray, close action and the quitting latch.
   closeAction: TrayState['closeAction'];
@@ -92,17 +110,24 @@ export interface ShellSteps {
   primeGpuIdentity(): void;
   /** Writes whatever preferences were held for a quiet moment. */
   flushDesktopPrefs(): void;
-  createTray(): boolean;
+  createTray(actions: TrayActions): boolean;
   setTrayConstructed(value: boolean): void;
   setCloseAction(action: 'quit' | 'tray'): void;
   initLaunchAtLogin(isPortable: () => boolean): void;
   reconcileAtBoot(): void;
-  readonly certificates: CertificatePolicy;
+  /**
+   * The certificate exception, given where its addresses come from: once,
+   * when the process start is made, before anything can ask it. It is built
+   * at its first use.
+   */
+  certificatePolicy(sources: CertificateSources): CertificatePolicy;
 }
+
+/** Thrown by a use of the certificate exception before the start-up gave it its sources: a wiring fault. */
+const CERTIFICATES_BEFORE_START = 'the certificate exception was used before the start-up gave it its sources';
 
 export interface ShellDeps {
   platform: Platform;
-  later: Later<'servers' | 'windows' | 'capture' | 'shortcuts' | 'updates'>;
   options?: ShellWiringOptions;
 }
 
@@ -121,7 +146,7 @@ interface ShellParts {
   desktopSettings: DesktopSettingsManager<PageRef | null>;
 }
 
-export function wireShell({ platform, later, options = {} }: ShellDeps): ShellServices {
+export function wireShell({ platform, options = {} }: ShellDeps): ShellServices {
   const { app } = platform;
   const userDataDir = () => app.userDataDir();
 
@@ -139,10 +164,6 @@ export function wireShell({ platform, later, options = {} }: ShellDeps): ShellSe
     console: platform.console,
     ct: (key) => language.ct(key),
     lastKnownLocale: () => language.getLastKnownLocale(),
-    updateStatus: () => later.updates.updateState().status,
-    revealMainWindow: (reason) => later.windows.revealMainWindow(reason),
-    focusDesktopSettings: () => later.windows.focusDesktopSettings(),
-    restartToApplyStagedUpdate: () => later.updates.restartToApplyStagedUpdate(),
     quit: () => platform.lifecycle.quit(),
     linuxTrayConfirmed: () => normalizeLaunchPrefs(prefs.readDesktopPrefs().launch).linuxTrayConfirmed,
   });
@@ -151,57 +172,42 @@ export function wireShell({ platform, later, options = {} }: ShellDeps): ShellSe
     app,
     gpu: platform.gpu,
     trayConstructed: () => tray.trayConstructed(),
-    startHidden: () => later.windows.startHidden(),
   });
+  const settingsPage = createSettingsPageRecord();
 
+  const languageChanged = createListeners<Partial<UiLanguageFanOut>>();
   const language = createUiLanguage<PageRef>({
     readDesktopPrefs: (how) => prefs.readDesktopPrefs(how),
     writeDesktopPrefs: (p) => prefs.writeDesktopPrefs(p),
-    isRemoteContentSender: (page) => later.servers.isRemoteContentSender(page),
     onPageDestroyed: (page, cb) => platform.onPageDestroyed(page.id, cb),
     refreshTrayUpdateSurface: () => tray.refreshTrayUpdateSurface(),
-    updateBoostBadgeView: () => later.capture.updateBoostBadgeView(),
-    repaintWelcome: () => later.windows.repaintWelcome(),
+    updateBoostBadgeView: () => void languageChanged.call((l) => l.updateBoostBadgeView?.()),
+    repaintWelcome: () => void languageChanged.call((l) => l.repaintWelcome?.()),
     console: platform.console,
   });
 
+  const settingsChanged = createListeners<Partial<DesktopSettingsFanOut>>();
   const desktopSettings = createDesktopSettingsManager<PageRef | null>({
     readDesktopPrefs: () => prefs.readDesktopPrefs(),
     writeDesktopPrefs: (p) => prefs.writeDesktopPrefs(p),
     setLiveCloseAction: (a) => tray.setLiveCloseAction(a),
-    armShortcutRails: (s) => later.shortcuts.armShortcutRails(s),
-    applyUiZoomToServerViews: (percent) => later.windows.applyUiZoomToServerViews(percent),
-    broadcastToServers: (channel, payload) => later.windows.broadcastToServers(channel, payload),
-    sendToSettingsView: (channel, payload) => later.windows.sendToSettingsView(channel, payload),
-    isSettingsViewSender: (sender) => later.windows.isSettingsViewSender(sender),
-    clearViewerBoostUacDeclined: () => later.capture.clearViewerBoostUacDeclined(),
-    pushViewerBoostStatus: () => later.capture.pushViewerBoostStatus(),
-    reconcileViewerBoost: () => later.capture.reconcileViewerBoost(),
+    isSettingsViewSender: (sender) => settingsPage.isSettingsPage(sender),
+    armShortcutRails: (s) => void settingsChanged.call((l) => l.armShortcutRails?.(s)),
+    applyUiZoomToServerViews: (percent) => void settingsChanged.call((l) => l.applyUiZoomToServerViews?.(percent)),
+    broadcastToServers: (channel, payload) => void settingsChanged.call((l) => l.broadcastToServers?.(channel, payload)),
+    sendToSettingsView: (channel, payload) => void settingsChanged.call((l) => l.sendToSettingsView?.(channel, payload)),
+    clearViewerBoostUacDeclined: () => void settingsChanged.call((l) => l.clearViewerBoostUacDeclined?.()),
+    pushViewerBoostStatus: () => void settingsChanged.call((l) => l.pushViewerBoostStatus?.()),
+    reconcileViewerBoost: () => Promise.all(settingsChanged.call((l) => l.reconcileViewerBoost?.())),
     console: platform.console,
   });
 
-  const certSources: CertExceptionSources = {
-    savedServerUrls: () => later.servers.savedServerUrls(),
-    probingUrls: () => later.servers.probingUrls(),
-    releaseChannelHosts: () => later.updates.releaseChannelHosts(),
-  };
-  // Made at the first certificate the engine rejects, connection test or answer of a server.
-  const certificates = onFirstUse(() =>
-    createCertificatePolicy({
-      sources: certSources,
-      pins: createCertPinStore({
-        path: () => join(userDataDir(), CERT_PINS_FILE_NAME),
-        diagLog,
-        savedHosts: () => savedHostsOf(later.servers.savedServerUrlsIfRead()),
-      }),
-      diagLog,
-    }),
-  );
+  const { certificates, certificatePolicy } = wireCertificates(userDataDir, diagLog);
 
   const launch = createLaunchAtLoginManager();
   const launchRequests = createLaunchRequests({
     manager: launch,
-    settingsPage: () => later.windows.settingsView()?.page ?? null,
+    settingsPage: () => settingsPage.page(),
     channel: IPC_PUSHES.launchPrefs.channel,
     log: diagLog,
   });
@@ -213,7 +219,7 @@ export function wireShell({ platform, later, options = {} }: ShellDeps): ShellSe
     diagGpuStatus: (label) => diagnostics.diagGpuStatus(label),
     primeGpuIdentity: () => diagnostics.primeGpuIdentity(),
     flushDesktopPrefs: () => prefs.flushDesktopPrefs(),
-    createTray: () => tray.createTray(),
+    createTray: (actions) => tray.createTray(actions),
     setTrayConstructed: (v) => tray.setTrayConstructed(v),
     setCloseAction: (a) => tray.setLiveCloseAction(a),
     initLaunchAtLogin: (isPortable) =>
@@ -230,7 +236,7 @@ export function wireShell({ platform, later, options = {} }: ShellDeps): ShellSe
         }),
       }),
     reconcileAtBoot: () => launch.reconcileAtBoot(),
-    certificates,
+    certificatePolicy,
   };
 
   const services: Omit<ShellServices, 'handlers' | 'steps'> = {
@@ -243,14 +249,16 @@ export function wireShell({ platform, later, options = {} }: ShellDeps): ShellSe
     writeDesktopPrefs: (p) => prefs.writeDesktopPrefs(p),
     writeDesktopPrefsSoon: (p) => prefs.writeDesktopPrefsSoon(p),
     getDesktopSettings: () => desktopSettings.getDesktopSettings(),
-    applyDesktopSettingsWrite: (sender, payload) => desktopSettings.applyDesktopSettingsWrite(sender ?? undefined, payload),
     persistAndFanOutSettings: (next) => desktopSettings.persistAndFanOutSettings(next),
+    onDesktopSettingsChanged: (listener) => settingsChanged.subscribe(listener),
+    recordSettingsPage: (page) => settingsPage.record(page),
+    settingsPage: () => settingsPage.page(),
     lastKnownLocale: () => language.getLastKnownLocale(),
     getChromeLocale: () => language.getChromeLocale(),
     ct: (key, params) => language.ct(key, params),
-    serveChromeStrings: (sender) => language.serveChromeStrings(sender),
     adoptPageLocale: (pageId) => language.adoptPageLocale(pageId),
     forgetPageLocale: (pageId) => language.forgetPageLocale(pageId),
+    onUiLanguageChanged: (listener) => languageChanged.subscribe(listener),
     closeAction: () => tray.closeAction(),
     isQuitting: () => tray.isQuitting(),
     setQuitting: () => tray.setQuitting(),
@@ -268,6 +276,35 @@ export function wireShell({ platform, later, options = {} }: ShellDeps): ShellSe
 
   const parts: ShellParts = { platform, language, tray, diagnostics, launchRequests, desktopSettings };
   return { ...services, handlers: shellHandlers(parts), steps };
+}
+
+/**
+ * The certificate exception with its memory of hosts. Its addresses are the
+ * servers' and the updater's, which the start-up gives once every subsystem
+ * exists; it is made at the first certificate the engine rejects, connection
+ * test or answer of a server.
+ */
+function wireCertificates(userDataDir: () => string, diagLog: DiagLog) {
+  let certSources: CertificateSources | null = null;
+  const certificates = onFirstUse(() => {
+    const sources = certSources;
+    if (sources === null) throw new Error(CERTIFICATES_BEFORE_START);
+    return createCertificatePolicy({
+      sources,
+      pins: createCertPinStore({
+        path: () => join(userDataDir(), CERT_PINS_FILE_NAME),
+        diagLog,
+        savedHosts: () => savedHostsOf(sources.savedServerUrlsIfRead()),
+      }),
+      diagLog,
+    });
+  });
+  const certificatePolicy = (sources: CertificateSources): CertificatePolicy => {
+    if (certSources !== null) throw new Error('the certificate exception was given its sources twice');
+    certSources = sources;
+    return certificates;
+  };
+  return { certificates, certificatePolicy };
 }
 
 function shellHandlers({ platform, language, desktopSettings, diagnostics, tray, launchRequests }: ShellParts): OwnedHandlers[] {

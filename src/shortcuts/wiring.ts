@@ -1,8 +1,9 @@
 // The shortcut rails and push-to-talk wired: the hook library, the focus
 // queries and the clock from the platform; the tabs' pushes and the settings
-// view's status push through the windows.
+// view's status push through the windows. The rails are armed anew from each
+// page's write of the desktop settings, and the in-app rail joins every view
+// the windows announce.
 import type { Platform } from '../platform/platform';
-import type { WebPage } from '../platform/windows';
 import { IPC_PUSHES } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
 import type { ShellServices } from '../shell/wiring';
@@ -26,9 +27,6 @@ export interface ShortcutServices
     | 'handleDesktopPauseShortcuts'
     | 'resumeShortcuts'
   > {
-  /** Adds the in-app matcher to the view's page, ahead of the page's own key handling. */
-  attachFocusRail(view: { readonly page: WebPage }): void;
-
   readonly handlers: readonly OwnedHandlers[];
 }
 
@@ -54,10 +52,12 @@ export function wireShortcuts({ platform, shell, windows }: ShortcutDeps): Short
     console: platform.console,
   });
 
+  shell.onDesktopSettingsChanged({ armShortcutRails: (bindings) => rails.armShortcutRails(bindings) });
+  windows.onHostViewCreated((view) => rails.attachFocusRail(view.page));
+
   return {
     armShortcutRails: rails.armShortcutRails,
     stopHookRail: rails.stopHookRail,
-    attachFocusRail: (view) => rails.attachFocusRail(view.page),
     pttHold: rails.pttHold,
     pttUp: rails.pttUp,
     pttBinding: rails.pttBinding,

@@ -5,7 +5,7 @@
 import { nodeFs } from '../node-fs';
 import { join } from 'node:path';
 import type { Console } from '../platform/types';
-import { atomicWriteFileSync } from '../servers/atomic-write';
+import { atomicWriteFileSync } from '../atomic-write';
 import type { DiagLog } from '../shell/diag';
 import { sha512FileBase64 } from './sha512';
 import { failureText } from './update-net';

@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import type { NetFetch } from '../platform/net';
 import type { Console } from '../platform/types';
-import { atomicWriteChunks } from '../servers/atomic-write';
+import { atomicWriteChunks } from '../atomic-write';
 import type { DiagLog } from '../shell/diag';
 import { preparePrivateFolder } from './download-folder';
 import type { UpdateFlowState } from './flow-state';

@@ -6,7 +6,7 @@ import type { Platform } from '../platform/platform';
 import { IPC_PUSHES } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
 import type { ShellServices } from '../shell/wiring';
-import { ifMade, onFirstUse } from '../subsystems';
+import { ifMade, onFirstUse } from '../first-use';
 import type { WindowServices } from '../windows/wiring';
 import { RELEASE_CHANNEL_HOSTS } from './buildSettings';
 import { createUpdateFlowState, type UpdateFlowState } from './flow-state';
@@ -28,7 +28,7 @@ import { createUpdateStatus, type UpdateStatusService } from './update-status';
 export interface UpdateServices
   extends Pick<LaunchGate, 'runLaunchGate' | 'launchGateActive' | 'postUpdateWasVisibleAtBoot'>,
     Pick<Splash, 'closeSplash' | 'splashWindow' | 'splashShownThisBoot'>,
-    Pick<PeriodicTick, 'startPeriodicUpdateCheck' | 'runPeriodicUpdateTick'>,
+    Pick<PeriodicTick, 'startPeriodicUpdateCheck'>,
     Pick<InstallFlows, 'runManualCheck' | 'runManualInstall' | 'startSeamlessUpdate'>,
     Pick<StagedFlows, 'restartToApplyStagedUpdate' | 'promoteAvailableToStagedIfCached'>,
     Pick<RecordStore, 'readUpdateMarker'>,
@@ -51,13 +51,14 @@ export interface UpdateServices
   readonly handlers: readonly OwnedHandlers[];
 }
 
-/** What tests swap: the network, the clock, the release channel, the temporary folder and the installer's start. */
+/** What tests swap: the network, the clock, the release channel, the temporary folder and the installer's start; and what they see: the periodic tick, once built. */
 export interface UpdateWiringOptions {
   netFetch?: NetFetch;
   clock?: UpdateClock;
   endpoints?: UpdateEndpoints;
   tempDir?: () => string;
   spawn?: SpawnFn;
+  inspect?(parts: { tick: PeriodicTick }): void;
 }
 
 export interface UpdateDeps {
@@ -147,6 +148,7 @@ export function wireUpdates({ platform, shell, windows, options = {} }: UpdateDe
     fileExists: (path) => existsSync(path),
     onResume: (cb) => platform.onResume(cb),
   });
+  options.inspect?.({ tick });
   const gate = createLaunchGate({
     diagLog: shell.diagLog, status, flow, records, check, flows, splash, clock, autoUpdateEnabled, updaterPlatformSupported,
     running: () => ({ version: app.version(), buildId: localBuildId() }),
@@ -187,7 +189,6 @@ export function wireUpdates({ platform, shell, windows, options = {} }: UpdateDe
     splashWindow: splash.splashWindow,
     splashShownThisBoot: splash.splashShownThisBoot,
     startPeriodicUpdateCheck: tick.startPeriodicUpdateCheck,
-    runPeriodicUpdateTick: tick.runPeriodicUpdateTick,
     runManualCheck: (...args) => flows.runManualCheck(...args),
     runManualInstall: (...args) => flows.runManualInstall(...args),
     startSeamlessUpdate: (...args) => flows.startSeamlessUpdate(...args),

@@ -4,7 +4,7 @@ import type { PageRef } from '../platform/ipc';
 import type { ChildWindow, ChildWindowOptions, HostView } from '../platform/windows';
 import { REQ } from '../servers/ipc-requests';
 import type { IpcHandlers } from '../servers/ipc-registry';
-import { ifMade, onFirstUse } from '../subsystems';
+import { ifMade, onFirstUse } from '../first-use';
 import { createContextMenu, pagePointOnScreen, type ContextMenuDeps } from './context-menu';
 
 type ContextMenu = ReturnType<typeof createContextMenu>;
@@ -48,7 +48,6 @@ export function createHostWindows(deps: HostWindowDeps) {
 
   return {
     openServerModal,
-    isServerDialogPage: (page: PageRef | null | undefined): boolean => ifMade(dialog)?.isServerDialogPage(page) ?? false,
     showServerContextMenu: (...args: Parameters<ContextMenu['showServerContextMenu']>) => menu.showServerContextMenu(...args),
     handleContextMenuAction: (...args: Parameters<ContextMenu['handleContextMenuAction']>) => menu.handleContextMenuAction(...args),
     /** Without a menu window there is nothing to fit. */

@@ -158,8 +158,9 @@ export interface MainWindowDeps {
     /** Pushes a freshly derived launch state to the settings view. */
     pushLaunchPrefs(): void;
   };
+  /** A host view is placed and takes keys: the shortcut rails' in-app matcher joins its key handlers here. */
+  attachFocusRail(view: HostView): void;
   shortcuts: {
-    attachFocusRail(view: HostView): void;
     pttHold(): unknown;
     uiohookRunning(): boolean;
     globalPttMatcher(): unknown;
@@ -282,7 +283,7 @@ function windowBuilder(state: MainWindowState, deps: MainWindowDeps, parts: Main
     const titlebar = deps.shell.createView({ preload: paths.getHostBridgeScriptPath() });
     state.titlebarView = titlebar;
     win.addChildView(titlebar);
-    deps.shortcuts.attachFocusRail(titlebar);
+    deps.attachFocusRail(titlebar);
 
     const sidebar = deps.shell.createView({ preload: paths.getHostBridgeScriptPath() });
     state.sidebarView = sidebar;
@@ -291,7 +292,7 @@ function windowBuilder(state: MainWindowState, deps: MainWindowDeps, parts: Main
     const welcome = deps.shell.createView({ preload: paths.getHostBridgeScriptPath() });
     state.welcomeView = welcome;
     win.addChildView(welcome);
-    deps.shortcuts.attachFocusRail(welcome);
+    deps.attachFocusRail(welcome);
     welcome.page.on('render-process-gone', (reason) => views.onWelcomeRenderGone(reason));
 
     const settings = deps.shell.createView({ preload: paths.getSettingsBridgeScriptPath() });
@@ -299,7 +300,7 @@ function windowBuilder(state: MainWindowState, deps: MainWindowDeps, parts: Main
     win.addChildView(settings);
     settings.setVisible(false);
     keys.bindDebugKeys(settings);
-    deps.shortcuts.attachFocusRail(settings);
+    deps.attachFocusRail(settings);
 
     views.wireSettingsView(settings, deps.devFrontendUrl);
 
@@ -320,7 +321,7 @@ function windowBuilder(state: MainWindowState, deps: MainWindowDeps, parts: Main
     layout.startContentPoll(win);
 
     keys.bindDebugKeys(sidebar);
-    deps.shortcuts.attachFocusRail(sidebar);
+    deps.attachFocusRail(sidebar);
 
     win.on('blur', () => focus.onMainWindowBlur());
     win.on('focus', () => focus.onAnyQuorWindowFocus());

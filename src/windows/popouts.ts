@@ -30,6 +30,8 @@ export interface PopoutDeps {
   /** The overlay's picture-in-picture registry. */
   pip: HudPipRegistry;
   attachFocusRail(view: { readonly page: WebPage }): void;
+  /** A window a tab's page opened is recorded as speaking for the tab's server while it lives. */
+  recordTabWindow(page: WebPage, opener: ServerView): void;
   /** A window carrying the focus rail lost the OS focus (lets go of a push-to-talk hold no hook sees end). */
   releasePttOnBlur(): void;
   openExternal(url: string): unknown;
@@ -78,6 +80,7 @@ export function createPopouts(deps: PopoutDeps) {
     const page = child.page;
     children.set(page.id, { tab, page });
     page.on('destroyed', () => children.delete(page.id));
+    deps.recordTabWindow(page, tab);
     closeDespiteUnloadRefusal(child);
   }
 

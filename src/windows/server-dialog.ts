@@ -20,22 +20,14 @@ export interface ServerDialogDeps {
   wireModalRenderGuard: WireModalRenderGuard;
   ct(key: ChromeStringKey): string;
   refreshSidebar(): void;
+  /** A dialog's page is recorded as one while it lives: its connection test is the user's own act. */
+  recordServerDialog(page: PageRef): void;
 }
 
-/**
- * `openServerModal`: a new dialog, shown once its page rendered healthy; every
- * close tells the sidebar. `isServerDialogPage`: whether a page is an open
- * dialog's, whose connection test is the user's own act.
- */
+/** `openServerModal`: a new dialog, shown once its page rendered healthy; every close tells the sidebar. */
 export function createServerDialog(deps: ServerDialogDeps) {
   /** The open dialogs by mode and server id. */
   const open = new Map<string, ChildWindow>();
-
-  function isServerDialogPage(page: PageRef | null | undefined): boolean {
-    if (!page || page.isDestroyed()) return false;
-    for (const win of open.values()) if (!win.isDestroyed() && win.page.id === page.id) return true;
-    return false;
-  }
 
   function openServerModal(mode: 'add' | 'edit', serverId?: unknown): void {
     const parent = deps.mainWindow();
@@ -65,6 +57,7 @@ export function createServerDialog(deps: ServerDialogDeps) {
     });
     win.setMenuBarVisibility(false);
     open.set(key, win);
+    deps.recordServerDialog(win.page);
     deps.wireModalRenderGuard(win, SERVER_MODAL_PAGE, query, '#confirmBtn', 'server-modal', () => {
       if (!win.isDestroyed()) win.show();
     });
@@ -75,5 +68,5 @@ export function createServerDialog(deps: ServerDialogDeps) {
     win.page.loadFile(deps.getPagePath(SERVER_MODAL_PAGE), { query }).catch(() => undefined);
   }
 
-  return { openServerModal, isServerDialogPage };
+  return { openServerModal };
 }

@@ -8,6 +8,7 @@ import type { PageRef } from '../platform/ipc';
 import type { AppWindow, HostView, KeyInput, WindowShell } from '../platform/windows';
 import { REQ } from '../servers/ipc-requests';
 import type { IpcHandlers } from '../servers/ipc-registry';
+import type { PageRecords } from '../servers/page-records';
 import type { ServerEntry, ServerStore } from '../servers/server-store';
 import type { TabConfig } from '../servers/tab-config';
 import type { ChromeParams, ChromeStringKey } from '../shell/chromeI18n';
@@ -92,7 +93,6 @@ export interface TabsCaptureServices {
 
 /** What the tabs use of the shortcut rails. */
 export interface TabsShortcutServices {
-  attachFocusRail(view: HostView): void;
   shortcutsPaused(): boolean;
   pttBinding(): { domCodes: readonly string[] } | null;
   pttHold(): { code: string | null } | null;
@@ -102,6 +102,8 @@ export interface TabsShortcutServices {
 export interface ServerTabsDeps {
   shell: Pick<WindowShell, 'createView' | 'openExternal'>;
   store: Pick<ServerStore, 'getServers' | 'markConnected'>;
+  /** Where a tab's page is recorded as speaking for its server, from before its first load until the tab closes. */
+  pages: Pick<PageRecords, 'recordServerTab' | 'forgetServerTab'>;
   /**
    * Runs a write that nothing waits for: the stamp of a focused tab, which the
    * focus (the first window's among them) should not wait on. At once unless given.
@@ -151,6 +153,8 @@ export interface ServerTabsDeps {
   capture: TabsCaptureServices;
   /** The shortcut rails and push-to-talk. */
   shortcuts: TabsShortcutServices;
+  /** A tab's view is placed and takes keys: the shortcut rails' in-app matcher joins its key handlers here. */
+  attachFocusRail(view: HostView): void;
 
   diagLog: DiagLog;
   now?: () => number;

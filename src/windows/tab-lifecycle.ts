@@ -98,6 +98,7 @@ export function createTabLifecycle(deps: ServerTabsDeps, ctx: TabLifecycleContex
     // Registered before anything loads: the page's first configuration request
     // must already find this tab.
     table.views.set(serverId, tab);
+    deps.pages.recordServerTab(view.page, tab);
     win.addChildView(view);
     wireTab(tab);
     focusServer(serverId);
@@ -131,6 +132,7 @@ export function createTabLifecycle(deps: ServerTabsDeps, ctx: TabLifecycleContex
     // The page never got to report leaving voice.
     if (owner && (owner.isDestroyed() || owner.id === page.id)) deps.hud.clearHudOwner();
     table.views.delete(serverId);
+    deps.pages.forgetServerTab(page);
     deps.hud.reelectHudOwner();
     if (pageId !== null) deps.forgetPageLocale(pageId);
     table.order = table.order.filter((id) => id !== serverId);
@@ -181,6 +183,7 @@ export function createTabLifecycle(deps: ServerTabsDeps, ctx: TabLifecycleContex
     for (const tab of gone) deps.capture.releaseCaptureFor(tab.view.page);
     deps.hud.clearHudOwner();
     table.views.clear();
+    for (const tab of gone) deps.pages.forgetServerTab(tab.view.page);
     table.order = [];
     table.activeServerId = null;
     for (const tab of gone) {

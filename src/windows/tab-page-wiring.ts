@@ -22,6 +22,7 @@ type TabPageDeps = Pick<
   | 'wireWindowOpenPolicy'
   | 'guestPartition'
   | 'shortcuts'
+  | 'attachFocusRail'
   | 'diagLog'
 >;
 
@@ -115,7 +116,7 @@ export function createTabPageWiring(deps: TabPageDeps, ctx: TabPageContext): Tab
     const page = tab.view.page;
     page.on('render-process-gone', (reason) => loading.onServerViewRenderProcessGone(tab, reason));
     page.on('before-input-event', (input, prevent) => deps.handleDebugShortcut(input, prevent));
-    deps.shortcuts.attachFocusRail(tab.view);
+    deps.attachFocusRail(tab.view);
     page.on('zoom-changed', (direction) => {
       if (deps.getDesktopSettings().ctrlWheelZoom !== true) return;
       deps.uiZoomActionFromView(direction === 'in' ? 'in' : 'out');

@@ -1,9 +1,14 @@
 // The main window, its host views, the boot reveal and the server tabs
 // wired. Within this subsystem the main window and the tabs call each other;
-// the tabs are built first and reach the main window when they run.
+// the tabs are built first and reach the main window when they run. The
+// windows take part in the shell's and the server list's changes as their
+// listeners, record their pages with both as they make them, and announce
+// every view that takes keys (`onHostViewCreated`), where the shortcut rails
+// join it.
 import type { PageRef } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
-import type { AppWindow, ChildWindow, ChildWindowOptions, HostView, KeyInput, ViewOptions, WindowShell } from '../platform/windows';
+import type { AppWindow, ChildWindow, ChildWindowOptions, HostView, KeyInput, ViewOptions, WebPage, WindowShell } from '../platform/windows';
+import { createListeners } from '../listeners';
 import { originOf } from '../servers/server-address';
 import { REQ } from '../servers/ipc-requests';
 import type { OwnedHandlers } from '../servers/ipc-registry';
@@ -21,7 +26,7 @@ import { createPopouts, type Popouts } from './popouts';
 import { createHostPageServices } from './host-page-services';
 import { createHostWindows, type HostWindows } from './host-windows';
 import type { WireModalRenderGuard } from './modal-guard';
-import { createReveal, type Reveal, type RevealOptions } from './reveal';
+import { createReveal, type Reveal, type RevealDeps, type RevealOptions } from './reveal';
 import { createServerTabs, serverTabsIpcHandlers, type ServerTabs, type ServerView } from './server-tabs';
 import { createWindowStateManager } from './window-state-manager';
 import { createUiZoomActions } from './zoom-actions';
@@ -38,20 +43,13 @@ export interface WindowServices {
   openOrFocusServer(serverId: string): void;
   focusServer(serverId: string): void;
   closeServer(serverId: string): void;
-  /** The windows bound to a deleted server (its terminal) close with it. */
-  closeBoundWindows(serverId: string): void;
   loadServerIntoView(tab: ServerView): Promise<void>;
-  /** A deleted server's embedded-view partition, emptied and forgotten; settles once it is empty. */
-  dropGuestPartition(serverId: string): Promise<void>;
-  applyUiZoomToServerViews(percent: number): void;
   /** Which server a page belongs to, for the network policies. */
   pageContext(pageId: number | null): PageContext | null;
   /** Whether the page is a live share pop-out (the only pages granted page fullscreen). */
   isLivePopout(pageId: number | null): boolean;
   /** The tab that opened a live share pop-out, or none. */
   popoutOpenerTab(pageId: number | null): ServerView | null;
-  /** The tab whose page opened a window, directly or through a window it opened, while that window lives; none for any other page. */
-  openerTabOf(pageId: number | null): ServerView | null;
 
   // The main window and its views.
   createWindow(): void;
@@ -64,16 +62,10 @@ export interface WindowServices {
   updateViewBounds(): void;
   layoutContent(): void;
   showWelcome(): Promise<void>;
-  repaintWelcome(): void;
   focusDesktopSettings(): void;
   notifySidebar(channel: string, ...args: unknown[]): void;
-  /** Tells the sidebar to fetch the saved servers again. */
-  refreshSidebar(): void;
   /** One-way push to the settings view while its page lives. */
   sendToSettingsView(channel: string, ...args: unknown[]): void;
-  isSettingsViewSender(sender: PageRef | null | undefined): boolean;
-  /** Whether the sender is an open server dialog's page. */
-  isServerDialogSender(sender: PageRef | null | undefined): boolean;
   handleDebugShortcut(input: KeyInput, prevent: () => void): void;
   onMainWindowBlur(): void;
   getPagePath(file: string): string;
@@ -88,6 +80,15 @@ export interface WindowServices {
   createChildWindow(opts: ChildWindowOptions): ChildWindow;
   /** Shows a hidden host window only after a verified healthy render of its page. */
   wireModalRenderGuard: WireModalRenderGuard;
+  /**
+   * Every view or window of our own that takes keys, announced once it is
+   * placed, at the point its own key handlers are wired: the main window's
+   * host views, each tab, each prefixed window a tab opens, and views other
+   * subsystems make (through `announceHostView`).
+   */
+  onHostViewCreated(listener: (view: { readonly page: WebPage }) => void): void;
+  /** Announces a view another subsystem made (the viewer-boost badge) to the listeners of `onHostViewCreated`. */
+  announceHostView(view: { readonly page: WebPage }): void;
 
   // Boot visibility.
   revealMainWindow(reason: string, options?: RevealOptions): void;
@@ -106,8 +107,6 @@ export interface WindowServices {
   setupMediaRedirect(): void;
   flushWindowStateNow(): void;
 
-  /** Whether this run loads its pages from the development front-end. */
-  readonly IS_DEV: boolean;
   /** The development front-end address of this run; none in production. */
   devFrontendUrl(): string | null;
   readonly handlers: readonly OwnedHandlers[];
@@ -126,9 +125,10 @@ function pageLives(view: HostView | null | undefined): view is HostView {
 
 export function wireWindows({ platform, shell, servers, later }: WindowDeps): WindowServices {
   const { app } = platform;
+  const hostViews = createListeners<(view: { readonly page: WebPage }) => void>();
+  const announceHostView = (view: { readonly page: WebPage }) => void hostViews.call((l) => l(view));
   const windowState = createWindowStateManager({ platform: app.platform, env: app.env, screen: platform.screen });
-  const paths = createPagePaths(app.appDir());
-  const devFrontendUrl = computeDevFrontendUrl(app.env, app.isPackaged);
+  const { paths, devFrontendUrl, hostPageLocations, windowShell } = hostPagePlaces(platform, shell, servers);
   const controls = createWindowControls({
     mainWindow: () => mw.mainWindow(),
     displayMatching: (rect) => platform.screen.displayMatching(rect),
@@ -139,7 +139,8 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
   const popouts = createPopouts({
     getServerBridgeScriptPath: () => paths.getServerBridgeScriptPath(),
     pip: later.hud,
-    attachFocusRail: (view) => later.shortcuts.attachFocusRail(view),
+    attachFocusRail: announceHostView,
+    recordTabWindow: (page, opener) => servers.pages.recordTabWindow(page, opener),
     releasePttOnBlur: () => mw.releasePttOnBlur(),
     openExternal: (url) => platform.windows.openExternal(url),
     diagLog: shell.diagLog,
@@ -156,46 +157,20 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     devtoolsEnabled: DEVTOOLS_ENABLED,
     sendToActiveServer: (channel, ...args) => tabs.sendToActiveServer(channel, ...args),
   });
-  const hostPageLocations: HostPageLocations = {
-    pagesRoot: paths.pagesRoot,
-    devSettingsUrl: devFrontendUrl === null ? null : devSettingsUrl(devFrontendUrl),
-  };
-  const windowShell = recordingHostPages(
-    platform.windows,
-    servers,
-    [paths.getHostBridgeScriptPath(), paths.getSettingsBridgeScriptPath()],
-    hostPageLocations,
-  );
-
-  // Once the run built its first main window (the ready chain's last step or
-  // its failure's recovery), a reveal with none builds one again.
-  let builtMainWindow = false;
-  const createWindow = (): void => {
-    builtMainWindow = true;
-    mw.createWindow();
-  };
-  const reveal = createReveal({
-    diagLog: shell.diagLog,
-    notifier: platform.notifier,
+  const { reveal, createWindow } = wireBootReveal({
+    platform,
+    shell,
+    gate: later.updates,
     mainWindow: () => mw.mainWindow(),
     updateViewBounds: () => mw.updateViewBounds(),
-    rebuildMainWindow: () => {
-      if (!builtMainWindow || mw.mainWindow() !== null) return false;
-      createWindow();
-      return true;
-    },
-    app: { platform: app.platform, isPackaged: app.isPackaged, argv: app.argv, version: () => app.version() },
-    tray: shell,
-    launch: shell,
-    gate: later.updates,
-    diagnostics: shell,
-    lastKnownLocale: () => shell.lastKnownLocale(),
+    buildMainWindow: () => mw.createWindow(),
   });
 
   // The tabs and the main window call each other: the tabs reach it only when they run.
   const tabs: ServerTabs = createServerTabs({
     shell: windowShell,
     store: servers,
+    pages: servers.pages,
     // After this turn: nothing reads the stamp, and the list's crash-safe write waits on the disk.
     deferWrite: (write) => void setImmediate(write),
     mainWindow: () => mw.mainWindow(),
@@ -222,6 +197,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     hud: later.hud,
     capture: later.capture,
     shortcuts: later.shortcuts,
+    attachFocusRail: announceHostView,
     diagLog: shell.diagLog,
     console: platform.console,
   });
@@ -251,6 +227,7 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     tabs,
     tray: shell,
     launch: shell,
+    attachFocusRail: announceHostView,
     shortcuts: later.shortcuts,
     overlay: {
       settingsIntentsPageGone: () => later.hud.settingsIntents.pageGone(),
@@ -266,7 +243,98 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     servers,
   });
 
-  const hostWindows = createHostWindows({
+  const hostWindows = wireHostWindows({ platform, shell, servers, paths, devFrontendUrl, windowShell, hostPages, tabs, mw });
+  followEarlierChanges({ shell, servers, tabs, mw, hostWindows, applyUiZoomToServerViews: zoom.applyUiZoomToServerViews, guestPartitions });
+
+  const handlers = windowHandlers(tabs, mw, controls, hostWindows);
+
+  return windowServices({
+    servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, devFrontendUrl, windowShell, hostPages, hostWindows,
+    popouts,
+    createWindow,
+    onHostViewCreated: (listener) => hostViews.subscribe(listener),
+    announceHostView,
+    registerGuestContentsHook: () => platform.windows.onGuestPageCreated((page) => guests.onGuestContentsCreated(page)),
+  });
+}
+
+interface BootRevealParts {
+  platform: Platform;
+  shell: ShellServices;
+  gate: RevealDeps['gate'];
+  mainWindow(): AppWindow | null;
+  updateViewBounds(): void;
+  buildMainWindow(): void;
+}
+
+/**
+ * The boot reveal and hidden start, with the main window's building: once the
+ * run built its first main window (the ready chain's last step or its
+ * failure's recovery), a reveal with none builds one again.
+ */
+function wireBootReveal({ platform, shell, gate, mainWindow, updateViewBounds, buildMainWindow }: BootRevealParts) {
+  const { app } = platform;
+  let builtMainWindow = false;
+  const createWindow = (): void => {
+    builtMainWindow = true;
+    buildMainWindow();
+  };
+  const reveal: Reveal = createReveal({
+    diagLog: shell.diagLog,
+    notifier: platform.notifier,
+    mainWindow,
+    updateViewBounds,
+    rebuildMainWindow: () => {
+      if (!builtMainWindow || mainWindow() !== null) return false;
+      createWindow();
+      return true;
+    },
+    app: { platform: app.platform, isPackaged: app.isPackaged, argv: app.argv, version: () => app.version() },
+    tray: shell,
+    launch: shell,
+    gate,
+    diagnostics: {
+      readLocalBuildInfo: () => shell.readLocalBuildInfo(),
+      diagLaunchSnapshot: (state, vetoes) => shell.diagLaunchSnapshot(state, vetoes, reveal.startHidden()),
+    },
+    lastKnownLocale: () => shell.lastKnownLocale(),
+  });
+  return { reveal, createWindow };
+}
+
+/** Where the host pages live, and the window shell that records each page made with a host bridge as a host page. */
+function hostPagePlaces(platform: Platform, shell: ShellServices, servers: ServerServices) {
+  const paths = createPagePaths(platform.app.appDir());
+  const devFrontendUrl = computeDevFrontendUrl(platform.app.env, platform.app.isPackaged);
+  const hostPageLocations: HostPageLocations = {
+    pagesRoot: paths.pagesRoot,
+    devSettingsUrl: devFrontendUrl === null ? null : devSettingsUrl(devFrontendUrl),
+  };
+  const windowShell = recordingHostPages(platform.windows, {
+    hostBridges: [paths.getHostBridgeScriptPath(), paths.getSettingsBridgeScriptPath()],
+    settingsBridge: paths.getSettingsBridgeScriptPath(),
+    where: hostPageLocations,
+    recordHostPage: (page) => servers.recordHostPage(page),
+    recordSettingsPage: (page) => shell.recordSettingsPage(page),
+  });
+  return { paths, devFrontendUrl, hostPageLocations, windowShell };
+}
+
+interface HostWindowParts {
+  platform: Platform;
+  shell: ShellServices;
+  servers: ServerServices;
+  paths: PagePaths;
+  devFrontendUrl: string | null;
+  windowShell: WindowShell;
+  hostPages: ReturnType<typeof createHostPageServices>;
+  tabs: ServerTabs;
+  mw: MainWindowHost;
+}
+
+/** The server list's own windows: the server dialog, the context menu and the terminal. */
+function wireHostWindows({ platform, shell, servers, paths, devFrontendUrl, windowShell, hostPages, tabs, mw }: HostWindowParts): HostWindows {
+  return createHostWindows({
     shell: windowShell,
     displayAt: (point) => platform.screen.displayMatching({ x: point.x, y: point.y, width: 1, height: 1 }),
     mainWindow: () => mw.mainWindow(),
@@ -284,21 +352,50 @@ export function wireWindows({ platform, shell, servers, later }: WindowDeps): Wi
     updateServer: (id, updates) => servers.updateServer(id, updates),
     deleteServerAndSecrets: (id) => servers.deleteServerAndSecrets(id),
     refreshSidebar: () => mw.refreshSidebar(),
+    recordServerDialog: (page) => servers.pages.recordServerDialog(page),
     sidebarView: () => mw.sidebarView(),
     auxWindowConfigs: servers.auxWindowConfigs,
     devFrontendUrl,
   });
+}
 
-  const handlers = windowHandlers(tabs, mw, controls, hostWindows);
+interface ChangeParts {
+  shell: ShellServices;
+  servers: ServerServices;
+  tabs: ServerTabs;
+  mw: MainWindowHost;
+  hostWindows: HostWindows;
+  applyUiZoomToServerViews(percent: number): void;
+  guestPartitions: ReturnType<typeof createGuestPartitions>;
+}
 
-  return windowServices({
-    servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, devFrontendUrl, windowShell, hostPages, hostWindows,
-    popouts,
-    createWindow,
-    dropGuestPartition: (serverId) => guestPartitions.drop(serverId),
-    applyUiZoomToServerViews: zoom.applyUiZoomToServerViews,
-    registerGuestContentsHook: () => platform.windows.onGuestPageCreated((page) => guests.onGuestContentsCreated(page)),
+/** The windows' part in the shell's and the server list's changes. */
+function followEarlierChanges({ shell, servers, tabs, mw, hostWindows, applyUiZoomToServerViews, guestPartitions }: ChangeParts): void {
+  shell.onDesktopSettingsChanged({
+    applyUiZoomToServerViews,
+    broadcastToServers: (channel, payload) => tabs.broadcastToServers(channel, payload),
+    sendToSettingsView: (channel, payload) => sendToSettingsView(mw, channel, payload),
   });
+  shell.onUiLanguageChanged({ repaintWelcome: () => mw.repaintWelcome() });
+  servers.onServerDeleted({
+    closeServer: (id) => {
+      if (typeof id === 'string') tabs.closeServer(id);
+    },
+    closeBoundWindows: (id) => hostWindows.closeTerminalOf(id),
+    dropGuestPartition: (serverId) => guestPartitions.drop(serverId),
+  });
+  servers.onServerListChanged(() => mw.refreshSidebar());
+}
+
+/** One-way push to the settings view while its page lives. */
+function sendToSettingsView(mw: MainWindowHost, channel: string, ...args: unknown[]): void {
+  const view = mw.settingsView();
+  if (!pageLives(view)) return;
+  try {
+    view.page.send(channel, ...args);
+  } catch {
+    // the page went away between the check and the send
+  }
 }
 
 /** The handlers of the requests the windows' modules own. */
@@ -336,23 +433,13 @@ interface WindowParts {
   hostWindows: HostWindows;
   popouts: Popouts;
   createWindow(): void;
-  dropGuestPartition(serverId: string): Promise<void>;
-  applyUiZoomToServerViews(percent: number): void;
+  onHostViewCreated: WindowServices['onHostViewCreated'];
+  announceHostView: WindowServices['announceHostView'];
   registerGuestContentsHook(): void;
 }
 
 function windowServices(parts: WindowParts): WindowServices {
   const { servers, tabs, mw, reveal, controls, paths, windowState, handlers, hostPageLocations, windowShell, hostPages, hostWindows, popouts } = parts;
-  function sendToSettingsView(channel: string, ...args: unknown[]): void {
-    const view = mw.settingsView();
-    if (!pageLives(view)) return;
-    try {
-      view.page.send(channel, ...args);
-    } catch {
-      // the page went away between the check and the send
-    }
-  }
-
   function pageContext(pageId: number | null): PageContext | null {
     if (pageId === null) return null;
     for (const tab of tabs.serverViews().values()) {
@@ -379,14 +466,10 @@ function windowServices(parts: WindowParts): WindowServices {
     openOrFocusServer: (id) => tabs.openOrFocusServer(id),
     focusServer: (id) => tabs.focusServer(id),
     closeServer: (id) => tabs.closeServer(id),
-    closeBoundWindows: (id) => hostWindows.closeTerminalOf(id),
     loadServerIntoView: (tab) => tabs.loadServerIntoView(tab),
-    dropGuestPartition: (serverId) => parts.dropGuestPartition(serverId),
-    applyUiZoomToServerViews: (percent) => parts.applyUiZoomToServerViews(percent),
     pageContext,
     isLivePopout: (pageId) => popouts.isLivePopout(pageId),
     popoutOpenerTab: (pageId) => popouts.popoutOpenerTab(pageId),
-    openerTabOf: (pageId) => popouts.openerTabOf(pageId),
 
     createWindow: () => parts.createWindow(),
     mainWindow: () => mw.mainWindow(),
@@ -398,16 +481,9 @@ function windowServices(parts: WindowParts): WindowServices {
     updateViewBounds: () => mw.updateViewBounds(),
     layoutContent: () => mw.layoutContent(),
     showWelcome: () => mw.showWelcome(),
-    repaintWelcome: () => mw.repaintWelcome(),
     focusDesktopSettings: () => mw.focusDesktopSettings(),
     notifySidebar: (channel, ...args) => mw.notifySidebar(channel, ...args),
-    refreshSidebar: () => mw.refreshSidebar(),
-    sendToSettingsView,
-    isSettingsViewSender: (sender) => {
-      const view = mw.settingsView();
-      return !!sender && !!view && sender.id === view.page.id && !view.page.isDestroyed();
-    },
-    isServerDialogSender: (sender) => hostWindows.isServerDialogPage(sender),
+    sendToSettingsView: (channel, ...args) => sendToSettingsView(mw, channel, ...args),
     handleDebugShortcut: (input, prevent) => mw.handleDebugShortcut(input, prevent),
     onMainWindowBlur: () => mw.onMainWindowBlur(),
     getPagePath: (file) => paths.getPagePath(file),
@@ -415,6 +491,8 @@ function windowServices(parts: WindowParts): WindowServices {
     isHostPageUrl: (url) => isHostPageUrl(url, hostPageLocations),
     createChildWindow: (opts) => windowShell.createChildWindow(opts),
     wireModalRenderGuard: hostPages.guards.wireModalRenderGuard,
+    onHostViewCreated: parts.onHostViewCreated,
+    announceHostView: parts.announceHostView,
 
     revealMainWindow: (reason, options) => reveal.revealMainWindow(reason, options),
     ensureWindowShown: () => reveal.ensureWindowShown(),
@@ -433,23 +511,29 @@ function windowServices(parts: WindowParts): WindowServices {
     setupMediaRedirect: () => hostPages.setupMediaRedirect(),
     flushWindowStateNow: () => windowState.flushWindowStateNow(),
 
-    IS_DEV: mw.IS_DEV,
     devFrontendUrl: () => parts.devFrontendUrl,
     handlers,
   };
 }
 
+interface HostPageRecording {
+  /** The bridges that make a page a host page: the full one and the settings one. */
+  hostBridges: string[];
+  /** The settings bridge, which only the desktop-settings view carries. */
+  settingsBridge: string;
+  where: HostPageLocations;
+  recordHostPage(page: PageRef): void;
+  recordSettingsPage(page: PageRef): void;
+}
+
 /**
  * The platform's window shell, recording every view made with the full or the
- * settings bridge as a host page and pinning it to our own pages.
+ * settings bridge as a host page (and the settings view's page as such) and
+ * pinning it to our own pages.
  */
-function recordingHostPages(
-  base: WindowShell,
-  servers: Pick<ServerServices, 'recordHostPage'>,
-  hostBridges: string[],
-  where: HostPageLocations,
-): WindowShell {
-  const hostBridgePaths = new Set(hostBridges);
+function recordingHostPages(base: WindowShell, rec: HostPageRecording): WindowShell {
+  const hostBridgePaths = new Set(rec.hostBridges);
+  const where = rec.where;
   return {
     createMainWindow: (opts) => base.createMainWindow(opts),
     anyWindowFocused: () => base.anyWindowFocused(),
@@ -463,7 +547,8 @@ function recordingHostPages(
     createView(opts: ViewOptions) {
       const view = base.createView(opts);
       if (opts.preload && hostBridgePaths.has(opts.preload)) {
-        servers.recordHostPage(view.page);
+        rec.recordHostPage(view.page);
+        if (opts.preload === rec.settingsBridge) rec.recordSettingsPage(view.page);
         pinHostPage(view.page, where);
       }
       return view;
@@ -471,7 +556,7 @@ function recordingHostPages(
     createChildWindow(opts: ChildWindowOptions) {
       const win = base.createChildWindow(opts);
       if (hostBridgePaths.has(opts.preload)) {
-        servers.recordHostPage(win.page);
+        rec.recordHostPage(win.page);
         pinHostPage(win.page, where);
       }
       return win;

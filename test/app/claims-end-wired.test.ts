@@ -76,7 +76,7 @@ async function claimAll(c: Client, tab: ReturnType<WiredClient['tabPage']>, nati
   c.fake.ipc.send(REQ.reportVoice, tab, true, { channelId: 'v1', channelName: 'General' });
   c.fake.ipc.send(REQ.reportCall, tab, 'connected');
   c.fake.ipc.send(REQ.reportWatchingShare, tab, true);
-  assert.ok(c.app.hud.hudSession(), 'the tab in voice has an overlay session');
+  assert.ok(c.overlay.owner.hudSession(), 'the tab in voice has an overlay session');
   assert.equal(c.app.windows.isAnyCallActive(), true);
   if (!native) return;
   await until('the boost', () => c.app.capture.getViewerBoostStatus().active);
@@ -85,7 +85,7 @@ async function claimAll(c: Client, tab: ReturnType<WiredClient['tabPage']>, nati
 
 /** The share has stopped and its daemon ended, the boost dropped, the voice channel and its overlay session gone. */
 async function claimsGone(c: Client, native: boolean) {
-  assert.equal(c.app.hud.hudSession(), null);
+  assert.equal(c.overlay.owner.hudSession(), null);
   assert.equal(c.app.hud.hudOwnerWc(), null);
   assert.equal(c.app.windows.isAnyCallActive(), false);
   if (!native) return;
@@ -143,7 +143,7 @@ test('a page that routes within its document keeps its claims; one that moves to
   assert.equal(c.app.capture.isNativeShareLive(), true);
   assert.equal(c.app.capture.getViewerBoostStatus().active, true);
   assert.deepEqual([states().inVoice, states().callState, states().watchingShare], [true, 'connected', true]);
-  assert.ok(c.app.hud.hudSession());
+  assert.ok(c.overlay.owner.hudSession());
 
   // A reload: the same address, a new document.
   assert.equal(home.navigateMainFrame(home.getURL()), true);

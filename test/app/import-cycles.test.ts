@@ -1,9 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import * as esbuild from 'esbuild';
+import { bundlerImports, moduleFixture, sourceFiles } from '../helpers/module-graph';
 
 // Modules that import each other at run time see each other half-evaluated:
 // a constant read during the first one's evaluation is not there yet ("Cannot
@@ -11,36 +10,11 @@ import * as esbuild from 'esbuild';
 // first. Type-only imports are erased and never count; the bundler's own
 // module graph is the one that runs.
 
-function sourceFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir).sort()) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) out.push(...sourceFiles(path));
-    else if (/\.tsx?$/.test(name) && !name.endsWith('.d.ts')) out.push(path);
-  }
-  return out;
-}
-
 /** Every module of the folder with the modules it imports at run time, as the bundler resolves them. */
 async function runtimeImportGraph(root: string): Promise<Map<string, string[]>> {
-  const out = await esbuild.build({
-    entryPoints: sourceFiles(root),
-    absWorkingDir: process.cwd(),
-    bundle: true,
-    write: false,
-    metafile: true,
-    platform: 'node',
-    format: 'esm',
-    outdir: join(tmpdir(), 'import-cycles-out'),
-    packages: 'external',
-    jsx: 'automatic',
-    jsxImportSource: 'preact',
-    logLevel: 'silent',
-  });
   const graph = new Map<string, string[]>();
-  for (const [file, input] of Object.entries(out.metafile.inputs)) {
-    const runtime = input.imports.filter((i) => !i.external && (i.kind === 'import-statement' || i.kind === 'require-call'));
-    graph.set(file, runtime.map((i) => i.path));
+  for (const [file, imports] of await bundlerImports(root)) {
+    graph.set(file, imports.filter((i) => i.kind === 'import-statement' || i.kind === 'require-call').map((i) => i.path));
   }
   return graph;
 }
@@ -107,9 +81,7 @@ test('no two modules of the client import each other at run time', async () => {
 });
 
 test('the walk names a cycle, however long, and leaves type-only imports out', async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'cycles-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const files: Record<string, string> = {
+  const dir = moduleFixture(t, {
     'two/a.ts': "import { B } from './b';\nexport const A = 1;\nexport const AB = A + B;\n",
     'two/b.ts': "import { A } from './a';\nexport const B = A + 1;\n",
     'three/x.ts': "import { Y } from './y';\nexport const X = Y;\n",
@@ -119,11 +91,7 @@ test('the walk names a cycle, however long, and leaves type-only imports out', a
     'typed/q.ts': "import { P } from './p';\nexport type Q = number;\nexport const QP = P;\n",
     'lazy/m.ts': "export const M = () => import('./n');\n",
     'lazy/n.ts': "import { M } from './m';\nexport const N = M;\n",
-  };
-  for (const [name, text] of Object.entries(files)) {
-    mkdirSync(join(dir, name, '..'), { recursive: true });
-    writeFileSync(join(dir, name), text);
-  }
+  });
   const graph = await runtimeImportGraph(dir);
   const short = (line: string) => line.split(' → ').map((f) => f.slice(f.lastIndexOf('/', f.lastIndexOf('/') - 1) + 1)).join(' → ');
   assert.deepEqual(cyclesOf(graph).map(short).sort(), ['three/x.ts → three/y.ts → three/z.ts → three/x.ts', 'two/a.ts → two/b.ts → two/a.ts']);

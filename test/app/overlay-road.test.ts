@@ -44,7 +44,7 @@ function joinVoice(road: Road) {
   const tab = road.tabPage('s1');
   road.fake.ipc.send(REQ.reportVoice, tab, true, { channelId: 'c1', channelName: 'General' });
   assert.equal(road.app.hud.hudOwnerWc()?.id, tab.id);
-  const session = road.app.hud.hudSession();
+  const session = road.overlay.owner.hudSession();
   assert.ok(session);
   assert.deepEqual([session.serverId, session.serverName, session.channelId, session.channelName], ['s1', 'Home', 'c1', 'General']);
   assert.equal(session.cacheRoot, join(road.dir, 'vizuROV', 'cache', session.id));

@@ -9,7 +9,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultHudSettings } from '../../src/overlay/protocol/hudSettings';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
-import { tempPathFor } from '../../src/servers/atomic-write';
+import { tempPathFor } from '../../src/atomic-write';
 import { PREFS_QUIET_MS } from '../../src/shell/prefs-deferred';
 import { FakeClock } from '../helpers/fake-clock';
 import type { FakeOverlay } from '../helpers/fake-overlay';
@@ -54,7 +54,7 @@ describe('the overlay settings requests', () => {
     const stored = (await ask('setHudSettings', { enabled: true, pipLimit: 3, layout: { voice: { corner: 'br' } }, blacklist: ['X.exe'] })) as Record<string, unknown>;
     assert.equal(stored.enabled, false, 'no consent yet');
     assert.deepEqual(prefsOf(road).hud, stored);
-    assert.equal(road.app.hud.hudPipLimitMirror(), 3);
+    assert.equal(road.overlay.store.hudPipLimitMirror(), 3);
     const reset = (await ask('resetHudLayout')) as Record<string, unknown>;
     assert.deepEqual(reset.layout, defaultHudSettings().layout);
     assert.deepEqual([reset.pipLimit, reset.blacklist], [3, ['x.exe']]);
@@ -183,7 +183,7 @@ describe('the overlay\'s own settings actions', () => {
     await barrier(peer);
     assert.deepEqual(peer.frames.filter((f) => f.t === 'ack').map(ackOf).at(-1), ['p', true, null]);
     assert.equal((applied.settings as { pipLimit: number }).pipLimit, 4);
-    assert.equal(road.app.hud.hudPipLimitMirror(), 4, 'in effect at once');
+    assert.equal(road.overlay.store.hudPipLimitMirror(), 4, 'in effect at once');
     clock.advance(PREFS_QUIET_MS);
     assert.equal(readFileSync(target, 'utf8'), before, 'the held write failed');
     assert.match(road.log(), /\[prefs\] held changes not written yet: /);

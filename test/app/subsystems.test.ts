@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createLateBound, ifMade, onFirstUse } from '../../src/subsystems';
+import { ifMade, onFirstUse } from '../../src/first-use';
+import { createLateBound } from '../../src/subsystems';
 
 interface Pair {
   clock: { now(): number; offset: number };

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp } from '../../src/app';
+import { createAudioCapture, type AudioCaptureDriver } from '../../src/capture/audio-capture';
 import { LinuxPipeWireCapture } from '../../src/capture/audio-capture-linux';
 import { WindowsWasapiCapture } from '../../src/capture/audio-capture-windows';
 import { fakeAppInfo } from '../../src/platform/fake';
@@ -30,11 +31,12 @@ async function started(platform: NodeJS.Platform, resourcesPath?: string) {
   writeFileSync(join(dir, 'quor-servers.json'), JSON.stringify(SERVERS));
   const fake = fakePlatform({ userData: dir, platform });
   if (resourcesPath) fake.platform.app = fakeAppInfo({ userData: dir, platform, appDirPath: '/opt/quor/dist', resourcesPath: () => resourcesPath });
-  const app = createApp(fake.platform);
+  let driver: AudioCaptureDriver | null | undefined;
+  const app = createApp(fake.platform, { capture: { createAudioCapture: (deps) => (driver = createAudioCapture(deps)) } });
   app.start();
   await fake.lifecycle.fireReady();
   const tab = app.windows.serverViews().get('s1')!.view.page as FakeWebPage;
-  return { fake, app, tab };
+  return { fake, app, tab, driver: () => driver };
 }
 
 test('the ready chain makes the driver of the platform', async () => {
@@ -43,21 +45,21 @@ test('the ready chain makes the driver of the platform', async () => {
     ['win32', WindowsWasapiCapture],
     ['darwin', null],
   ] as const) {
-    const { app } = await started(platform);
-    if (kind === null) assert.equal(app.capture.audioCapture, null, platform);
-    else assert.ok(app.capture.audioCapture instanceof kind, platform);
+    const { driver } = await started(platform);
+    if (kind === null) assert.equal(driver(), null, platform);
+    else assert.ok(driver() instanceof kind, platform);
   }
 });
 
 test("a tab's requests reach the driver; quit stops it", async () => {
   standin = installStandin({ totalBytes: 4096 });
-  const { fake, app, tab } = await started('win32', standin.resourcesPath);
+  const { fake, tab, driver: made } = await started('win32', standin.resourcesPath);
   assert.equal(await fake.ipc.invoke(REQ.audioCaptureAvailable, tab), true);
   assert.deepEqual(await fake.ipc.invoke(REQ.audioCaptureList, tab), []);
   assert.equal(await fake.ipc.invoke(REQ.audioCaptureGetActiveDevice, tab), null);
   assert.equal(await fake.ipc.invoke(REQ.audioCaptureStop, tab), undefined);
 
-  const driver = app.capture.audioCapture!;
+  const driver = made()!;
   let stops = 0;
   const stop = driver.stopCapture.bind(driver);
   driver.stopCapture = () => {

@@ -4,6 +4,7 @@
 // the tab's device request then starts what was left pending.
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { AudioCaptureDriver } from '../../src/capture/audio-capture';
 import { armHudSharePreset, clearHudSharePreset } from '../../src/overlay/protocol/hudSharePreset';
 import { FakePage } from '../../src/platform/fake-ipc';
 import type { PageRef } from '../../src/platform/ipc';
@@ -24,11 +25,10 @@ const PICKER_INIT = IPC_PUSHES.sourcePickerInit.channel;
 const DIALOG_INIT = IPC_PUSHES.shareOptionsInit.channel;
 
 async function client(platform: NodeJS.Platform, env: Record<string, string> = {}) {
-  const c = await wiredClient({ platform, env });
-  clients.push(c);
   const audio = recordingDriver([PLAYER], platform === 'win32');
-  c.app.capture.audioCapture = audio.driver;
-  return { ...c, starts: audio.starts };
+  const c = await wiredClient({ platform, env, audioCapture: audio.driver });
+  clients.push(c);
+  return { ...c, driver: audio.driver as AudioCaptureDriver, starts: audio.starts };
 }
 
 /** One display-media request from a page, answered through its share window. */
@@ -224,7 +224,7 @@ describe('display-media requests', () => {
 
     c.fake.capturer.mode = 'answer';
     c.fake.capturer.sources = [{ id: 'screen:5:0', name: 'S', thumbnail: '' }];
-    c.app.capture.audioCapture = { ...recordingDriver([]).driver, listTargets: async () => Promise.reject(new Error('pw-dump failed')) };
+    c.driver.listTargets = async () => Promise.reject(new Error('pw-dump failed'));
     const { init, result } = await request(c, tab, (win) => select(c, win, 'screen:5:0', 'system'));
     assert.deepEqual(init.slice(1), [true, []]);
     assert.deepEqual(result, { video: { id: 'screen:5:0', name: 'S' } });

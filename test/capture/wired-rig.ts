@@ -6,9 +6,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp } from '../../src/app';
-import type { AudioCaptureTarget } from '../../src/capture/audio-capture';
+import type { AudioCaptureDriver, AudioCaptureTarget } from '../../src/capture/audio-capture';
 import type { DesktopSource } from '../../src/platform/capturer';
 import type { Timers } from '../../src/platform/timers';
+import type { HudOwner } from '../../src/overlay/state/hudOwner';
 import { fakeAppInfo } from '../../src/platform/fake';
 import { fakePlatform } from '../../src/platform/fake-platform';
 import type { FakeChildWindow, FakeWebPage } from '../../src/platform/fake-windows';
@@ -35,6 +36,8 @@ export interface WiredOptions {
   settings?: Record<string, unknown>;
   /** The clock of the capture daemon's limits; the real one unless given. */
   daemonTimers?: Timers;
+  /** The share-audio driver the ready chain makes; the platform's unless given. */
+  audioCapture?: AudioCaptureDriver;
 }
 
 export async function wiredClient(opts: WiredOptions) {
@@ -52,7 +55,15 @@ export async function wiredClient(opts: WiredOptions) {
   });
   fake.capturer.sources = SOURCES.map((s) => ({ ...s }));
   fake.capturer.primaryId = '5';
-  const app = createApp(fake.platform, opts.daemonTimers ? { capture: { daemonTimers: opts.daemonTimers } } : {});
+  // The owner tab's state, as the overlay's module holds it.
+  const seen: { overlay?: { owner: HudOwner } } = {};
+  const app = createApp(fake.platform, {
+    overlay: { inspect: (parts) => void (seen.overlay = parts) },
+    capture: {
+      ...(opts.daemonTimers ? { daemonTimers: opts.daemonTimers } : {}),
+      ...(opts.audioCapture ? { createAudioCapture: () => opts.audioCapture! } : {}),
+    },
+  });
   app.start();
   await fake.lifecycle.fireReady();
   const tabPage = (id: string) => app.windows.serverViews().get(id)!.view.page as FakeWebPage;
@@ -61,6 +72,7 @@ export async function wiredClient(opts: WiredOptions) {
     dir,
     fake,
     app,
+    overlay: seen.overlay!,
     tabPage,
     quit() {
       if (quitted) return;

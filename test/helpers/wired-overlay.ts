@@ -9,6 +9,8 @@ import { fakePlatform } from '../../src/platform/fake-platform';
 import type { AppInfo } from '../../src/platform/types';
 import type { FakeWebPage } from '../../src/platform/fake-windows';
 import { IPC_PUSHES, REQ } from '../../src/servers/ipc-requests';
+import type { HudOwner } from '../../src/overlay/state/hudOwner';
+import type { HudSettingsStore } from '../../src/overlay/state/hudSettingsStore';
 import { FakeOverlay } from './fake-overlay';
 import { rawSnapshot } from './hud-feed';
 import { REAL_WAIT_MS } from './wait';
@@ -58,7 +60,9 @@ export async function startedWithOverlay(hud: Record<string, unknown> | undefine
   // An installed build's folders as that system names them.
   if (process.platform === 'win32') Object.assign(fake.platform.app, WINDOWS_INSTALL);
   if (opts.app) Object.assign(fake.platform.app, opts.app(dir));
-  const app = createApp(fake.platform, opts.appOptions);
+  // The owner tab's state and the stored settings, as the overlay's modules hold them.
+  const seen: { overlay?: { owner: HudOwner; store: HudSettingsStore } } = {};
+  const app = createApp(fake.platform, { ...opts.appOptions, overlay: { inspect: (parts) => void (seen.overlay = parts) } });
   app.start();
   await fake.lifecycle.fireReady();
   let quitted = false;
@@ -90,7 +94,7 @@ export async function startedWithOverlay(hud: Record<string, unknown> | undefine
     peers.push(peer);
     return peer;
   }
-  return { dir, fake, app, quit, close, log, pages, openTab, tabPage, hudMessages, attach };
+  return { dir, fake, app, overlay: seen.overlay!, quit, close, log, pages, openTab, tabPage, hudMessages, attach };
 }
 
 /** An overlay attached and greeted, past its first settings. */

@@ -20,7 +20,7 @@ import {
 } from '../../src/platform/code-cache';
 import { crc32 } from '../../src/platform/crc32';
 import type { FolderOwner } from '../../src/private-path';
-import { tempPathFor } from '../../src/servers/atomic-write';
+import { tempPathFor } from '../../src/atomic-write';
 
 const SCRIPT = [
   '"use strict";',

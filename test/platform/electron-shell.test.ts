@@ -194,7 +194,6 @@ function loadAdapter(appData = mkdtempSync(join(tmpdir(), 'appdata-'))) {
 }
 
 const noSteps: ProcessStartSteps = {
-  initModuleState: () => {},
   seedLocale: () => {},
   logSeedReadFailure: () => {},
   registerEarlyHandlers: () => {},

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { atomicWriteFileSync } from '../../src/servers/atomic-write';
+import { atomicWriteFileSync } from '../../src/atomic-write';
 import { createServerStore } from '../../src/servers/server-store';
 import { createPrefsStore, DESKTOP_PREFS_CORRUPT_FILE, DESKTOP_PREFS_FILE } from '../../src/shell/prefs';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { FakeNetworkSession } from '../../src/platform/fake-platform';
 import { FakeSecretStore } from '../../src/platform/fake-secret-store';
 import type { IpcRequestEvent } from '../../src/platform/ipc';
-import { atomicWriteFileSync } from '../../src/servers/atomic-write';
+import { atomicWriteFileSync } from '../../src/atomic-write';
 import { REQ } from '../../src/servers/ipc-requests';
 import { serverAddressRefusal, type ServerAddressProblem } from '../../src/servers/server-address';
 import { createServerListRequests } from '../../src/servers/server-list-requests';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { atomicWriteFileSync } from '../../src/servers/atomic-write';
+import { atomicWriteFileSync } from '../../src/atomic-write';
 import { createServerStore, type ServerStoreOptions } from '../../src/servers/server-store';
 
 const LIVE = 'quor-servers.json';

@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeSecretStore } from '../../src/platform/fake-secret-store';
-import { atomicWriteFileSync } from '../../src/servers/atomic-write';
+import { atomicWriteFileSync } from '../../src/atomic-write';
 import {
   CIPHER_PREFIX, TokenVault, VAULT_CLEARS_FILE_NAME, VAULT_CORRUPT_FILE_NAME, VAULT_FILE_NAME, parseClearsFile, parseVaultFile,
 } from '../../src/servers/token-vault';

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeLoginItems } from '../../src/platform/fake-desktop';
-import type { AtomicWriteFs } from '../../src/servers/atomic-write';
+import type { AtomicWriteFs } from '../../src/atomic-write';
 import type { LaunchPrefs } from '../../src/shell/launch-at-login';
 import { makeLaunchAtLoginIO, type LaunchFs } from '../../src/shell/launch-at-login-io';
 import { createLaunchAtLoginManager } from '../../src/shell/launch-at-login-manager';

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { tempPathFor } from '../../src/servers/atomic-write';
+import { tempPathFor } from '../../src/atomic-write';
 import { createPrefsStore, DESKTOP_PREFS_FILE, type DesktopPrefs, type PrefsFs } from '../../src/shell/prefs';
 import { createDeferredPrefs, PREFS_LONGEST_HOLD_MS, PREFS_QUIET_MS } from '../../src/shell/prefs-deferred';
 import { FakeClock } from '../helpers/fake-clock';

@@ -19,7 +19,6 @@ function start(opts: { lock?: boolean; platform?: NodeJS.Platform; hasWindow?: b
   let clock = 1000;
   const rec = (name: string) => () => void calls.push(name);
   const steps: ProcessStartSteps = {
-    initModuleState: rec('initModuleState'),
     seedLocale: rec('seedLocale'),
     logSeedReadFailure: rec('logSeedReadFailure'),
     registerEarlyHandlers: rec('registerEarlyHandlers'),
@@ -57,7 +56,6 @@ test('module top level runs in its fixed order', () => {
     'appUserModelId:org.quorvane.desktop',
     'userData:quor-desktop',
     'scheme:quor-local:{"standard":true,"secure":true}',
-    'initModuleState',
     'name:Quorvane',
     'seedLocale', 'registerEarlyHandlers', 'createTokenVault',
     'lock',

@@ -11,6 +11,7 @@ import type { FakeWebPage } from '../../src/platform/fake-windows';
 import { REQ } from '../../src/servers/ipc-requests';
 import { chromeI18nPayload } from '../../src/shell/chromeI18n';
 import { PUSH_CHROME_I18N, PUSH_DESKTOP_SETTINGS_CHANGED } from '../../src/shell/push-channels';
+import { TERMINAL_TITLE } from '../../src/windows/terminal-window';
 
 const SERVERS = { servers: [{ id: 's1', name: 'Home', url: 'https://home.example', autoConnect: true, sortOrder: 0, pinned: false }] };
 
@@ -42,6 +43,19 @@ test('a tab reporting zh-TW re-renders subscribed host pages, stores the tag, an
   assert.deepEqual(s.tab.pushes(PUSH_CHROME_I18N), []);
   assert.equal(s.prefs().locale, 'zh-TW');
   assert.equal(s.app.shell.ct('tray.quit'), '結束應用');
+});
+
+test('a server tab or the terminal gets null for the string table and no later push', async () => {
+  const s = await started();
+  await s.fake.ipc.invoke(REQ.openTerminalWindow, s.tab);
+  const terminal = s.fake.windows.childWindows.find((w) => w.options.title === TERMINAL_TITLE)!.page as FakeWebPage;
+  assert.equal(s.fake.ipc.sendSync(REQ.chromeI18n, s.tab), null);
+  assert.equal(s.fake.ipc.sendSync(REQ.chromeI18n, terminal), null);
+  s.fake.ipc.sendSync(REQ.chromeI18n, s.bar);
+  s.fake.ipc.send(REQ.reportLocale, s.tab, 'zh-TW');
+  assert.deepEqual(s.tab.pushes(PUSH_CHROME_I18N), []);
+  assert.deepEqual(terminal.pushes(PUSH_CHROME_I18N), []);
+  assert.deepEqual(s.bar.pushes(PUSH_CHROME_I18N), [[chromeI18nPayload('zh-TW')]]);
 });
 
 test('the next start speaks the stored language before any page reports', async () => {

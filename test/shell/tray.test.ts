@@ -97,14 +97,11 @@ describe('building the tray', () => {
       console: cons,
       ct: (key) => key,
       lastKnownLocale: () => 'en',
-      updateStatus: () => 'idle',
-      revealMainWindow: () => {},
-      focusDesktopSettings: () => {},
-      restartToApplyStagedUpdate: () => {},
       quit: () => {},
       linuxTrayConfirmed: () => false,
     });
-    return { desktop, cons, log, state };
+    const actions = { updateStatus: () => 'idle', revealMainWindow: () => {}, focusDesktopSettings: () => {}, restartToApplyStagedUpdate: () => {} };
+    return { desktop, cons, log, state: { ...state, createTray: () => state.createTray(actions) } };
   }
 
   test('an empty icon: the path is logged to both, no tray is made', () => {

@@ -12,7 +12,7 @@ class FakePage implements LocalePage {
   destroyed = false;
   sent: Array<[string, unknown]> = [];
   private onDestroy: Array<() => void> = [];
-  constructor(readonly id: number, readonly remote = false) {}
+  constructor(readonly id: number) {}
   isDestroyed() {
     return this.destroyed;
   }
@@ -38,7 +38,6 @@ function harness(initial: DesktopPrefs = {}, overrides: Partial<UiLanguageDeps<F
       writes.push(structuredClone(p));
       file = structuredClone(p);
     },
-    isRemoteContentSender: (p) => p.remote,
     onPageDestroyed: (p, cb) => p.armDestroyed(cb),
     refreshTrayUpdateSurface: () => events.push('tray'),
     updateBoostBadgeView: () => events.push('badge'),
@@ -196,11 +195,11 @@ describe('string-table request', () => {
     assert.equal(page.sent.length, 1);
   });
 
-  test('a server tab or the terminal gets null and no later push', () => {
+  // A server tab or the terminal never reaches it: the request's gate answers them (test/shell/shell-wiring.test.ts).
+  test('a request without a sender gets null; a page that only reports is not subscribed', () => {
     const h = harness();
-    const tab = new FakePage(2, true);
+    const tab = new FakePage(2);
     const host = new FakePage(3);
-    assert.equal(h.lang.serveChromeStrings(tab), null);
     assert.equal(h.lang.serveChromeStrings(null), null);
     h.lang.serveChromeStrings(host);
     h.lang.recordReportedLocale(tab, 'zh-TW');

@@ -17,6 +17,7 @@ import type { ShellServices } from '../../src/shell/wiring';
 import type { StagedUpdateMeta } from '../../src/update/update-records';
 import type { UpdateEndpoints } from '../../src/update/update-net';
 import type { SplashNarration, UpdateState } from '../../src/update/update-state';
+import type { PeriodicTick } from '../../src/update/periodic-tick';
 import { wireUpdates } from '../../src/update/wiring';
 import { createRenderGuards } from '../../src/windows/render-guards';
 import { markerIndicatesVisibleRelaunch } from '../../src/windows/reveal';
@@ -181,11 +182,12 @@ export function flowRig(srv: Loopback, opts: FlowRigOptions = {}) {
     getHostBridgeScriptPath: () => '/opt/quor/dist/bridges/host-bridge.js',
   } as unknown as WindowServices;
 
+  const seen: { tick?: PeriodicTick } = {};
   const updates = wireUpdates({
     platform: fake.platform,
     shell,
     windows,
-    options: { netFetch: nodeNetFetch(), clock, endpoints, tempDir: () => tempDir },
+    options: { netFetch: nodeNetFetch(), clock, endpoints, tempDir: () => tempDir, inspect: (parts) => void (seen.tick = parts.tick) },
   });
   const logStart = srv.log.length;
 
@@ -272,7 +274,7 @@ export function flowRig(srv: Loopback, opts: FlowRigOptions = {}) {
   }
 
   return {
-    updates, clock, fake, switches, userData, tempDir, folder, states, diag, narrations, serve, stage, holdDownload, holdStaged,
+    updates, tick: seen.tick!, clock, fake, switches, userData, tempDir, folder, states, diag, narrations, serve, stage, holdDownload, holdStaged,
     serveNothing: () => serveNothing(srv),
     serveOffline: () => serveOffline(srv),
     /** Where the download server serves this release's installer. */

@@ -148,7 +148,7 @@ describe('install flows', { timeout: 30_000 }, () => {
         const r = flowRig(srv);
         r.serve(rel);
         const finish = r.holdDownload(rel);
-        const tick = r.updates.runPeriodicUpdateTick();
+        const tick = r.tick.runPeriodicUpdateTick();
         await until(() => r.last()?.status === 'downloading' && r.last()!.progress!.transferred === 40, 'the first piece');
         const downloading = r.last();
         const requests = r.requests().length;

@@ -35,7 +35,7 @@ describe('the periodic tick', { timeout: 30_000 }, () => {
     const rel = release();
     const r = flowRig(srv);
     r.serve(rel);
-    await r.updates.runPeriodicUpdateTick();
+    await r.tick.runPeriodicUpdateTick();
     assert.deepEqual(r.last(), { status: 'staged', version: '2.6.45', buildId: 'bid-45', releaseNotes: 'notes 2.6.45', releaseDate: '2026-03-01' });
     const meta = JSON.parse(readFileSync(r.record('staged'), 'utf8'));
     assert.deepEqual(meta, { version: '2.6.45', buildId: 'bid-45', sha512: rel.sha512, path: join(r.folder, rel.name), stagedAt: '2026-01-15T12:00:00.000Z' });
@@ -56,7 +56,7 @@ describe('the periodic tick', { timeout: 30_000 }, () => {
     const r = flowRig(srv);
     r.serve(rel);
     r.stage(rel);
-    await r.updates.runPeriodicUpdateTick();
+    await r.tick.runPeriodicUpdateTick();
     assert.equal(r.last()?.status, 'staged');
     assert.equal(r.requests().filter((l) => l.includes(rel.name)).length, 0);
     assert.ok(r.diag.includes("[update] check resolved the already-staged target v2.6.45/bid-45 — restoring 'staged'"));
@@ -66,10 +66,10 @@ describe('the periodic tick', { timeout: 30_000 }, () => {
     const rel = release();
     const r = flowRig(srv);
     r.serve(rel);
-    await r.updates.runPeriodicUpdateTick();
+    await r.tick.runPeriodicUpdateTick();
     assert.equal(r.last()?.status, 'staged');
     rmSync(join(r.folder, rel.name));
-    await r.updates.runPeriodicUpdateTick();
+    await r.tick.runPeriodicUpdateTick();
     assert.deepEqual(r.diag.slice(-2), [
       '[update] periodic tick skipped: already-staged',
       '[update] staged installer vanished/drifted — demoting to available (next tick re-stages)',
@@ -77,16 +77,16 @@ describe('the periodic tick', { timeout: 30_000 }, () => {
     assert.equal(r.last()?.status, 'available');
     assert.equal(r.last()?.version, '2.6.45');
     assert.equal(existsSync(r.record('staged')), false);
-    await r.updates.runPeriodicUpdateTick();
+    await r.tick.runPeriodicUpdateTick();
     assert.equal(r.last()?.status, 'staged');
     assert.ok(existsSync(join(r.folder, rel.name)));
 
     r.switches.callActive = true;
     r.updates.sendUpdateStatus({ status: 'idle' });
-    await r.updates.runPeriodicUpdateTick();
+    await r.tick.runPeriodicUpdateTick();
     assert.equal(r.diag.at(-1), '[update] periodic tick skipped: call-active');
     r.switches.prefs.autoUpdate = false;
-    await r.updates.runPeriodicUpdateTick();
+    await r.tick.runPeriodicUpdateTick();
     assert.equal(r.diag.at(-1), '[update] periodic tick skipped: disabled');
   });
 
@@ -95,7 +95,7 @@ describe('the periodic tick', { timeout: 30_000 }, () => {
     const r = flowRig(srv);
     r.serve(rel);
     const finish = r.holdDownload(rel);
-    const tick = r.updates.runPeriodicUpdateTick();
+    const tick = r.tick.runPeriodicUpdateTick();
     await until(() => r.last()?.status === 'downloading' && r.last()!.progress!.transferred === 40, 'the first piece');
     // The preference requests take no lock and do not wait for the tick.
     await r.request(REQ.setAllowPrerelease, true);
@@ -113,7 +113,7 @@ describe('the periodic tick', { timeout: 30_000 }, () => {
     const r = flowRig(srv);
     r.serve(rel);
     mkdirSync(r.record('staged'));
-    await r.updates.runPeriodicUpdateTick();
+    await r.tick.runPeriodicUpdateTick();
     const last = r.last()!;
     assert.equal(last.status, 'available');
     assert.deepEqual([last.version, last.buildId], ['2.6.45', 'bid-45']);
@@ -126,10 +126,10 @@ describe('the periodic tick', { timeout: 30_000 }, () => {
     const r = flowRig(srv);
     r.serve(rel);
     srv.route(r.installerRoute(rel), (_req, res) => void res.writeHead(503).end());
-    await r.updates.runPeriodicUpdateTick();
+    await r.tick.runPeriodicUpdateTick();
     assert.deepEqual(r.last(), { status: 'error', error: 'Background update download failed — will retry at the next automatic check.' });
     r.switches.locale = 'zh-TW';
-    await r.updates.runPeriodicUpdateTick();
+    await r.tick.runPeriodicUpdateTick();
     assert.deepEqual(r.last(), { status: 'error', error: '背景下載更新失敗,將於下次自動檢查時重試。' });
     assert.deepEqual(r.notices(), []);
   });
@@ -140,7 +140,7 @@ describe('the periodic tick', { timeout: 30_000 }, () => {
     r.serve(rel);
     // two launches found this target not installed
     writeFileSync(r.record('failed'), JSON.stringify({ version: '2.6.45', buildId: 'bid-45', attempts: 2 }));
-    await r.updates.runPeriodicUpdateTick();
+    await r.tick.runPeriodicUpdateTick();
     assert.equal(r.last()?.manualRetryOnly, true);
     assert.ok(r.diag.includes('[update] periodic tick: target v2.6.45/bid-45 is capped — not pre-downloading'));
     assert.equal(r.requests().filter((l) => l.includes(rel.name)).length, 0);
@@ -152,10 +152,10 @@ describe('the periodic tick', { timeout: 30_000 }, () => {
     r.serve(rel);
     // the decision reads the preferences once; the tick's own read then fails
     r.switches.prefsReadsBeforeThrow = 1;
-    await r.updates.runPeriodicUpdateTick();
+    await r.tick.runPeriodicUpdateTick();
     assert.equal(r.diag.at(-1), '[update] periodic tick failed: Error: preferences unreadable');
     r.switches.prefsReadsBeforeThrow = -1;
-    await r.updates.runPeriodicUpdateTick();
+    await r.tick.runPeriodicUpdateTick();
     assert.equal(r.last()?.status, 'staged', 'the lock was given back');
     assert.equal(r.notices().length, 1, 'and the notices');
   });

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { atomicWriteChunks } from '../../src/servers/atomic-write';
+import { atomicWriteChunks } from '../../src/atomic-write';
 import { createSha512, sha512FileBase64 } from '../../src/update/sha512';
 import { installerBytes } from './update-rig';
 

@@ -28,7 +28,7 @@ const FLOWS: Record<FlowName, { setUp(r: FlowRig): Promise<void>; run(r: FlowRig
     run: (r) => r.updates.startSeamlessUpdate(false),
   },
   'promotion by a manual check': { setUp: async () => {}, run: (r) => r.updates.runManualCheck() },
-  'promotion by the periodic tick': { setUp: async () => {}, run: (r) => r.updates.runPeriodicUpdateTick() },
+  'promotion by the periodic tick': { setUp: async () => {}, run: (r) => r.tick.runPeriodicUpdateTick() },
 };
 
 interface Change {

@@ -94,7 +94,6 @@ export function makeHarness(opts: HarnessOptions = {}) {
       state.prefsWrites++;
       state.prefs = { ...p };
     },
-    isRemoteContentSender: () => true,
     onPageDestroyed: () => {},
     refreshTrayUpdateSurface: () => calls.push('refreshTray'),
     updateBoostBadgeView: () => {},
@@ -218,8 +217,8 @@ export function makeHarness(opts: HarnessOptions = {}) {
       },
     },
     launch: { pushLaunchPrefs: () => calls.push('pushLaunchPrefs') },
+    attachFocusRail: (view) => calls.push(`focusRail:${labelOf(view)}`),
     shortcuts: {
-      attachFocusRail: (view) => calls.push(`focusRail:${labelOf(view)}`),
       pttHold: () => state.pttHold,
       uiohookRunning: () => state.hookRunning,
       globalPttMatcher: () => state.hookMatcher,

@@ -74,7 +74,7 @@ test('DEV_FRONTEND_URL loads the settings page only in an unpackaged build', asy
     await fake.lifecycle.fireReady();
     const settings = fake.windows.views[3];
     assert.deepEqual(settings.page.loads, [expected], `packaged=${isPackaged}`);
-    assert.equal(app.windows.IS_DEV, !isPackaged);
+    assert.equal(app.windows.devFrontendUrl() !== null, !isPackaged);
     fake.windows.windows[0].destroy();
   }
 });

@@ -88,6 +88,7 @@ export function popoutRig() {
     getServerBridgeScriptPath: () => SERVER_BRIDGE,
     pip,
     attachFocusRail: (view) => void railed.push(view.page.id),
+    recordTabWindow: () => {},
     releasePttOnBlur: () => {},
     openExternal: (url) => void opened.push(url),
     diagLog: (line) => void diag.push(line),

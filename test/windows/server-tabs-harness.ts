@@ -141,6 +141,7 @@ export function makeHarness(opts: HarnessOptions = {}) {
         marks.push(String(id));
       },
     },
+    pages: { recordServerTab: () => {}, forgetServerTab: () => {} },
     mainWindow: () => win,
     layoutContent: () => dep('layoutContent'),
     showWelcome: async () => {
@@ -176,8 +177,8 @@ export function makeHarness(opts: HarnessOptions = {}) {
     setHtmlFullscreen: (on) => dep('setHtmlFullscreen', on),
     wireWindowOpenPolicy: (tab) => dep('wireWindowOpenPolicy', tab.id),
     guestPartition: (serverId) => guestPartitions.partitionFor(serverId),
+    attachFocusRail: (view) => dep('attachFocusRail', view),
     shortcuts: {
-      attachFocusRail: (view) => dep('attachFocusRail', view),
       shortcutsPaused: () => state.shortcutsPaused,
       pttBinding: () => state.pttBinding,
       pttHold: () => state.pttHold,

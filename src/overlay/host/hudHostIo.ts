@@ -4,7 +4,7 @@
 import { nodeFs as fs } from '../../node-fs';
 import { childProcess, nodeNet } from '../../lazy-builtins';
 import { unrefTimers } from '../../platform/timers';
-import { atomicWriteFileSync } from '../../servers/atomic-write';
+import { atomicWriteFileSync } from '../../atomic-write';
 import type { HudFs, HudHostIo, HudTimerHandle, HudTimers } from './hudHostState';
 
 const ABSENT_CODES: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR']);

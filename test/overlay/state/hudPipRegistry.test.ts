@@ -66,7 +66,7 @@ function registryRig(opts: { windows?: boolean; scale?: number } = {}) {
     now: () => clock.now(),
     timers: clock,
   });
-  const popouts = createPopouts({ getServerBridgeScriptPath: () => '/app/server-bridge.js', pip: registry, attachFocusRail: () => {}, releasePttOnBlur: () => {}, openExternal: () => {}, diagLog: (l) => void diag.push(l), now: () => clock.now() });
+  const popouts = createPopouts({ getServerBridgeScriptPath: () => '/app/server-bridge.js', pip: registry, attachFocusRail: () => {}, recordTabWindow: () => {}, releasePttOnBlur: () => {}, openExternal: () => {}, diagLog: (l) => void diag.push(l), now: () => clock.now() });
   const tab = tabOf('a', 'https://a.example');
   popouts.wireWindowOpenPolicy(tab);
   const page = tab.view.page as FakeWebPage;

@@ -10,7 +10,7 @@ import {
   renameSyncWithRetry,
   tempPathFor,
   type AtomicWriteFs,
-} from '../../src/servers/atomic-write';
+} from '../../src/atomic-write';
 
 function fsError(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: fake failure`), { code });

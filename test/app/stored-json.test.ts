@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseStoredJson, STORED_JSON_MAX_DEPTH } from '../../src/servers/stored-json';
+import { parseStoredJson, STORED_JSON_MAX_DEPTH } from '../../src/stored-json';
 
 const bytes = (text: string) => Buffer.from(text, 'utf8');
 /** `levels` objects, each the member "a" of the one outside it. */

@@ -1,4 +1,4 @@
-import { nodeFs } from '../node-fs';
+import { nodeFs } from './node-fs';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
