@@ -43,10 +43,25 @@ export interface DaemonStandin {
 
 const lines = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : []);
 
-/** The client's own spawn, keeping each child for the test (to look at, and to end after it). */
+/**
+ * The client's own spawn, keeping each child for the test (to look at, and to
+ * end after it). Under Wine, process creation now and then throws at once
+ * under load (what Windows itself would report as a missing or refused file
+ * comes later, as the child's "error"); that is the lane's machine, not the
+ * code under test, which has tests of its own for a spawn that throws. The
+ * stand-in is started once more then, and the first failure is printed.
+ */
 export function recordingSpawn(children: ChildProcess[]): SpawnChild {
   return (file, args, env) => {
-    const child = spawnHidden(file, args, env);
+    let child: ChildProcess;
+    try {
+      child = spawnHidden(file, args, env);
+    } catch (err) {
+      if (process.platform !== 'win32') throw err;
+      const { code, errno } = err as NodeJS.ErrnoException;
+      console.error(`# the stand-in's start threw under Wine (${String(code)} ${String(errno)}); starting it once more`);
+      child = spawnHidden(file, args, env);
+    }
     children.push(child);
     return child;
   };
