@@ -6,6 +6,7 @@
 // and are imported where they are used. A change of the tabs' voice claims is
 // announced (`onVoiceChanged`); the viewer boost follows it as its listener.
 import { join } from 'node:path';
+import { onFirstUse } from '../first-use';
 import { createListeners } from '../listeners';
 import type { IpcRequestEvent } from '../platform/ipc';
 import type { Platform } from '../platform/platform';
@@ -106,7 +107,9 @@ export function wireOverlay({ platform, shell, servers, windows, later, options 
   const diag = shell.diagLog;
   const media = createHudMedia();
   const host = createHudHost({ media });
-  const webview2 = createWebview2Probe({ systemRoot: app.env.SystemRoot, run: runCommand });
+  // Only Windows probes, at the overlay's start; the variable is read now, as the probe's rule asks.
+  const systemRoot = app.env.SystemRoot;
+  const webview2 = onFirstUse(() => createWebview2Probe({ systemRoot, run: runCommand }));
   const settingsIntents = new SettingsIntentMailbox();
   const pips = createHudPipState({ diag });
   const voiceChanged = createListeners<() => Promise<unknown> | void>();
@@ -197,7 +200,7 @@ export function wireOverlay({ platform, shell, servers, windows, later, options 
         appDir: app.appDir(),
         diag,
         readSettings: store.getHudSettings,
-        probeWebview2: webview2.probeWebview2Runtime,
+        probeWebview2: () => webview2.probeWebview2Runtime(),
         onAction: actions.handleHudAction,
         onAckSettled: (relayId, ok) => {
           // A failed share request takes its armed source with it; a later request's stays.

@@ -20,13 +20,13 @@
 // The mark covers V8's load only: the client may end its process inside its
 // top level (a second launch exits at once, before any cleanup runs), which
 // says nothing about the cache.
-import { closeSync, chmodSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
+import { closeSync, chmodSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Script } from 'node:vm';
 import { notPrivateBecause, PRIVATE_FOLDER_MODE, processOwner, type FolderOwner } from '../private-path';
 import { atomicWriteFileSync } from '../atomic-write';
-import { crc32 } from './crc32';
+import { crc32, crc32Buffer } from './crc32';
 
 export const CODE_CACHE_FOLDER = 'quor-code-cache';
 
@@ -132,6 +132,23 @@ function drop(path: string, why: string, log: Log): undefined {
   return undefined;
 }
 
+/** A file's bytes, read into memory where the checksum reads them without copying them first. */
+function readForChecksum(path: string): Buffer {
+  const fd = openSync(path, 'r');
+  try {
+    const file = crc32Buffer(fstatSync(fd).size);
+    let read = 0;
+    while (read < file.length) {
+      const n = readSync(fd, file, read, file.length - read, null);
+      if (n === 0) break;
+      read += n;
+    }
+    return file.subarray(0, read);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** V8's data of a whole cache file of this user's in the checked folder; none when missing or not to be trusted. */
 function readCache(cacheFile: string, owner: FolderOwner, log: Log): Buffer | undefined {
   let st;
@@ -144,7 +161,7 @@ function readCache(cacheFile: string, owner: FolderOwner, log: Log): Buffer | un
   if (why !== null) return drop(cacheFile, why, log);
   let file: Buffer;
   try {
-    file = readFileSync(cacheFile);
+    file = readForChecksum(cacheFile);
   } catch {
     return undefined;
   }

@@ -81,6 +81,11 @@ interface Extra {
   otherHostAnswer?: null;
 }
 
+// Every start builds these tables before anything is optimised, so the rows
+// are made with indexed loops and members set in place: walking an array with
+// `for...of`, unpacking entries or spreading an optional member would cost
+// objects of their own for each of the hundred-odd rows.
+
 /** A request sent by a `__QUOR_IPC__` method of the same name on each of `forms`. */
 function method<const N extends string, const F extends readonly BridgeForm[], const P extends string>(
   name: N,
@@ -89,20 +94,21 @@ function method<const N extends string, const F extends readonly BridgeForm[], c
   path: P,
   gate: RequestGate,
   owner: RequestOwner,
-  extra: Extra = {},
+  extra?: Extra,
 ): RequestSpec & { readonly name: N; readonly bridges: { readonly [K in F[number]]: P } } {
   const bridges: Partial<Record<BridgeForm, string>> = {};
-  for (const form of forms) bridges[form] = path;
-  return {
+  for (let i = 0; i < forms.length; i++) bridges[forms[i]!] = path;
+  const spec: { -readonly [K in keyof RequestSpec]: RequestSpec[K] } = {
     name,
     kind,
-    bridges: Object.freeze(bridges) as { readonly [K in F[number]]: P },
+    bridges: Object.freeze(bridges),
     scriptSends: [],
     gate,
     owner,
-    registration: extra.registration ?? 'registry',
-    ...(extra.otherHostAnswer === null ? { otherHostAnswer: null } : {}),
+    registration: extra?.registration ?? 'registry',
   };
+  if (extra?.otherHostAnswer === null) spec.otherHostAnswer = null;
+  return spec as RequestSpec & { readonly name: N; readonly bridges: { readonly [K in F[number]]: P } };
 }
 
 /** A request the bridge script sends on its own. */
@@ -251,13 +257,26 @@ export type RequestId = keyof typeof IPC_REQUESTS;
 export type RequestName = (typeof IPC_REQUESTS)[RequestId]['name'];
 
 /** Request id → internal name, for call sites: `REQ.getServers`. */
-export const REQ: { readonly [K in RequestId]: (typeof IPC_REQUESTS)[K]['name'] } = Object.freeze(
-  Object.fromEntries(Object.entries(IPC_REQUESTS).map(([id, spec]) => [id, spec.name])),
-) as { readonly [K in RequestId]: (typeof IPC_REQUESTS)[K]['name'] };
+export const REQ: { readonly [K in RequestId]: (typeof IPC_REQUESTS)[K]['name'] } = Object.freeze(namesById()) as {
+  readonly [K in RequestId]: (typeof IPC_REQUESTS)[K]['name'];
+};
+
+function namesById(): Record<string, string> {
+  const names: Record<string, string> = {};
+  const ids = Object.keys(IPC_REQUESTS) as RequestId[];
+  for (let i = 0; i < ids.length; i++) names[ids[i]!] = IPC_REQUESTS[ids[i]!].name;
+  return names;
+}
 
 export const REQUEST_SPECS: readonly RequestSpec[] = Object.freeze(Object.values(IPC_REQUESTS));
 
-const SPEC_BY_NAME: ReadonlyMap<string, RequestSpec> = new Map(REQUEST_SPECS.map((spec) => [spec.name, spec]));
+const SPEC_BY_NAME: ReadonlyMap<string, RequestSpec> = specsByName();
+
+function specsByName(): Map<string, RequestSpec> {
+  const byName = new Map<string, RequestSpec>();
+  for (let i = 0; i < REQUEST_SPECS.length; i++) byName.set(REQUEST_SPECS[i]!.name, REQUEST_SPECS[i]!);
+  return byName;
+}
 
 /** The table row of an internal name, or undefined. */
 export function requestSpec(name: string): RequestSpec | undefined {
@@ -298,13 +317,10 @@ function push<const F extends readonly BridgeForm[], const On extends string, co
   callbackReceives?: PushSpec['callbackReceives'],
 ): PushSpec & { readonly bridges: { readonly [K in F[number]]: { readonly on: On; readonly off: Off } } } {
   const bridges: Partial<Record<BridgeForm, PushListenerMethods>> = {};
-  for (const form of forms) bridges[form] = Object.freeze({ on, off });
-  return {
-    channel,
-    bridges: Object.freeze(bridges) as { readonly [K in F[number]]: { readonly on: On; readonly off: Off } },
-    owner,
-    ...(callbackReceives ? { callbackReceives } : {}),
-  };
+  for (let i = 0; i < forms.length; i++) bridges[forms[i]!] = Object.freeze({ on, off });
+  const spec: { -readonly [K in keyof PushSpec]: PushSpec[K] } = { channel, bridges: Object.freeze(bridges), owner };
+  if (callbackReceives) spec.callbackReceives = callbackReceives;
+  return spec as PushSpec & { readonly bridges: { readonly [K in F[number]]: { readonly on: On; readonly off: Off } } };
 }
 
 /**

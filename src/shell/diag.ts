@@ -1,5 +1,6 @@
 import { nodeFs } from '../node-fs';
 import { join } from 'node:path';
+import { isoUtcText } from './utc-time';
 
 /** Appends one line to the diagnostics log; never throws. */
 export type DiagLog = (text: string) => void;
@@ -97,7 +98,7 @@ export function createDiagLogger(opts: { userDataDir: () => string; now?: () => 
     let entry: string;
     try {
       path = getDiagLogPath();
-      entry = `${diagEntry(now().toISOString(), typeof text === 'string' ? text : String(text))}\n`;
+      entry = `${diagEntry(isoUtcText(now()), typeof text === 'string' ? text : String(text))}\n`;
     } catch {
       return;
     }

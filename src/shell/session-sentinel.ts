@@ -5,6 +5,7 @@ import { nodeFs } from '../node-fs';
 import { join } from 'node:path';
 import type { AppInfo, Console } from '../platform/types';
 import { USER_FILE_MODE } from '../atomic-write';
+import { isoUtcText } from './utc-time';
 
 export const RUN_SENTINEL_NAME = '.quor-session-running';
 export const REGENERABLE_CACHE_DIRS = ['GPUCache', 'ShaderCache', 'DawnCache', 'DawnGraphiteCache', 'GrShaderCache'] as const;
@@ -50,7 +51,7 @@ export function createSessionSentinel(deps: SessionSentinelDeps) {
       // Whatever stands at the name goes itself (a link, not what it points
       // to); the exclusive create then follows no link planted meanwhile.
       fs.rmSync(sentinelPath(), { force: true });
-      fs.writeFileSync(sentinelPath(), now().toISOString(), { encoding: 'utf8', mode: USER_FILE_MODE, flag: 'wx' });
+      fs.writeFileSync(sentinelPath(), isoUtcText(now()), { encoding: 'utf8', mode: USER_FILE_MODE, flag: 'wx' });
     } catch {
       // worst case: one needless self-heal next time
     }

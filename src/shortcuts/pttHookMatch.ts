@@ -75,12 +75,23 @@ const KEYPAD_KEYS: ReadonlyArray<readonly [string, number, string]> = [
   ['-', 74, 'NumpadSubtract'], ['.', 83, 'NumpadDecimal'],
 ];
 
+/**
+ * One column of the rows by token. Every start builds these before anything
+ * is optimised, where unpacking each row into names would cost an iterator
+ * and a pair per row, so it reads them by index.
+ */
+function byToken<C extends 1 | 2>(rows: ReadonlyArray<readonly [string, number, string]>, column: C): Map<string, (typeof rows)[number][C]> {
+  const map = new Map<string, (typeof rows)[number][C]>();
+  for (let i = 0; i < rows.length; i++) map.set(rows[i]![0], rows[i]![column]);
+  return map;
+}
+
 // Maps, not object literals, so a lookup sees only the table's own entries
 // ("constructor" or "__proto__" are just unknown tokens).
-export const KEY: ReadonlyMap<string, number> = new Map(MAIN_KEYS.map(([t, k]) => [t, k]));
-export const DOM_CODE: ReadonlyMap<string, string> = new Map(MAIN_KEYS.map(([t, , c]) => [t, c]));
-export const NUMPAD_TWINS: ReadonlyMap<string, number> = new Map(KEYPAD_KEYS.map(([t, k]) => [t, k]));
-export const DOM_NUMPAD_TWIN: ReadonlyMap<string, string> = new Map(KEYPAD_KEYS.map(([t, , c]) => [t, c]));
+export const KEY: ReadonlyMap<string, number> = byToken(MAIN_KEYS, 1);
+export const DOM_CODE: ReadonlyMap<string, string> = byToken(MAIN_KEYS, 2);
+export const NUMPAD_TWINS: ReadonlyMap<string, number> = byToken(KEYPAD_KEYS, 1);
+export const DOM_NUMPAD_TWIN: ReadonlyMap<string, string> = byToken(KEYPAD_KEYS, 2);
 
 /** Shifted symbol to the token of the key that types it with Shift. */
 export const SHIFTED: ReadonlyMap<string, string> = new Map([

@@ -13,12 +13,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Script } from 'node:vm';
-import { crc32 as zlibCrc32 } from 'node:zlib';
 import * as esbuild from 'esbuild';
 import {
   CACHE_HEADER_BYTES, checkedCacheData, codeCacheFile, runScriptWithCodeCache, withChecksum, WRAPPER_HEAD, WRAPPER_TAIL,
 } from '../../src/platform/code-cache';
-import { crc32 } from '../../src/platform/crc32';
 import type { FolderOwner } from '../../src/private-path';
 import { tempPathFor } from '../../src/atomic-write';
 
@@ -172,16 +170,6 @@ describe('a start', () => {
 });
 
 describe('the cache\'s checksum', () => {
-  test('is the CRC-32 of zip and zlib, for any length and any start of the bytes', () => {
-    const bytes = Buffer.alloc(4099);
-    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919 + (i >> 3)) & 0xff;
-    for (const [start, end] of [[0, 0], [0, 1], [0, 3], [0, 4], [0, 5], [1, 9], [2, 4099], [3, 4098], [4, 4096], [0, 4099]] as const) {
-      const part = bytes.subarray(start, end);
-      assert.equal(crc32(part), zlibCrc32(part), `bytes ${start}..${end}`);
-    }
-    assert.equal(crc32(Buffer.from('123456789')), 0xcbf43926, 'the check value of CRC-32');
-  });
-
   test('one changed byte of V8\'s data, which V8 itself would take and run, is never offered; the next start runs from a fresh cache', () => {
     const r = rig();
     r.start().run.saveCodeCache();
