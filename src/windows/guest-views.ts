@@ -11,6 +11,7 @@
 import type { KeyInput, SentInputEvent, WebPage } from '../platform/windows';
 import { IPC_PUSHES } from '../servers/ipc-requests';
 import { logSafePip } from './pip-frame';
+import { CHILD_PAGE_HARDENING } from './window-open-policy';
 
 export const GUEST_ZOOM_MIN = 0.25;
 export const GUEST_ZOOM_MAX = 5;
@@ -40,12 +41,7 @@ export function guestSourceAllowed(src: unknown): boolean {
 export function guestPreferences(partition: string, devtoolsEnabled: boolean, zoomFactor: number): Record<string, unknown> {
   return {
     partition,
-    nodeIntegration: false,
-    nodeIntegrationInSubFrames: false,
-    nodeIntegrationInWorker: false,
-    contextIsolation: true,
-    sandbox: true,
-    webviewTag: false,
+    ...CHILD_PAGE_HARDENING,
     webSecurity: true,
     allowRunningInsecureContent: false,
     disablePopups: true,

@@ -18,7 +18,7 @@ export const POPOUT_MIN_HEIGHT = 180;
 export const STAGE_BACKGROUND = '#1e1f22';
 export const POPOUT_BACKGROUND = '#000000';
 
-/** Every child window's page: no embedded views, no platform access, isolated and sandboxed. */
+/** Every child window's page, and every embedded view's: no embedded views, no platform access, isolated and sandboxed. */
 export const CHILD_PAGE_HARDENING: Readonly<Omit<OpenedPagePreferences, 'preload'>> = Object.freeze({
   nodeIntegration: false,
   nodeIntegrationInSubFrames: false,
